@@ -1,0 +1,58 @@
+import type { Clock, FacebookSdk, LogSink, PreferencesProvider, SecureStore } from '../platform/contracts';
+
+/** What the service client is handed at start-up: its stores, clock, log and the Facebook port. */
+export interface ClientEnvironment {
+  secureStore: SecureStore;
+  preferences: PreferencesProvider;
+  clock: Clock;
+  facebook: FacebookSdk;
+  /** Diagnostic lines go here when `debugLog` is on. */
+  log: LogSink;
+  debugLog: boolean;
+  /** HTTP authentication realm of the service. */
+  authRealm: string;
+  /** Facebook Graph host, ending in "/". */
+  graphBaseUrl: string;
+}
+
+let current: ClientEnvironment | undefined;
+
+/** Installs the platform that every client unit uses from now on. */
+export function setClientEnvironment(env: ClientEnvironment): void {
+  current = env;
+}
+
+/** The installed platform; using the client before start-up installed one is a programming error. */
+export function clientEnvironment(): ClientEnvironment {
+  if (!current) throw new Error('The client environment has not been set');
+  return current;
+}
+
+/** A unit's log function: "DEBUG " + tag + ": " + message; silent unless diagnostics are on. */
+export type DebugPrint = (message?: unknown, wrapWidth?: number) => void;
+
+/** Makes the log function of one source unit. */
+export function makeDebugPrint(tag: string): DebugPrint {
+  return (message?: unknown) => {
+    const env = current;
+    if (!env?.debugLog) return;
+    env.log.write(`DEBUG ${tag}: ${message === undefined || message === null ? '' : textOf(message)}`);
+  };
+}
+
+/** Text form of a value for log lines and response texts. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (typeof (value as { toString?: unknown }).toString === 'function' && (value as object).toString !== Object.prototype.toString) {
+    if (!Array.isArray(value)) return String(value);
+  }
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,146 @@
+import { makeDebugPrint } from './environment';
+
+const debugPrint = makeDebugPrint('RESTClient');
+
+/** HTTP methods the transport sends; the member name is the method sent. */
+export const RequestMethod = {
+  GET: 'GET',
+  POST: 'POST',
+  DELETE: 'DELETE',
+  PUT: 'PUT',
+  PATCH: 'PATCH',
+} as const;
+export type RequestMethod = (typeof RequestMethod)[keyof typeof RequestMethod];
+
+/** Text form of a method: "RequestMethod.GET". */
+export function requestMethodText(method: RequestMethod): string {
+  return `RequestMethod.${method}`;
+}
+
+/** HTTP Basic credentials. */
+export interface BasicCredentials {
+  username: string;
+  password: string;
+}
+
+/** The raw outcome of one request. */
+export class RESTClientResponse {
+  constructor(
+    readonly httpCode: number,
+    readonly body: string,
+    readonly headers: Headers | undefined,
+  ) {}
+
+  /** The body as JSON when the answer says it is JSON, else undefined; invalid JSON throws. */
+  decodeJSON(): unknown {
+    const type = this.headers?.get('content-type');
+    if (!type) return undefined;
+    const mime = type.split(';')[0]!.trim().toLowerCase();
+    if (!mime.includes('json')) return undefined;
+    return JSON.parse(this.body);
+  }
+
+  toString(): string {
+    const lines = ['RESTClientResponse', '{', `httpCode: ${this.httpCode}`];
+    if (this.headers) {
+      const length = this.headers.get('content-length');
+      lines.push(`headers.contentType: ${this.headers.get('content-type') ?? 'null'}`);
+      lines.push(`headers.contentLength: ${length === null ? -1 : length}`);
+    }
+    lines.push('body:', this.body, '}');
+    return lines.join('\n');
+  }
+}
+
+/** Percent-encoding of a URI component: letters, digits and - _ . ! ~ * ' ( ) stay, hex in upper case. */
+const encodeComponent = encodeURIComponent;
+
+/** Text form of an error as the operator will read it after a prefix. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const base = `${error.name}: ${error.message}`;
+    if (cause instanceof Error && cause.message && !base.includes(cause.message)) return `${base} (${cause.message})`;
+    return base;
+  }
+  return String(error);
+}
+
+/** Sends one HTTP request to a JSON interface; never rejects once the URL is formed. */
+export class RESTClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly charset: string = 'utf8',
+  ) {}
+
+  /** Encodes `params` as a JSON object (non-GET) or a query string (GET). */
+  _buildQueryString(params: Map<string, string> | Record<string, string>, method: RequestMethod): string {
+    const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
+    if (method !== RequestMethod.GET) return JSON.stringify(Object.fromEntries(entries));
+    return entries.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+  }
+
+  /** Sends the request and completes with the raw outcome. */
+  async request(
+    path: string,
+    options: {
+      credentials?: BasicCredentials;
+      method?: RequestMethod;
+      params?: Map<string, string> | Record<string, string>;
+    } = {},
+  ): Promise<RESTClientResponse> {
+    const method = options.method ?? RequestMethod.GET;
+    let urlText = this.baseUrl + path;
+    let body = '';
+    if (options.params) {
+      const encoded = this._buildQueryString(options.params, method);
+      if (method === RequestMethod.GET) urlText = `${urlText}?${encoded}`;
+      else body = encoded;
+    }
+    const url = new URL(urlText);
+
+    const headers = new Headers();
+    if (options.credentials) {
+      // Sent with the first request; the service never has to challenge.
+      headers.set('Authorization', `Basic ${basicToken(options.credentials)}`);
+    }
+    debugPrint(`URI Requested ${method}: ${url.href}`);
+    headers.set('Content-Type', 'application/json; charset=utf-8');
+    let bytes: Uint8Array | undefined;
+    if (body !== '') {
+      debugPrint(`Request length: ${body.length} body: ${body}`);
+      bytes = new TextEncoder().encode(body);
+    }
+
+    let code: number;
+    let text: string;
+    let received: Headers | undefined;
+    try {
+      const answer = await fetch(url, {
+        method,
+        headers,
+        body: bytes as BodyInit | undefined,
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'follow',
+      });
+      received = answer.headers;
+      const raw = await answer.arrayBuffer();
+      text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+      code = answer.status;
+    } catch (error) {
+      code = -1;
+      text = errorText(error);
+    }
+    debugPrint(`RAW Response (HttpCode ${code}) ${text}`, 512);
+    return new RESTClientResponse(code, text, received);
+  }
+}
+
+/** Base64 of "user:password" in UTF-8, the Basic credentials token. */
+export function basicToken(credentials: BasicCredentials): string {
+  const bytes = new TextEncoder().encode(`${credentials.username}:${credentials.password}`);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
