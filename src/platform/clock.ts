@@ -2,9 +2,10 @@ import type { Clock } from './contracts';
 
 /** Short zone name of an instant, as the platform names it. */
 export function zoneNameOf(at: number, timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZoneName: 'short', ...(timeZone ? { timeZone } : {}) }).formatToParts(
-    new Date(at),
-  );
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZoneName: 'short',
+    ...(timeZone ? { timeZone } : {}),
+  }).formatToParts(new Date(at));
   return parts.find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
 }
 

@@ -1,7 +1,8 @@
 import type { LogSink } from './contracts';
 
 // Values of these members and query parameters never reach a log line.
-const SECRET_NAME = '[A-Za-z_]*(?:token|Token|TOKEN|pin|Pin|PIN|password|Password|passwd|clave|Clave|secret|Secret|ticket_data)[A-Za-z_]*';
+const SECRET_NAME =
+  '[A-Za-z_]*(?:token|Token|TOKEN|pin|Pin|PIN|password|Password|passwd|clave|Clave|secret|Secret|ticket_data)[A-Za-z_]*';
 const JSON_SECRET = new RegExp(`("${SECRET_NAME}"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`, 'g');
 const QUERY_SECRET = new RegExp(`([?&]${SECRET_NAME}=)[^&\\s"]*`, 'g');
 const MAP_SECRET = new RegExp(`(\\b${SECRET_NAME}: )[^,}\\s]+`, 'g');

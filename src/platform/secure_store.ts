@@ -73,7 +73,9 @@ export class IndexedDbSecureStore implements SecureStore {
 
   private async open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     const db = await openDatabase();
-    let key = (await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+    let key = (await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
+      | CryptoKey
+      | undefined;
     if (!key) {
       key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const tx = db.transaction(KEYS, 'readwrite');
@@ -91,7 +93,11 @@ export class IndexedDbSecureStore implements SecureStore {
       const item = sealed[i];
       if (!item) continue;
       try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: item.iv as BufferSource }, key, item.data);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: item.iv as BufferSource },
+          key,
+          item.data,
+        );
         this.mirror.set(String(names[i]), decoder.decode(plain));
       } catch {
         // A value sealed under a lost key cannot be read; it counts as missing.
@@ -106,7 +112,9 @@ export class IndexedDbSecureStore implements SecureStore {
         const { db, key } = await this.ready;
         await action(db, key);
       })
-      .catch((error: unknown) => console.error('Secure store write failed:', error instanceof Error ? error.message : error));
+      .catch((error: unknown) =>
+        console.error('Secure store write failed:', error instanceof Error ? error.message : error),
+      );
   }
 
   read(key: string): Promise<string | undefined> {
@@ -126,7 +134,11 @@ export class IndexedDbSecureStore implements SecureStore {
         this.mirror.set(key, value);
         this.persist(async (db, cryptoKey) => {
           const iv = crypto.getRandomValues(new Uint8Array(12));
-          const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+          const data = await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv },
+            cryptoKey,
+            new TextEncoder().encode(value),
+          );
           const tx = db.transaction(VALUES, 'readwrite');
           tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
           await transactionDone(tx);

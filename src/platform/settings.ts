@@ -10,7 +10,8 @@ export async function loadSettings(url = 'config.json'): Promise<Settings> {
 /** Checks and completes a settings object; a missing service address is a deployment error. */
 export function parseSettings(raw: unknown): Settings {
   const value = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const text = (key: string, fallback = '') => (typeof value[key] === 'string' ? (value[key] as string) : fallback);
+  const text = (key: string, fallback = '') =>
+    typeof value[key] === 'string' ? (value[key] as string) : fallback;
   const origin = typeof location === 'undefined' ? 'http://localhost/' : `${location.origin}/`;
   const baseUrl = new URL(text('baseUrl', 'rest_api/index.php/'), origin).href;
   if (!baseUrl.endsWith('/')) throw new Error('config.json: baseUrl must end with "/"');

@@ -44,10 +44,14 @@ export function makeDebugPrint(tag: string): DebugPrint {
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
   if (value instanceof Error) return `${value.name}: ${value.message}`;
-  if (typeof (value as { toString?: unknown }).toString === 'function' && (value as object).toString !== Object.prototype.toString) {
+  if (
+    typeof (value as { toString?: unknown }).toString === 'function' &&
+    (value as object).toString !== Object.prototype.toString
+  ) {
     if (!Array.isArray(value)) return String(value);
   }
   try {

@@ -60,7 +60,8 @@ function errorText(error: unknown): string {
   if (error instanceof Error) {
     const cause = (error as { cause?: unknown }).cause;
     const base = `${error.name}: ${error.message}`;
-    if (cause instanceof Error && cause.message && !base.includes(cause.message)) return `${base} (${cause.message})`;
+    if (cause instanceof Error && cause.message && !base.includes(cause.message))
+      return `${base} (${cause.message})`;
     return base;
   }
   return String(error);

@@ -1,5 +1,5 @@
 import { makeDebugPrint, textOf } from './environment';
-import { type BasicCredentials, RequestMethod, RESTClient, type RESTClientResponse } from './rest_client';
+import { type BasicCredentials, RESTClient, type RESTClientResponse, RequestMethod } from './rest_client';
 import type { AppData } from './tovanik_credentials';
 
 /** The client unit's log function. */
@@ -22,9 +22,15 @@ export class TovanikClientResponse {
     );
   }
 
-  static readonly notLoggedIn = Object.freeze(new TovanikClientResponse(false, 0, 'Usuario no logeado', undefined, true));
-  static readonly notSignedIn = Object.freeze(new TovanikClientResponse(false, 0, 'No ha hecho log in', undefined, true));
-  static readonly tokenNotExpired = Object.freeze(new TovanikClientResponse(true, 0, 'Token todavía no ha expirado'));
+  static readonly notLoggedIn = Object.freeze(
+    new TovanikClientResponse(false, 0, 'Usuario no logeado', undefined, true),
+  );
+  static readonly notSignedIn = Object.freeze(
+    new TovanikClientResponse(false, 0, 'No ha hecho log in', undefined, true),
+  );
+  static readonly tokenNotExpired = Object.freeze(
+    new TovanikClientResponse(true, 0, 'Token todavía no ha expirado'),
+  );
   static readonly alreadyLoggedIn = Object.freeze(new TovanikClientResponse(true, 0, 'Usuario ya logeado.'));
   static readonly loginSuccessful = Object.freeze(new TovanikClientResponse(true, 0, 'Login exitoso.'));
   static readonly loginRefreshFailed = Object.freeze(
@@ -131,28 +137,112 @@ const env: typeof ENVELOPE_MESSAGE = ENVELOPE_MESSAGE;
 
 /** Every service operation: method, path, log tag, failure prefix and status-200 messages. */
 export const OPERATIONS = {
-  logInUser: op('POST', 'user/access-token', 'UserData Init', 'El acceso a su cuenta falló\n', 'Nuevos tokens de acceso recibidos', env),
-  fbLogInUser: op('POST', 'user/access-token', 'UserData fbInit', 'El acceso a su cuenta falló\n', 'Nuevos tokens de acceso recibidos', env),
-  refreshAccessToken: op('POST', 'user/refresh-token', 'UserData rAT', 'La renovación de su token falló\n', 'Tokens de Acceso renovados', env),
+  logInUser: op(
+    'POST',
+    'user/access-token',
+    'UserData Init',
+    'El acceso a su cuenta falló\n',
+    'Nuevos tokens de acceso recibidos',
+    env,
+  ),
+  fbLogInUser: op(
+    'POST',
+    'user/access-token',
+    'UserData fbInit',
+    'El acceso a su cuenta falló\n',
+    'Nuevos tokens de acceso recibidos',
+    env,
+  ),
+  refreshAccessToken: op(
+    'POST',
+    'user/refresh-token',
+    'UserData rAT',
+    'La renovación de su token falló\n',
+    'Tokens de Acceso renovados',
+    env,
+  ),
   logout: op('DELETE', 'user/access-token', 'UserData logout', 'No se logró salir de su cuenta\n', env, env),
-  updateUserProperties: op('GET', 'user/properties', 'UserData upProps', 'No pudo obtener propiedades del Usuario\n', 'Propiedades del Usuario Actualizadas', 'Propiedades del Usuario Actualizadas'),
+  updateUserProperties: op(
+    'GET',
+    'user/properties',
+    'UserData upProps',
+    'No pudo obtener propiedades del Usuario\n',
+    'Propiedades del Usuario Actualizadas',
+    'Propiedades del Usuario Actualizadas',
+  ),
   userBalanceUpdate: op('GET', 'user/balance', 'UserBal Update', 'No se pudo obtener su saldo\n', env, env),
-  getUsersList: op('GET', 'user/userlist', 'UserData gUList', 'No se pudo obtener la lista de usuarios\n', 'Lista de Usuarios', 'Lista de Usuarios'),
-  banksAvailable: op('GET', 'reports/banks', 'RClient banksAv', 'No se pudo obtener los bancos\n', 'Lista de Bancos', 'Lista de Bancos'),
-  getAreaCodesData: op('GET', 'orders/lada-commissions', 'RClient gACData', 'No se pudo obtener la información\n', 'Información de LADAs obtenidas', 'Información de LADAs obtenidas'),
-  productsAvailable: op('GET', 'orders/products', 'RClient prodAv', 'No pudo obtener productos\n', 'Lista de Productos', 'Lista de Productos'),
+  getUsersList: op(
+    'GET',
+    'user/userlist',
+    'UserData gUList',
+    'No se pudo obtener la lista de usuarios\n',
+    'Lista de Usuarios',
+    'Lista de Usuarios',
+  ),
+  banksAvailable: op(
+    'GET',
+    'reports/banks',
+    'RClient banksAv',
+    'No se pudo obtener los bancos\n',
+    'Lista de Bancos',
+    'Lista de Bancos',
+  ),
+  getAreaCodesData: op(
+    'GET',
+    'orders/lada-commissions',
+    'RClient gACData',
+    'No se pudo obtener la información\n',
+    'Información de LADAs obtenidas',
+    'Información de LADAs obtenidas',
+  ),
+  productsAvailable: op(
+    'GET',
+    'orders/products',
+    'RClient prodAv',
+    'No pudo obtener productos\n',
+    'Lista de Productos',
+    'Lista de Productos',
+  ),
   doSellTopUp: op('POST', 'orders/' + 'sell', 'RClient DSell', 'No pudo hacerse la venta\n', env, env),
   doSellService: op('POST', 'orders/' + 'pay', 'RClient DSell', 'No pudo hacerse la venta\n', env, env),
-  doBalanceTransfer: op('POST', 'user/balance/transfer', 'RClient DDBalTrans', 'No se pudo traspasar saldo\n', env, env),
-  getSellReport: op('GET', 'user/sellreport', 'RClient GetSellReport', 'No se pudo reportar\n', 'Lista de Ventas', env),
+  doBalanceTransfer: op(
+    'POST',
+    'user/balance/transfer',
+    'RClient DDBalTrans',
+    'No se pudo traspasar saldo\n',
+    env,
+    env,
+  ),
+  getSellReport: op(
+    'GET',
+    'user/sellreport',
+    'RClient GetSellReport',
+    'No se pudo reportar\n',
+    'Lista de Ventas',
+    env,
+  ),
   doDepositReport: op('POST', 'reports/deposit', 'RClient DDepRep', 'No se pudo reportar\n', env, env),
-  getPOSData: op('GET', 'user/pos', 'RClient gPOSData', 'No se pudo obtener la información\n', 'Información del cliente obtenida', 'Información del cliente obtenida'),
+  getPOSData: op(
+    'GET',
+    'user/pos',
+    'RClient gPOSData',
+    'No se pudo obtener la información\n',
+    'Información del cliente obtenida',
+    'Información del cliente obtenida',
+  ),
   createPOSData: op('POST', 'user/pos', 'RClient sPOSData', 'No se pudo crear el usuario\n', env, env),
   updatePOSData: op('PUT', 'user/pos', 'RClient sPOSData', 'No se pudo actualizar el usuario\n', env, env),
   deletePOS: op('DELETE', 'user/pos', 'RClient delPOS', 'No se pudo eliminar el usuario\n', env, env),
 } as const satisfies Record<string, Operation>;
 
-function op(method: RequestMethod, path: string, tag: string, failurePrefix: string, onSuccess: MessageRule, onFailure: MessageRule): Operation {
+function op(
+  method: RequestMethod,
+  path: string,
+  tag: string,
+  failurePrefix: string,
+  onSuccess: MessageRule,
+  onFailure: MessageRule,
+): Operation {
   return { method, path, tag, failurePrefix, onSuccess, onFailure };
 }
 
@@ -168,6 +258,8 @@ export interface SkeletonRun<T> {
   successMessage?: (payload: T, envelope: Envelope) => string;
   /** Log line when no user is signed in; defaults to tag + " - User not Logged In". */
   notLoggedInLog?: string;
+  /** Told of every status-200 envelope, successful or not. */
+  onEnvelope?: (envelope: Envelope, success: boolean) => void;
 }
 
 /** The service's credentials: the application as user, the signed-in user and a secret as password. */
@@ -176,7 +268,11 @@ export function serviceCredentials(appData: AppData, user: string, secret: strin
 }
 
 /** The request frame every skeleton operation follows. */
-export async function runSkeleton<T>(appData: AppData, session: SessionHandle, run: SkeletonRun<T>): Promise<TovanikClientResponse> {
+export async function runSkeleton<T>(
+  appData: AppData,
+  session: SessionHandle,
+  run: SkeletonRun<T>,
+): Promise<TovanikClientResponse> {
   const { operation } = run;
   const tag = operation.tag;
   if (!(await session.isLoggedIn)) {
@@ -185,7 +281,13 @@ export async function runSkeleton<T>(appData: AppData, session: SessionHandle, r
   }
   const refresh = await session.refreshAccessToken();
   if (!refresh.success) {
-    return new TovanikClientResponse(false, 0, 'No se logró renovar sus credenciales', undefined, refresh.shouldLogout);
+    return new TovanikClientResponse(
+      false,
+      0,
+      'No se logró renovar sus credenciales',
+      undefined,
+      refresh.shouldLogout,
+    );
   }
   const client = new RESTClient(appData.baseUrl, 'utf8');
   const credentials = serviceCredentials(appData, session.username, await session.accessToken);
@@ -202,15 +304,25 @@ export async function runSkeleton<T>(appData: AppData, session: SessionHandle, r
 }
 
 /** Turns a status-200 answer into the operation's response. */
-export function readEnvelopeAnswer<T>(response: RESTClientResponse, run: SkeletonRun<T>): TovanikClientResponse {
+export function readEnvelopeAnswer<T>(
+  response: RESTClientResponse,
+  run: SkeletonRun<T>,
+): TovanikClientResponse {
   const { operation } = run;
   const envelope = _tovanikResult(response);
   const success = envelopeSucceeded(envelope);
+  run.onEnvelope?.(envelope, success);
   const returnCode = returnCodeOf(envelope.return_code);
   const shouldLogout = isTovanikInvalidAuthError(envelope.return_code);
   if (!success) {
     debugPrint(`${operation.tag} - Failed ${textOf(envelope)}`);
-    return new TovanikClientResponse(false, returnCode, ruleMessage(operation.onFailure, envelope), run.emptyPayload, shouldLogout);
+    return new TovanikClientResponse(
+      false,
+      returnCode,
+      ruleMessage(operation.onFailure, envelope),
+      run.emptyPayload,
+      shouldLogout,
+    );
   }
   let payload: T | undefined;
   if (run.readPayload) {
@@ -223,7 +335,9 @@ export function readEnvelopeAnswer<T>(response: RESTClientResponse, run: Skeleto
     }
   }
   const message =
-    run.successMessage && payload !== undefined ? run.successMessage(payload, envelope) : ruleMessage(operation.onSuccess, envelope);
+    run.successMessage && payload !== undefined
+      ? run.successMessage(payload, envelope)
+      : ruleMessage(operation.onSuccess, envelope);
   return new TovanikClientResponse(true, returnCode, message, payload, shouldLogout);
 }
 
