@@ -66,6 +66,8 @@ export class UserData implements SessionHandle {
   _lastPropsUpdate = 0;
   readonly _propsUpdateInterval = 10;
   private readonly _userNameLoaded: Promise<void>;
+  // A name set before the stored one was read must not be overwritten by it.
+  private _usernameSet = false;
 
   /** Builds the handle and starts loading the stored user name. */
   constructor(readonly appData: AppData) {
@@ -82,9 +84,11 @@ export class UserData implements SessionHandle {
   /** Loads the user name and writes the empty values of missing keys. Resolves after the name is known. */
   _initUserStorage(): Promise<void> {
     return this._storage.read(this._usernameKey).then((stored) => {
-      const name = stored ?? '';
-      void this._storage.write(this._usernameKey, name);
-      this._username = name;
+      if (!this._usernameSet) {
+        const name = stored ?? '';
+        void this._storage.write(this._usernameKey, name);
+        this._username = name;
+      }
       const empties: Array<[string, string]> = [
         [this._accessTokenKey, ''],
         [this._refreshTokenKey, ''],
@@ -107,6 +111,7 @@ export class UserData implements SessionHandle {
 
   /** Sets the user name in memory and in the store. */
   set username(name: string) {
+    this._usernameSet = true;
     this._username = name;
     void this._storage.write(this._usernameKey, name);
   }
@@ -381,6 +386,7 @@ export class UserData implements SessionHandle {
     });
     return this.readSignIn(response, op, (tokenData) => {
       const returned = tokenData.ReturnedUsername;
+      this._usernameSet = true;
       this._username = typeof returned === 'string' ? returned : String(returned ?? '');
       void this._storage.write(this._usernameKey, this._username);
       this.storeTokens(tokenData, [
