@@ -1,4 +1,5 @@
 import { makeDebugPrint } from './environment';
+import { type OrderedJson, parseOrderedJson } from './ordered_json';
 
 const debugPrint = makeDebugPrint('RESTClient');
 
@@ -33,11 +34,18 @@ export class RESTClientResponse {
 
   /** The body as JSON when the answer says it is JSON, else undefined; invalid JSON throws. */
   decodeJSON(): unknown {
+    return this.isJSON() ? JSON.parse(this.body) : undefined;
+  }
+
+  /** As `decodeJSON`, with objects as Maps in the answer's member order. */
+  decodeOrderedJSON(): OrderedJson | undefined {
+    return this.isJSON() ? parseOrderedJson(this.body) : undefined;
+  }
+
+  private isJSON(): boolean {
     const type = this.headers?.get('content-type');
-    if (!type) return undefined;
-    const mime = type.split(';')[0]!.trim().toLowerCase();
-    if (!mime.includes('json')) return undefined;
-    return JSON.parse(this.body);
+    if (!type) return false;
+    return type.split(';')[0]!.trim().toLowerCase().includes('json');
   }
 
   toString(): string {
