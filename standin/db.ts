@@ -166,7 +166,9 @@ function migrate(db: Db): void {
 }
 
 export function getSetting(db: Db, name: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as
+    | { value: string }
+    | undefined;
   return row?.value;
 }
 

@@ -50,7 +50,9 @@ export function userById(db: Db, id: number): UserRow | undefined {
 }
 
 export function permissionsOf(db: Db, userId: number): Set<string> {
-  const rows = db.prepare('SELECT name FROM permissions WHERE user_id = ?').all(userId) as Array<{ name: string }>;
+  const rows = db.prepare('SELECT name FROM permissions WHERE user_id = ?').all(userId) as Array<{
+    name: string;
+  }>;
   return new Set(rows.map((r) => r.name));
 }
 

@@ -1,0 +1,23 @@
+import type { HttpBindings } from '@hono/node-server';
+import type { Context } from 'hono';
+import type { Db } from './db';
+
+/** What every operation needs: the database, the clock and the settings. */
+export interface StandinContext {
+  db: Db;
+  now(): number;
+  appKey: string;
+  accessTokenMs: number;
+  refreshTokenMs: number;
+  /** scrypt cost (log2 N) for passwords and PINs set through the operations. */
+  hashLogN: number;
+  timeZone: string;
+}
+
+export interface AppEnv {
+  // Absent when the app is driven through app.request() instead of a Node server.
+  Bindings: Partial<HttpBindings>;
+  Variables: { returnCode?: number };
+}
+
+export type C = Context<AppEnv>;

@@ -1,0 +1,286 @@
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { AppEnv, StandinContext } from './context';
+import { issueFacebookToken } from './graph';
+import { JSON_TYPE } from './http';
+import { formatCents, pesosToCents } from './money';
+import { hashSecretSync } from './secrets';
+import { userByName } from './store';
+
+export const REST_PREFIX = '/rest_api/index.php/';
+
+/** A crafted answer for one request: a status and body, a delay, or a connection cut mid-answer. */
+export interface Fault {
+  status?: number;
+  body?: string | object;
+  contentType?: string;
+  delayMs?: number;
+  drop?: boolean;
+}
+
+export interface StandinControl {
+  /** Makes the user's current access tokens expired (the next ordinary operation gets 223). */
+  expireAccessToken(username: string): void;
+  /** Makes the user's refresh tokens expired (the next refresh gets 224). */
+  expireRefreshToken(username: string): void;
+  /** Revokes the user's refresh tokens as a sign-out elsewhere would (the next refresh gets 224). */
+  revokeRefreshToken(username: string): void;
+  /** Gives the user a new password (cheap hash: tests only). */
+  setPassword(username: string, password: string): void;
+  /** Sets both balances, in pesos. */
+  setBalances(username: string, normal: string | number, service: string | number): void;
+  /** Both balances as the service sends them ("150.00"). */
+  balances(username: string): { normal: string; service: string };
+  /** Rows in the tables that operations write, to prove that a refusal changed nothing. */
+  counts(): { users: number; sales: number; transfers: number; deposits: number };
+  /** The last deposit report stored, with its decoded photo. */
+  lastDeposit(): {
+    folio: string;
+    bankId: number;
+    amount: string;
+    datetime: string;
+    branch: string;
+    ticket: Buffer | null;
+  } | null;
+  /** Requests seen for a path ("user/refresh-token" or "/graph/v16.0/me"), optionally for one method. */
+  requestCount(path: string, method?: string): number;
+  resetRequestCounts(): void;
+  /** The next request to the path gets the fault instead of (or, for a bare delay, before) its answer. */
+  failOnce(path: string, fault: Fault): void;
+  clearFaults(): void;
+  /** A demo Facebook token, as POST /demo-facebook/login gives. */
+  facebookToken(demoUser?: string): { accessToken: string; userId: string; expiresAt: number };
+}
+
+export function normalisePath(path: string): string {
+  const bare = path.split('?')[0] ?? '';
+  return bare.startsWith('/') ? bare : REST_PREFIX + bare;
+}
+
+export class ControlState {
+  readonly counts = new Map<string, number>();
+  readonly faults = new Map<string, Fault[]>();
+
+  count(method: string, path: string): void {
+    const key = `${method} ${path}`;
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  takeFault(path: string): Fault | undefined {
+    const queue = this.faults.get(path);
+    const fault = queue?.shift();
+    if (queue && queue.length === 0) this.faults.delete(path);
+    return fault;
+  }
+}
+
+export function createControl(ctx: StandinContext, state: ControlState): StandinControl {
+  const db = ctx.db;
+  const user = (username: string) => {
+    const u = userByName(db, username.toLowerCase());
+    if (!u) throw new Error(`unknown user: ${username}`);
+    return u;
+  };
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return {
+    expireAccessToken(username) {
+      db.prepare('UPDATE tokens SET access_expires_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+        ctx.now() - 1000,
+        user(username).id,
+      );
+    },
+    expireRefreshToken(username) {
+      db.prepare('UPDATE tokens SET refresh_expires_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+        ctx.now() - 1000,
+        user(username).id,
+      );
+    },
+    revokeRefreshToken(username) {
+      db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+        ctx.now(),
+        user(username).id,
+      );
+    },
+    setPassword(username, password) {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+        hashSecretSync(password, 10),
+        user(username).id,
+      );
+    },
+    setBalances(username, normal, service) {
+      db.prepare('UPDATE users SET balance_normal_cents = ?, balance_service_cents = ? WHERE id = ?').run(
+        pesosToCents(normal),
+        pesosToCents(service),
+        user(username).id,
+      );
+    },
+    balances(username) {
+      const u = user(username);
+      return { normal: formatCents(u.balance_normal_cents), service: formatCents(u.balance_service_cents) };
+    },
+    counts() {
+      return {
+        users: count('users WHERE deleted_at IS NULL'),
+        sales: count('sales'),
+        transfers: count('transfers'),
+        deposits: count('deposits'),
+      };
+    },
+    lastDeposit() {
+      const row = db.prepare('SELECT * FROM deposits ORDER BY id DESC LIMIT 1').get() as
+        | {
+            folio: string;
+            bank_id: number;
+            amount_cents: number;
+            deposit_datetime: string;
+            branch: string;
+            ticket: Buffer | null;
+          }
+        | undefined;
+      if (!row) return null;
+      return {
+        folio: row.folio,
+        bankId: row.bank_id,
+        amount: formatCents(row.amount_cents),
+        datetime: row.deposit_datetime,
+        branch: row.branch,
+        ticket: row.ticket,
+      };
+    },
+    requestCount(path, method) {
+      const p = normalisePath(path);
+      let n = 0;
+      for (const [key, value] of state.counts) {
+        const [m, k] = key.split(' ');
+        if (k === p && (!method || m === method.toUpperCase())) n += value;
+      }
+      return n;
+    },
+    resetRequestCounts() {
+      state.counts.clear();
+    },
+    failOnce(path, fault) {
+      const p = normalisePath(path);
+      state.faults.set(p, [...(state.faults.get(p) ?? []), fault]);
+    },
+    clearFaults() {
+      state.faults.clear();
+    },
+    facebookToken(demoUser = 'maria') {
+      const issued = issueFacebookToken(ctx, demoUser);
+      if (!issued) throw new Error(`unknown demo Facebook user: ${demoUser}`);
+      return issued;
+    },
+  };
+}
+
+function faultBody(fault: Fault): { text: string; type: string } {
+  if (fault.body !== undefined && typeof fault.body !== 'string') {
+    return { text: JSON.stringify(fault.body), type: fault.contentType ?? JSON_TYPE };
+  }
+  return { text: fault.body ?? '', type: fault.contentType ?? 'text/plain; charset=utf-8' };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Counts, logs and, when one is queued, applies a fault; scoped to the stand-in's own prefixes. */
+export function requestMiddleware(
+  state: ControlState,
+  log: (line: string) => void,
+): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const path = c.req.path;
+    state.count(c.req.method, path);
+    const fault = state.takeFault(path);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault && (fault.drop || fault.status !== undefined || fault.body !== undefined)) {
+      const { text, type } = faultBody(fault);
+      if (fault.drop) {
+        log(`${c.req.method} ${path} dropped`);
+        const out = c.env?.outgoing;
+        if (!out) return new Response(null, { status: 502 });
+        const partial = text || '{"success":1,"return_code":0,"message":';
+        out.writeHead(fault.status ?? 200, {
+          'content-type': type,
+          'content-length': String(partial.length + 64),
+        });
+        out.write(partial, () => out.socket?.destroy());
+        return RESPONSE_ALREADY_SENT;
+      }
+      log(`${c.req.method} ${path} ${fault.status ?? 200} fault`);
+      return new Response(text, { status: fault.status ?? 200, headers: { 'content-type': type } });
+    }
+    await next();
+    const rc = c.get('returnCode');
+    log(`${c.req.method} ${path} ${c.res.status}${rc === undefined ? '' : ` rc=${rc}`}`);
+  };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** The same hooks over HTTP, for browser tests; loopback peers only. */
+export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl): void {
+  app.use('/__standin/*', async (c, next) => {
+    const peer = c.env?.incoming?.socket?.remoteAddress;
+    if (!peer || !LOOPBACK.has(peer)) return c.json({ error: 'loopback only' }, 403);
+    await next();
+  });
+  const run = (fn: (body: Record<string, unknown>) => unknown) => async (c: Context<AppEnv>) => {
+    let body: Record<string, unknown> = {};
+    try {
+      const text = await c.req.text();
+      body = text
+        ? (JSON.parse(text) as Record<string, unknown>)
+        : Object.fromEntries(new URL(c.req.url).searchParams);
+      return c.json({ ok: true, result: fn(body) ?? null });
+    } catch (err) {
+      return c.json({ ok: false, error: err instanceof Error ? err.message : String(err) }, 400);
+    }
+  };
+  const s = (v: unknown) => String(v ?? '');
+  app.post(
+    '/__standin/fail-once',
+    run((b) => control.failOnce(s(b.path), b as Fault)),
+  );
+  app.post(
+    '/__standin/clear-faults',
+    run(() => control.clearFaults()),
+  );
+  app.post(
+    '/__standin/expire-access-token',
+    run((b) => control.expireAccessToken(s(b.username))),
+  );
+  app.post(
+    '/__standin/expire-refresh-token',
+    run((b) => control.expireRefreshToken(s(b.username))),
+  );
+  app.post(
+    '/__standin/revoke-refresh-token',
+    run((b) => control.revokeRefreshToken(s(b.username))),
+  );
+  app.post(
+    '/__standin/set-balances',
+    run((b) => control.setBalances(s(b.username), b.normal as string | number, b.service as string | number)),
+  );
+  app.get(
+    '/__standin/balances',
+    run((b) => control.balances(s(b.username))),
+  );
+  app.get(
+    '/__standin/counts',
+    run(() => control.counts()),
+  );
+  app.get(
+    '/__standin/request-count',
+    run((b) => control.requestCount(s(b.path), b.method ? s(b.method) : undefined)),
+  );
+  app.post(
+    '/__standin/reset-request-counts',
+    run(() => control.resetRequestCounts()),
+  );
+  app.post(
+    '/__standin/facebook-token',
+    run((b) => control.facebookToken(b.user ? s(b.user) : undefined)),
+  );
+}

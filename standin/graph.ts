@@ -1,0 +1,176 @@
+import type { Hono } from 'hono';
+import type { AppEnv, StandinContext } from './context';
+import { JSON_TYPE } from './http';
+import { ordered, toJson } from './ordered_json';
+import { newToken, sameHash, tokenHash } from './secrets';
+import { DEFAULT_DEMO_FACEBOOK_USER } from './seed';
+
+const FACEBOOK_TOKEN_MS = 60 * 86_400_000;
+
+interface FacebookAccount {
+  facebook_id: string;
+  demo_key: string;
+  name: string;
+  email: string;
+}
+
+function json(value: unknown, status = 200): Response {
+  return new Response(toJson(value), { status, headers: { 'content-type': JSON_TYPE } });
+}
+
+/** Issues a demo Facebook token for the account; the Graph stand-in and the sign-in accept it. */
+export function issueFacebookToken(ctx: StandinContext, demoKey: string) {
+  const account = ctx.db.prepare('SELECT * FROM facebook_accounts WHERE demo_key = ?').get(demoKey) as
+    | FacebookAccount
+    | undefined;
+  if (!account) return null;
+  const accessToken = `EAAD${newToken()}`;
+  const expiresAtMs = ctx.now() + FACEBOOK_TOKEN_MS;
+  ctx.db
+    .prepare('INSERT INTO facebook_tokens (token_hash, facebook_id, expires_at) VALUES (?, ?, ?)')
+    .run(tokenHash(accessToken), account.facebook_id, expiresAtMs);
+  return { accessToken, userId: account.facebook_id, expiresAt: Math.floor(expiresAtMs / 1000) };
+}
+
+function accountOfToken(ctx: StandinContext, token: string): FacebookAccount | 'expired' | undefined {
+  const hash = tokenHash(token);
+  const row = ctx.db.prepare('SELECT * FROM facebook_tokens WHERE token_hash = ?').get(hash) as
+    | { token_hash: string; facebook_id: string; expires_at: number }
+    | undefined;
+  if (!row || !sameHash(row.token_hash, hash)) return undefined;
+  if (ctx.now() >= row.expires_at) return 'expired';
+  return ctx.db.prepare('SELECT * FROM facebook_accounts WHERE facebook_id = ?').get(row.facebook_id) as
+    | FacebookAccount
+    | undefined;
+}
+
+// A round avatar with the account's initials, drawn here so no outside asset is needed.
+function avatarSvg(name: string, facebookId: string): string {
+  const initials = name
+    .split(/\s+/)
+    .map((w) => w[0] ?? '')
+    .join('')
+    .slice(0, 2)
+    .toUpperCase()
+    .replace(/[<>&"']/g, '');
+  const hue = [...facebookId].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 360, 7);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+<circle cx="100" cy="100" r="100" fill="hsl(${hue},55%,45%)"/>
+<circle cx="100" cy="78" r="34" fill="rgba(255,255,255,0.35)"/>
+<path d="M38 168c10-34 36-50 62-50s52 16 62 50" fill="rgba(255,255,255,0.35)"/>
+<text x="100" y="112" text-anchor="middle" font-family="sans-serif" font-size="56" font-weight="bold" fill="#fff">${initials}</text>
+</svg>`;
+}
+
+export function registerGraph(app: Hono<AppEnv>, ctx: StandinContext): void {
+  app.get('/graph/v16.0/me', (c) => {
+    const url = new URL(c.req.url);
+    const q = url.searchParams;
+    const suppress = q.get('suppress_http_code') === '1';
+    const fail = (message: string) =>
+      json(
+        ordered([
+          [
+            'error',
+            ordered([
+              ['message', message],
+              ['type', 'OAuthException'],
+              ['code', 190],
+            ]),
+          ],
+        ]),
+        suppress ? 200 : 400,
+      );
+    const account = accountOfToken(ctx, q.get('access_token') ?? '');
+    if (account === 'expired') return fail('Error validating access token: Session has expired.');
+    if (!account) return fail('Error validating access token: The access token could not be decrypted.');
+    const fields = (q.get('fields') ?? 'id,name')
+      .split(',')
+      .map((f) => f.trim().replace(/\..*$/, ''))
+      .filter(Boolean);
+    const origin = `${url.protocol}//${url.host}`;
+    const values: Record<string, unknown> = {
+      id: account.facebook_id,
+      name: account.name,
+      email: account.email,
+      picture: ordered([
+        [
+          'data',
+          ordered([
+            ['height', 200],
+            ['is_silhouette', false],
+            ['url', `${origin}/graph/picture/${account.facebook_id}.svg`],
+            ['width', 200],
+          ]),
+        ],
+      ]),
+    };
+    const entries: Array<[string, unknown]> = fields.filter((f) => f in values).map((f) => [f, values[f]]);
+    if (!entries.some(([k]) => k === 'id')) entries.push(['id', account.facebook_id]);
+    return json(ordered(entries));
+  });
+
+  app.get('/graph/picture/:file', (c) => {
+    const id = /^(\d+)\.svg$/.exec(c.req.param('file'))?.[1];
+    const account = id
+      ? (ctx.db.prepare('SELECT * FROM facebook_accounts WHERE facebook_id = ?').get(id) as
+          | FacebookAccount
+          | undefined)
+      : undefined;
+    if (!account) return c.body('Not found', 404);
+    return new Response(avatarSvg(account.name, account.facebook_id), {
+      headers: { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' },
+    });
+  });
+
+  app.post('/demo-facebook/login', async (c) => {
+    let key = DEFAULT_DEMO_FACEBOOK_USER;
+    const text = await c.req.text();
+    if (text.length > 4096)
+      return json(
+        ordered([
+          ['status', 'failed'],
+          ['message', 'Solicitud demasiado grande'],
+        ]),
+      );
+    if (text.trim() !== '') {
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return json(
+          ordered([
+            ['status', 'failed'],
+            ['message', 'La solicitud no es JSON válido'],
+          ]),
+        );
+      }
+      const user = (body as { user?: unknown } | null)?.user;
+      if (user !== undefined && typeof user !== 'string') {
+        return json(
+          ordered([
+            ['status', 'failed'],
+            ['message', 'El dato user debe ser texto'],
+          ]),
+        );
+      }
+      if (user) key = user;
+    }
+    const issued = issueFacebookToken(ctx, key);
+    if (!issued)
+      return json(
+        ordered([
+          ['status', 'failed'],
+          ['message', `Cuenta demo de Facebook desconocida: ${key}`],
+        ]),
+      );
+    return json(
+      ordered([
+        ['status', 'success'],
+        ['accessToken', issued.accessToken],
+        ['userId', issued.userId],
+        ['expiresAt', issued.expiresAt],
+      ]),
+    );
+  });
+}

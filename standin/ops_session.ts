@@ -1,0 +1,126 @@
+import type { Hono } from 'hono';
+import { appCredentials, authenticate, authenticateRefresh, issueTokens, revokeToken, seconds } from './auth';
+import * as codes from './codes';
+import type { AppEnv, StandinContext } from './context';
+import { bodyTexts, ok, operation, queryTexts, Refusal } from './http';
+import { formatCents } from './money';
+import { ordered } from './ordered_json';
+import { sameHash, tokenHash, verifySecret } from './secrets';
+import { balanceOwner, PERMISSION_NAMES, permissionsOf, type UserRow, userByName } from './store';
+
+function tokenData(tokens: ReturnType<typeof issueTokens>, extra: Array<[string, unknown]> = []) {
+  return ordered([
+    [
+      'TokenData',
+      ordered([
+        ...extra.slice(0, 1),
+        ['Token', tokens.token],
+        ['RefreshToken', tokens.refreshToken],
+        ['ExpiresAt', seconds(tokens.expiresAtMs)],
+        ...extra.slice(1),
+      ]),
+    ],
+  ]);
+}
+
+export function registerSession(app: Hono<AppEnv>, ctx: StandinContext): void {
+  app.post(
+    '/rest_api/index.php/user/access-token',
+    operation(async (c) => {
+      const creds = appCredentials(ctx, c);
+      const body = await bodyTexts(c, { is_facebook_token: 'optional' });
+      if (body.is_facebook_token === '1') {
+        const hash = tokenHash(creds.secret);
+        const fb = ctx.db.prepare('SELECT * FROM facebook_tokens WHERE token_hash = ?').get(hash) as
+          | { token_hash: string; facebook_id: string; expires_at: number }
+          | undefined;
+        const valid =
+          fb && sameHash(fb.token_hash, hash) && fb.facebook_id === creds.name && ctx.now() < fb.expires_at;
+        if (!fb || !valid)
+          throw new Refusal(codes.WRONG_USER_OR_PASSWORD, 'La sesión de Facebook no es válida');
+        const user = ctx.db
+          .prepare('SELECT * FROM users WHERE facebook_id = ? AND deleted_at IS NULL')
+          .get(creds.name) as UserRow | undefined;
+        if (!user) {
+          throw new Refusal(
+            codes.WRONG_USER_OR_PASSWORD,
+            'Esta cuenta de Facebook no está ligada a ningún usuario',
+          );
+        }
+        const tokens = issueTokens(ctx, user.id);
+        return ok(
+          c,
+          tokenData(tokens, [
+            ['ReturnedUsername', user.username],
+            ['FBToken', creds.secret],
+            ['FBExpiresAt', seconds(fb.expires_at)],
+          ]),
+        );
+      }
+      if (body.is_facebook_token !== undefined && body.is_facebook_token !== '0') {
+        throw new Refusal(codes.BAD_MEMBER, 'El dato is_facebook_token debe ser "1" o "0"');
+      }
+      const user = userByName(ctx.db, creds.name);
+      const passwordOk = await verifySecret(creds.secret, user?.password_hash);
+      if (!user || !passwordOk)
+        throw new Refusal(codes.WRONG_USER_OR_PASSWORD, 'Usuario o contraseña incorrectos');
+      return ok(c, tokenData(issueTokens(ctx, user.id)));
+    }),
+  );
+
+  app.post(
+    '/rest_api/index.php/user/refresh-token',
+    operation(async (c) => {
+      const { user, tokenId } = authenticateRefresh(ctx, c);
+      await bodyTexts(c, {});
+      const tokens = ctx.db.transaction(() => {
+        revokeToken(ctx, tokenId, true);
+        return issueTokens(ctx, user.id);
+      })();
+      return ok(c, tokenData(tokens));
+    }),
+  );
+
+  app.delete(
+    '/rest_api/index.php/user/access-token',
+    operation(async (c) => {
+      const { tokenId } = authenticate(ctx, c);
+      await bodyTexts(c, {});
+      revokeToken(ctx, tokenId, false);
+      return ok(c, 'Sesión cerrada');
+    }),
+  );
+
+  app.get(
+    '/rest_api/index.php/user/properties',
+    operation((c) => {
+      const { user } = authenticate(ctx, c);
+      queryTexts(c, {});
+      const perms = permissionsOf(ctx.db, user.id);
+      return ok(
+        c,
+        ordered([
+          ['IsEmployee', user.is_employee ? '1' : '0'],
+          ['Commission', formatCents(user.commission_cents)],
+          ['Permissions', ordered(PERMISSION_NAMES.map((p) => [p, perms.has(p) ? '1' : '0']))],
+        ]),
+      );
+    }),
+  );
+
+  app.get(
+    '/rest_api/index.php/user/balance',
+    operation((c) => {
+      const { user } = authenticate(ctx, c);
+      queryTexts(c, {});
+      const owner = balanceOwner(ctx.db, user);
+      return ok(
+        c,
+        ordered([
+          ['Normal', formatCents(owner.balance_normal_cents)],
+          ['Service', formatCents(owner.balance_service_cents)],
+        ]),
+      );
+    }),
+  );
+}
