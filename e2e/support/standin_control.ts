@@ -1,0 +1,113 @@
+import type { APIRequestContext, APIResponse } from '@playwright/test';
+
+/** A crafted answer for the next request to a path (see the stand-in's README). */
+export interface Fault {
+  status?: number;
+  body?: string | object;
+  contentType?: string;
+  delayMs?: number;
+  drop?: boolean;
+}
+
+/**
+ * The stand-in's test-control routes on the e2e server (same origin as the app). Build it over
+ * the test's `request` fixture, which carries the configured baseURL. The server shares one
+ * stand-in between parallel tests, so give each test its own user where state matters.
+ */
+export class StandinControl {
+  constructor(private readonly request: APIRequestContext) {}
+
+  /** `path` is an operation ("user/refresh-token") or a full path ("/graph/v16.0/me"). */
+  failOnce(path: string, fault: Fault): Promise<void> {
+    return this.call('post', 'fail-once', { path, ...fault });
+  }
+
+  clearFaults(): Promise<void> {
+    return this.call('post', 'clear-faults');
+  }
+
+  expireAccessToken(username: string): Promise<void> {
+    return this.call('post', 'expire-access-token', { username });
+  }
+
+  expireRefreshToken(username: string): Promise<void> {
+    return this.call('post', 'expire-refresh-token', { username });
+  }
+
+  revokeRefreshToken(username: string): Promise<void> {
+    return this.call('post', 'revoke-refresh-token', { username });
+  }
+
+  /** Balances in pesos. */
+  setBalances(username: string, normal: string | number, service: string | number): Promise<void> {
+    return this.call('post', 'set-balances', { username, normal, service });
+  }
+
+  balances(username: string): Promise<{ normal: string; service: string }> {
+    return this.call('get', 'balances', { username });
+  }
+
+  counts(): Promise<{ users: number; sales: number; transfers: number; deposits: number }> {
+    return this.call('get', 'counts');
+  }
+
+  requestCount(path: string, method?: string): Promise<number> {
+    return this.call('get', 'request-count', method ? { path, method } : { path });
+  }
+
+  resetRequestCounts(): Promise<void> {
+    return this.call('post', 'reset-request-counts');
+  }
+
+  facebookToken(user?: string): Promise<{ accessToken: string; userId: string; expiresAt: number }> {
+    return this.call('post', 'facebook-token', user ? { user } : {});
+  }
+
+  /** POST /__standin/<route> with a JSON body; the whole answer, `{ ok, result }`. */
+  async post<T = ControlAnswer>(route: string, body: Record<string, unknown> = {}): Promise<T> {
+    return read<T>(route, await this.request.post(`/__standin/${route.replace(/^\//, '')}`, { data: body }));
+  }
+
+  /** GET /__standin/<route> (the route may carry its query); the whole answer, `{ ok, result }`. */
+  async get<T = ControlAnswer>(route: string, query?: Record<string, string>): Promise<T> {
+    const url = `/__standin/${route.replace(/^\//, '')}`;
+    return read<T>(
+      route,
+      await this.request.get(url, query && Object.keys(query).length > 0 ? { params: query } : undefined),
+    );
+  }
+
+  private async call<T>(method: 'get' | 'post', route: string, args: Record<string, unknown> = {}) {
+    const answer =
+      method === 'get'
+        ? await this.get<ControlAnswer>(
+            route,
+            Object.fromEntries(Object.entries(args).map(([k, v]) => [k, String(v)])),
+          )
+        : await this.post<ControlAnswer>(route, args);
+    return answer.result as T;
+  }
+}
+
+/** What every control route answers. */
+export interface ControlAnswer {
+  ok: boolean;
+  result?: unknown;
+  error?: string;
+}
+
+async function read<T>(route: string, answer: APIResponse): Promise<T> {
+  const text = await answer.text();
+  let parsed: ControlAnswer | undefined;
+  try {
+    parsed = JSON.parse(text) as ControlAnswer;
+  } catch {
+    parsed = undefined;
+  }
+  if (!answer.ok() || parsed?.ok !== true) {
+    throw new Error(
+      `stand-in control ${route}: HTTP ${answer.status()} ${parsed?.error ?? text.slice(0, 200)}`,
+    );
+  }
+  return parsed as T;
+}

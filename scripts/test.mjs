@@ -1,0 +1,80 @@
+// npm test: everything CI checks, in order, stopping at the first failure with its exit code.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDependencies, run } from './run_steps.mjs';
+
+const timings = [];
+
+function section(title) {
+  const bar = '='.repeat(Math.max(8, 72 - title.length));
+  console.log(`\n=== ${title} ${bar}`);
+}
+
+function step(title, command, args, options) {
+  section(title);
+  const started = Date.now();
+  const code = run(command, args, options);
+  const seconds = (Date.now() - started) / 1000;
+  timings.push([title, seconds, code]);
+  if (code !== 0) {
+    summary();
+    console.error(`\n${title} failed (exit code ${code}).`);
+    process.exit(code);
+  }
+}
+
+function summary() {
+  section('Timings');
+  for (const [title, seconds, code] of timings) {
+    console.log(`  ${title.padEnd(24)} ${seconds.toFixed(1).padStart(7)} s${code === 0 ? '' : '  FAILED'}`);
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && !existsSync(configured)) {
+    console.error(`CHROMIUM_PATH points at nothing: ${configured}`);
+    process.exit(1);
+  }
+  if (findChromium()) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error('No Chromium found (chromium or chromium-browser on PATH, or CHROMIUM_PATH).');
+    console.error('Install it, e.g. "sudo apt-get install -y chromium", or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  section('Installing chromium (apt-get)');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', 'chromium']]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
+  if (!findChromium()) {
+    console.error('chromium was installed but is not on PATH.');
+    process.exit(1);
+  }
+}
+
+const started = Date.now();
+ensureDependencies();
+ensureChromium();
+step('Type check', 'npm', ['run', 'typecheck']);
+step('Lint', 'npm', ['run', 'lint']);
+step('Unit and integration', 'npx', ['vitest', 'run']);
+step('Build', 'npm', ['run', 'build']);
+step('Browser (Playwright)', 'npx', ['playwright', 'test']);
+summary();
+console.log(`\nAll checks passed in ${((Date.now() - started) / 1000).toFixed(1)} s.`);

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDist, rawRequest, startApp, startUpstream } from './test_support';
+
+const APP_KEY = '0123456789abcdef'.repeat(3);
+const FACEBOOK_HOSTS = [
+  'https://connect.facebook.net',
+  'https://www.facebook.com',
+  'https://*.fbcdn.net',
+  'https://graph.facebook.com',
+  'https://platform-lookaside.fbsbx.com',
+];
+
+function directives(policy: string | string[] | undefined): Map<string, string[]> {
+  expect(typeof policy).toBe('string');
+  return new Map(
+    (policy as string)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...values]) => [name!, values]),
+  );
+}
+
+let fixture: ReturnType<typeof makeDist>;
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+
+beforeAll(async () => {
+  fixture = makeDist();
+  upstream = await startUpstream();
+});
+
+afterAll(async () => {
+  await upstream.close();
+  fixture.remove();
+});
+
+// Every kind of answer: a file, the settings, an app route, a 404, a service answer, a refused target.
+const targets = [
+  '/',
+  '/config.json',
+  '/topup',
+  '/nothing.js',
+  '/rest_api/index.php/user/balance',
+  '/%2e%2e/x',
+];
+
+describe.each([
+  ['without a Facebook app id', {}, false],
+  ['with a Facebook app id', { FACEBOOK_APP_ID: '1234567890' }, true],
+])('security headers %s', (_name, extraEnv, facebook) => {
+  let server: Awaited<ReturnType<typeof startApp>>;
+  beforeAll(async () => {
+    server = await startApp(
+      { SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY, ...extraEnv },
+      { distDir: fixture.dist },
+    );
+  });
+  afterAll(() => server.close());
+
+  it.each(targets)('are on the answer to %s', async (target) => {
+    const answer = await rawRequest(server.origin, target, { headers: { Accept: 'text/html' } });
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+
+    const csp = directives(answer.headers['content-security-policy']);
+    const script = csp.get('script-src')!;
+    expect(script).toContain("'self'");
+    expect(script).not.toContain("'unsafe-inline'");
+    expect(script).not.toContain("'unsafe-eval'");
+    expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(csp.get('base-uri')).toEqual(["'self'"]);
+    expect(csp.get('form-action')).toEqual(["'self'"]);
+    expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+    // The Graph default of a real deployment is Facebook's.
+    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://graph.facebook.com']));
+
+    const allowed = [...csp.entries()]
+      .filter(([name]) => name !== 'connect-src')
+      .flatMap(([, values]) => values);
+    for (const host of FACEBOOK_HOSTS) expect(allowed.includes(host), host).toBe(facebook);
+    if (facebook) {
+      expect(script).toContain('https://connect.facebook.net');
+      expect(csp.get('frame-src')).toContain('https://www.facebook.com');
+    }
+  });
+});
+
+describe('connect-src with the stand-in Graph path', () => {
+  it('allows only this origin', async () => {
+    const server = await startApp(
+      { SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY, GRAPH_URL: '/graph/' },
+      { distDir: fixture.dist },
+    );
+    try {
+      const answer = await rawRequest(server.origin, '/');
+      expect(directives(answer.headers['content-security-policy']).get('connect-src')).toEqual(["'self'"]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,72 @@
+import type { ServerSettings } from './settings';
+
+const FACEBOOK_SDK = 'https://connect.facebook.net';
+const FACEBOOK_WEB = 'https://www.facebook.com';
+const FACEBOOK_PICTURES = [
+  'https://*.fbcdn.net',
+  'https://graph.facebook.com',
+  'https://platform-lookaside.fbsbx.com',
+];
+
+type Settings = Pick<ServerSettings, 'facebookAppId' | 'graphBaseUrl'>;
+
+/** The Content-Security-Policy for every answer: only our own scripts, Facebook's SDK only when configured. */
+export function contentSecurityPolicy(settings: Settings): string {
+  const facebook = settings.facebookAppId !== '';
+  const graphOrigin = absoluteOrigin(settings.graphBaseUrl);
+
+  const script = ["'self'"];
+  const frame = ["'none'"];
+  const img = ["'self'", 'data:', 'blob:'];
+  const connect = ["'self'"];
+  if (graphOrigin) connect.push(graphOrigin);
+  if (facebook) {
+    script.push(FACEBOOK_SDK);
+    frame.splice(0, 1, FACEBOOK_WEB);
+    img.push(...FACEBOOK_PICTURES);
+    connect.push(FACEBOOK_WEB);
+  }
+
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', script],
+    // MUI styles through emotion, which injects <style> elements at run time.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', img],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', unique(connect)],
+    ['frame-src', frame],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['form-action', ["'self'"]],
+  ];
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+}
+
+/** Headers set on every answer of the server, whatever produced it. */
+export function securityHeaders(settings: Settings): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+  };
+}
+
+/** The origin of an absolute http(s) URL, or undefined for a same-origin path. */
+function absoluteOrigin(value: string): string | undefined {
+  if (!/^https?:\/\//i.test(value)) return undefined;
+  try {
+    return new URL(value).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}

@@ -1,0 +1,161 @@
+/** Runtime settings of the server, read once from the environment at start-up. */
+
+/** Where the browser finds the service: the same-origin path that this server answers. */
+export const SERVICE_PATH = '/rest_api/index.php/';
+
+/** The settings object the app reads before it mounts. */
+export interface ClientConfig {
+  baseUrl: string;
+  authRealm: string;
+  appKey: string;
+  privacyUrl: string;
+  graphBaseUrl: string;
+  facebookAppId: string;
+  debugLog: boolean;
+}
+
+export interface ServerSettings {
+  /** The configured service base, or undefined to run the embedded stand-in. */
+  serviceBase: URL | undefined;
+  /** Application key; for the stand-in it is only known once the stand-in runs. */
+  appKey: string;
+  authRealm: string;
+  privacyUrl: string;
+  graphBaseUrl: string;
+  facebookAppId: string;
+  debugLog: boolean;
+  /** SQLite file of the embedded stand-in (":memory:" for a throw-away one). */
+  standinDatabase: string;
+  /** Enables the stand-in's test-control routes; the server then only binds loopback. */
+  testControl: boolean;
+  port: number;
+  host: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const FACEBOOK_GRAPH = 'https://graph.facebook.com/';
+const APP_KEY_PATTERN = /^[0-9a-f]{48}$/;
+
+type Environment = Record<string, string | undefined>;
+
+/** Reads and checks the settings; throws a SettingsError whose message says what to fix. */
+export function readSettings(env: Environment): ServerSettings {
+  const text = (name: string) => env[name]?.trim() ?? '';
+  const serviceUrl = text('SERVICE_URL');
+  const serviceBase = serviceUrl ? parseServiceUrl(serviceUrl) : undefined;
+
+  const appKey = text('APP_KEY');
+  if (serviceBase) {
+    if (!appKey) throw new SettingsError('APP_KEY is required when SERVICE_URL is set.');
+    if (!APP_KEY_PATTERN.test(appKey)) {
+      throw new SettingsError('APP_KEY must be 48 lowercase hexadecimal characters.');
+    }
+  }
+
+  const graphUrl = text('GRAPH_URL');
+  const graphBaseUrl = graphUrl
+    ? withTrailingSlash(checkUrlSetting('GRAPH_URL', graphUrl))
+    : serviceBase
+      ? FACEBOOK_GRAPH
+      : '/graph/';
+
+  const privacy = text('PRIVACY_URL');
+  const privacyUrl = privacy
+    ? checkUrlSetting('PRIVACY_URL', privacy)
+    : serviceBase
+      ? new URL('/privacidad.html', serviceBase).href
+      : '/privacidad.html';
+
+  const port = parsePort(text('PORT'));
+  const host = text('HOST') || '127.0.0.1';
+  const testControl = isOn(text('STANDIN_TEST_CONTROL'));
+  if (testControl && serviceBase) {
+    throw new SettingsError('STANDIN_TEST_CONTROL only applies to the embedded stand-in; unset SERVICE_URL.');
+  }
+  if (testControl && !isLoopbackHost(host)) {
+    throw new SettingsError(`STANDIN_TEST_CONTROL needs a loopback HOST, not "${host}".`);
+  }
+
+  return {
+    serviceBase,
+    appKey,
+    authRealm: text('AUTH_REALM'),
+    privacyUrl,
+    graphBaseUrl,
+    facebookAppId: text('FACEBOOK_APP_ID'),
+    debugLog: isOn(text('DEBUG_LOG')),
+    standinDatabase: text('STANDIN_DB') || 'data/standin.sqlite',
+    testControl,
+    port,
+    host,
+  };
+}
+
+/** The config.json contents; `appKey` overrides the setting (the stand-in makes its own). */
+export function clientConfig(settings: ServerSettings, appKey = settings.appKey): ClientConfig {
+  return {
+    baseUrl: SERVICE_PATH,
+    authRealm: settings.authRealm,
+    appKey,
+    privacyUrl: settings.privacyUrl,
+    graphBaseUrl: settings.graphBaseUrl,
+    facebookAppId: settings.facebookAppId,
+    debugLog: settings.debugLog,
+  };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+function parseServiceUrl(value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`SERVICE_URL is not an absolute URL: "${value}".`);
+  }
+  // Credentials travel as Basic authorization: plain HTTP is only tolerated on this machine.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new SettingsError('SERVICE_URL must use https:// (http:// only for a loopback host).');
+  }
+  if (url.username || url.password) throw new SettingsError('SERVICE_URL must not carry credentials.');
+  if (url.search || url.hash || value.includes('?') || value.includes('#')) {
+    throw new SettingsError('SERVICE_URL must not have a query or a fragment.');
+  }
+  if (!url.pathname.endsWith('/')) {
+    throw new SettingsError('SERVICE_URL must end with "/" (normally ".../rest_api/index.php/").');
+  }
+  return url;
+}
+
+function checkUrlSetting(name: string, value: string): string {
+  try {
+    const url = new URL(value, 'http://relative.invalid/');
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme');
+  } catch {
+    throw new SettingsError(`${name} is not a valid http(s) URL: "${value}".`);
+  }
+  return value;
+}
+
+function withTrailingSlash(value: string): string {
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
+function parsePort(value: string): number {
+  if (!value) return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+function isOn(value: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}

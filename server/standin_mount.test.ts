@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ID, createStandin, DEMO_LOGINS } from '../standin/index';
+import { boot } from './boot';
+import { makeDist, rawRequest, startApp } from './test_support';
+
+function basic(appKey: string, user: string, secret: string): string {
+  return `Basic ${Buffer.from(`${APP_ID}|${appKey}:${user}|${secret}`).toString('base64')}`;
+}
+
+describe('the embedded stand-in', () => {
+  const cases = [
+    ['without test control', false],
+    ['with test control', true],
+  ] as const;
+
+  describe.each(cases)('%s', (_name, testControl) => {
+    let fixture: ReturnType<typeof makeDist>;
+    let standin: ReturnType<typeof createStandin>;
+    let server: Awaited<ReturnType<typeof startApp>>;
+
+    beforeAll(async () => {
+      fixture = makeDist();
+      standin = createStandin({ database: ':memory:', testControl });
+      server = await startApp(testControl ? { STANDIN_TEST_CONTROL: '1' } : {}, {
+        distDir: fixture.dist,
+        standin,
+      });
+    });
+    afterAll(async () => {
+      await server.close();
+      standin.close();
+      fixture.remove();
+    });
+
+    it('points config.json at this origin and at the stand-in key', async () => {
+      const config = JSON.parse((await rawRequest(server.origin, '/config.json')).body);
+      expect(config).toMatchObject({
+        baseUrl: '/rest_api/index.php/',
+        graphBaseUrl: '/graph/',
+        privacyUrl: '/privacidad.html',
+        appKey: standin.appKey,
+        facebookAppId: '',
+      });
+      expect(config.appKey).toMatch(/^[0-9a-f]{48}$/);
+
+      const privacy = await rawRequest(server.origin, config.privacyUrl);
+      expect(privacy.status).toBe(200);
+      expect(privacy.body).toContain('Aviso de privacidad');
+    });
+
+    it('signs a demo user in through the service path', async () => {
+      const login = DEMO_LOGINS[0]!;
+      const answer = await rawRequest(server.origin, '/rest_api/index.php/user/access-token', {
+        method: 'POST',
+        headers: {
+          Authorization: basic(standin.appKey, login.user, login.password),
+          'Content-Type': 'application/json',
+        },
+        body: '{}',
+      });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toMatchObject({ success: 1, return_code: 0 });
+      expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    });
+
+    it.each([
+      ['/graph/v16.0/me?fields=picture&access_token=nope', 400],
+      ['/rest_api/index.php/no/such/operation', 404],
+    ])('passes %s to the stand-in', async (target, status) => {
+      const answer = await rawRequest(server.origin, target, { headers: { Accept: 'text/html' } });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    });
+
+    it(`${testControl ? 'serves' : 'does not serve'} the test-control routes`, async () => {
+      const answer = await rawRequest(server.origin, '/__standin/counts', {
+        headers: { Accept: 'text/html' },
+      });
+      if (testControl) {
+        expect(answer.status).toBe(200);
+        expect(JSON.parse(answer.body).result).toEqual(standin.control.counts());
+      } else {
+        expect(answer.status).toBe(404);
+        expect(answer.body).not.toContain('id="root"');
+      }
+    });
+  });
+
+  it('carries a cut answer of the stand-in through to the client', async () => {
+    const standin = createStandin({ database: ':memory:' });
+    const server = await startApp({}, { standin });
+    try {
+      standin.control.failOnce('user/balance', { drop: true });
+      const outcome = await new Promise<string>((resolve) => {
+        const { hostname, port } = new URL(server.origin);
+        const req = request({ host: hostname, port, path: '/rest_api/index.php/user/balance' }, (res) => {
+          res.on('data', () => {});
+          res.on('end', () => resolve('complete'));
+          res.on('error', () => resolve('cut'));
+          res.on('aborted', () => resolve('cut'));
+        });
+        req.on('error', () => resolve('cut'));
+        req.end();
+      });
+      expect(outcome).toBe('cut');
+    } finally {
+      await server.close();
+      standin.close();
+    }
+  });
+});
+
+describe('boot', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'tovanik-boot-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('creates the database folder and keeps the stand-in key across restarts', async () => {
+    const env = { PORT: '0', STANDIN_DB: path.join(folder, 'nested', 'standin.sqlite') };
+    const keys: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      const running = await boot(env, { log: () => {} });
+      try {
+        keys.push(JSON.parse((await rawRequest(running.origin, '/config.json')).body).appKey);
+        expect(running.demoLogins.map((login) => login.user)).toContain('demo');
+      } finally {
+        await running.stop();
+      }
+    }
+    expect(keys[0]).toMatch(/^[0-9a-f]{48}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('refuses to start for a real service without its key', async () => {
+    await expect(
+      boot({ PORT: '0', SERVICE_URL: 'https://api.example.mx/rest_api/index.php/' }),
+    ).rejects.toThrow(/APP_KEY is required/);
+  });
+});

@@ -1,0 +1,128 @@
+// Fixtures for the server tests: a small build folder, a recording upstream service, raw HTTP requests.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  request,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer, type MountedStandin } from './app';
+import { type Listening, listen } from './listen';
+import { securityHeaders } from './security_headers';
+import { readSettings } from './settings';
+
+export const SECRET = 'TOP-SECRET-OUTSIDE-THE-BUILD';
+export const INDEX_HTML = '<!doctype html><title>Tovanik</title><div id="root"></div>';
+
+/** A build folder beside a secret file, with a link inside the build that points at the secret. */
+export function makeDist(): { dist: string; remove(): void } {
+  const base = mkdtempSync(path.join(tmpdir(), 'tovanik-server-'));
+  const dist = path.join(base, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  mkdirSync(path.join(dist, 'images'));
+  writeFileSync(path.join(dist, 'index.html'), INDEX_HTML);
+  writeFileSync(
+    path.join(dist, 'assets', 'index-3f9a1c.js'),
+    `console.log(${JSON.stringify('x'.repeat(4000))});`,
+  );
+  writeFileSync(path.join(dist, 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(base, 'secret.txt'), SECRET);
+  symlinkSync(path.join(base, 'secret.txt'), path.join(dist, 'leak.txt'));
+  return { dist, remove: () => rmSync(base, { recursive: true, force: true }) };
+}
+
+export interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A real HTTP server on loopback that records every request and answers with `respond`. */
+export async function startUpstream(
+  respond: (received: Received, res: ServerResponse) => void = (_r, res) => res.end('ok'),
+) {
+  const received: Received[] = [];
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const entry = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      received.push(entry);
+      respond(entry, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Starts the server for an environment on an ephemeral loopback port. */
+export async function startApp(
+  env: Record<string, string>,
+  options: { distDir?: string; standin?: MountedStandin } = {},
+): Promise<Listening & { log: string[] }> {
+  const settings = readSettings({ PORT: '0', ...env });
+  const log: string[] = [];
+  const app = createServer({
+    settings,
+    distDir: options.distDir,
+    standin: options.standin,
+    log: (l) => log.push(l),
+  });
+  const listening = await listen(app, {
+    port: 0,
+    host: '127.0.0.1',
+    refusedHeaders: securityHeaders(settings),
+  });
+  return { ...listening, log };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** Sends the request target exactly as written (fetch would normalise "..", "//" and the like). */
+export function rawRequest(
+  origin: string,
+  target: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: hostname, port, method: options.method ?? 'GET', path: target, headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
