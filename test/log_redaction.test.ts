@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appDataFor, installClientEnv } from '../../test/support/client_env';
-import { envelope, ScriptedServer } from '../../test/support/scripted_server';
-import { storeSession } from '../../test/support/session';
-import { RESTClient, RequestMethod } from '../tovanik_client/rest_client';
-import { UserData } from '../tovanik_client/user_data';
-import { redactSecrets } from './log';
+import { redactSecrets } from '../src/platform/log';
+import { RESTClient, RequestMethod } from '../src/tovanik_client/rest_client';
+import { UserData } from '../src/tovanik_client/user_data';
+import { appDataFor, installClientEnv } from './support/client_env';
+import { envelope, ScriptedServer } from './support/scripted_server';
+import { storeSession } from './support/session';
 
 describe('redaction', () => {
   it.each([

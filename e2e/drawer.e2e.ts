@@ -1,0 +1,125 @@
+import { expect, test } from '@playwright/test';
+import { LoginPage } from './pages/login_page';
+import { WorkingScreen } from './pages/working_screen';
+import { readStoredState, snap } from './support/app_state';
+import { StandinControl } from './support/standin_control';
+
+async function signedIn(page: import('@playwright/test').Page, user: string): Promise<WorkingScreen> {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(user);
+  await expect(page).toHaveURL(/\/topup$/);
+  return new WorkingScreen(page);
+}
+
+async function balancesCached(page: import('@playwright/test').Page): Promise<void> {
+  await expect
+    .poll(async () => Object.keys((await readStoredState(page)).preferences))
+    .toContain('tovanik.TopUpBalance');
+}
+
+const ALL = [
+  'Hacer Venta',
+  'Reportar Depósito',
+  'Reporte de Ventas',
+  'Transferir Saldo',
+  'Editar Clientes',
+  'Salir de su Cuenta',
+];
+
+test.describe('drawer entries follow the permissions', () => {
+  for (const { who, user, entries, balances } of [
+    { who: 'a shop with every permission', user: 'demo', entries: ALL, balances: true },
+    { who: 'an employee', user: 'cajero', entries: ['Hacer Venta', 'Salir de su Cuenta'], balances: false },
+    {
+      who: 'a user with only ChargeServices',
+      user: 'servicios',
+      entries: ['Hacer Venta', 'Transferir Saldo', 'Salir de su Cuenta'],
+      balances: true,
+    },
+    {
+      who: 'a user with only CreateEmployees',
+      user: 'gerente',
+      entries: ['Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta'],
+      balances: true,
+    },
+  ]) {
+    test(who, async ({ page, request }, testInfo) => {
+      const screen = await signedIn(page, user);
+      // The drawer reads the cached balances when it opens: let the sale screen fetch them first.
+      if (balances) await balancesCached(page);
+      await screen.openDrawer();
+      expect(await screen.entryTexts()).toEqual(entries);
+      const drawer = screen.drawer();
+      await expect(drawer.getByText('Usuario:')).toBeVisible();
+      await expect(drawer.getByText(user, { exact: true })).toBeVisible();
+      await expect(drawer.getByText(`v${process.env.npm_package_version ?? '1.0.0'}`)).toBeVisible();
+      if (balances) {
+        const result = await new StandinControl(request).balances(user);
+        await expect(drawer.getByText(`S.Recarga $${result.normal}`)).toBeVisible();
+        await expect(drawer.getByText(`S.Servicio $${result.service}`)).toBeVisible();
+      } else {
+        await expect(drawer.getByText(/^S\.(Recarga|Servicio)/)).toHaveCount(0);
+      }
+      if (user === 'demo') await snap(page, testInfo, 'drawer');
+    });
+  }
+});
+
+test.describe('drawer navigation', () => {
+  test('an entry replaces the screen, so Back leaves the app', async ({ page }) => {
+    await page.goto('about:blank');
+    const screen = await signedIn(page, 'demo');
+    await screen.choose('Transferir Saldo');
+    await expect(page).toHaveURL(/\/balance_transfer$/);
+    await expect(screen.title()).toHaveText('Transferir Saldo');
+    await screen.choose('Reporte de Ventas');
+    await expect(screen.title()).toHaveText('Reporte de Ventas');
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  test('"Salir de su Cuenta" ends on sign-in with the session and the preferences empty', async ({
+    page,
+  }) => {
+    const screen = await signedIn(page, 'tienda');
+    await balancesCached(page);
+    await screen.choose('Salir de su Cuenta');
+    await expect(page).toHaveURL(/\/$/);
+    await expect(new LoginPage(page).user()).toHaveValue('');
+    await expect
+      .poll(async () => {
+        const stored = await readStoredState(page);
+        return {
+          session: Object.values(stored.secure).filter((v) => v !== '' && v !== '0'),
+          preferences: stored.preferences,
+        };
+      })
+      .toEqual({ session: [], preferences: {} });
+    // Nothing to go back to inside the app either.
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/topup$/);
+  });
+
+  test('a Facebook session shows its picture, and signs out when the picture query fails', async ({
+    page,
+    request,
+  }, testInfo) => {
+    // One fault on the shared stand-in's Graph: only one project runs this.
+    test.skip(testInfo.project.name !== 'phone-portrait', 'runs once');
+    const login = new LoginPage(page);
+    await login.open();
+    await login.facebook().click();
+    await expect(page).toHaveURL(/\/topup$/);
+    const screen = new WorkingScreen(page);
+    await screen.openDrawer();
+    await expect(screen.drawer().getByRole('img', { name: 'Foto de perfil' })).toBeVisible();
+    await expect(screen.drawer().getByText('fbdemo', { exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    await new StandinControl(request).failOnce('/graph/v16.0/me', { status: 500, body: '' });
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(login.user()).toBeVisible();
+  });
+});

@@ -1,0 +1,22 @@
+import type { Page } from '@playwright/test';
+
+/** The full-screen result page. */
+export class ResultPage {
+  constructor(readonly page: Page) {}
+
+  readonly title = () => this.page.getByRole('heading', { name: 'Resultado' });
+  readonly message = () => this.page.getByTestId('result-message');
+  readonly back = () => this.page.getByRole('button', { name: 'Regresar' });
+  readonly arrow = () => this.page.getByRole('button', { name: 'Atrás' });
+  readonly snackBar = () => this.page.getByRole('status');
+
+  /** Holds the pointer on the message for `ms`. */
+  async press(ms: number): Promise<void> {
+    const box = await this.message().boundingBox();
+    if (!box) throw new Error('The message is not on screen');
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(ms);
+    await this.page.mouse.up();
+  }
+}

@@ -1,0 +1,25 @@
+import type { Page } from '@playwright/test';
+
+/** A working screen: its app bar, and the drawer that its menu button opens. */
+export class WorkingScreen {
+  constructor(readonly page: Page) {}
+
+  readonly title = () => this.page.getByRole('banner').getByRole('heading');
+  readonly drawer = () =>
+    this.page.getByRole('presentation').filter({ has: this.page.getByRole('navigation') });
+  readonly entries = () => this.drawer().getByRole('navigation').getByRole('button');
+
+  async openDrawer(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Abrir menú' }).click();
+    await this.drawer().getByRole('navigation').waitFor();
+  }
+
+  async entryTexts(): Promise<string[]> {
+    return this.entries().allInnerTexts();
+  }
+
+  async choose(entry: string): Promise<void> {
+    await this.openDrawer();
+    await this.entries().filter({ hasText: entry }).click();
+  }
+}

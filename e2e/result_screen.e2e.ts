@@ -1,0 +1,108 @@
+import { expect, type Page, test } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { ResultPage } from './pages/result_page';
+import { snap } from './support/app_state';
+
+// The result page has no route of its own: a test-only harness page, served by a Vite dev server,
+// shows it through the real shell over a screen with state, so production bundles carry no hook.
+let vite: ViteDevServer;
+let harness: string;
+
+test.beforeAll(async () => {
+  vite = await createServer({
+    configFile: 'vite.config.ts',
+    cacheDir: `test-results/.vite-harness-${test.info().workerIndex}`,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    logLevel: 'error',
+  });
+  await vite.listen();
+  const address = vite.resolvedUrls?.local[0];
+  if (!address) throw new Error('The harness server has no address');
+  harness = `${address}e2e/harness/result_screen.html`;
+});
+test.afterAll(async () => {
+  await vite?.close();
+});
+
+const RECEIPT = 'Recarga exitosa\nFolio: 000123\nTelcel $100.00 al 5512345678';
+
+async function openResult(page: Page, message: string, type: 'SUCCESS' | 'WARNING' | 'ERROR') {
+  await page.evaluate(([m, t]) => window.showResult(m, t), [message, type] as const);
+  const result = new ResultPage(page);
+  await expect(result.title()).toBeVisible();
+  return result;
+}
+
+test.describe('result page', () => {
+  test.beforeEach(async ({ page, context }) => {
+    test.setTimeout(60_000); // the first harness load compiles the modules
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto(harness);
+    await page.getByLabel('Nota').fill('venta pendiente');
+  });
+
+  test('a long press copies the message as given, line breaks included', async ({ page }, testInfo) => {
+    const result = await openResult(page, RECEIPT, 'SUCCESS');
+    await expect(result.message()).toHaveCSS('white-space', 'pre-line');
+    await snap(page, testInfo, 'result');
+    await page.evaluate(() => navigator.clipboard.writeText('antes'));
+
+    await result.press(150);
+    await expect(result.snackBar()).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('antes');
+
+    await result.press(700);
+    await expect(result.snackBar()).toHaveText('Copiado');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(RECEIPT);
+  });
+
+  test('styles the message by its kind', async ({ page }) => {
+    const styles = [];
+    for (const type of ['SUCCESS', 'WARNING', 'ERROR'] as const) {
+      const result = await openResult(page, `Mensaje ${type}`, type);
+      styles.push(
+        await result.message().evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [s.fontWeight, s.fontStyle, s.color, s.fontSize].join(' ');
+        }),
+      );
+      await result.back().click();
+    }
+    expect(styles).toEqual([
+      '700 normal rgb(76, 175, 80) 18px',
+      '400 italic rgb(255, 152, 0) 16px',
+      '700 normal rgb(255, 82, 82) 18px',
+    ]);
+  });
+
+  for (const way of ['Regresar', 'the back arrow', 'the browser Back button'] as const) {
+    test(`${way} returns to the screen below with its state`, async ({ page }) => {
+      const urlBelow = page.url();
+      const result = await openResult(page, 'Depósito reportado', 'SUCCESS');
+      // The screen below stays mounted under the page, not rebuilt after it.
+      await expect(page.getByLabel('Nota')).toHaveValue('venta pendiente');
+      if (way === 'Regresar') await result.back().click();
+      else if (way === 'the back arrow') await result.arrow().click();
+      else await page.goBack();
+
+      await expect(result.title()).toHaveCount(0);
+      await expect(page.getByLabel('Nota')).toHaveValue('venta pendiente');
+      expect(page.url()).toBe(urlBelow);
+      await expect.poll(() => page.evaluate(() => window.resultsClosed)).toBe(1);
+      // The page's history entry is gone: one more Back leaves the harness.
+      await page.goBack();
+      expect(page.url()).not.toBe(urlBelow);
+    });
+  }
+
+  test('a long message scrolls with the button below it', async ({ page }) => {
+    const lines = Array.from({ length: 60 }, (_, i) => `Línea ${i + 1}`).join('\n');
+    const result = await openResult(page, lines, 'WARNING');
+    const message = await result.message().boundingBox();
+    const button = await result.back().boundingBox();
+    expect(message && button && button.y >= message.y + message.height + 29).toBe(true);
+    await result.back().scrollIntoViewIfNeeded();
+    await result.back().click();
+    await expect(result.title()).toHaveCount(0);
+  });
+});

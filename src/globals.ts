@@ -1,0 +1,67 @@
+import { useSyncExternalStore } from 'react';
+import type { UserBalance } from './tovanik_client/user_balance';
+
+/**
+ * The process-wide values that sign-in computes and the screens and the drawer read.
+ * Not persisted and not cleared at sign-out: the next sign-in overwrites them.
+ */
+export class Globals {
+  private _userPermissions = new Map<string, boolean>();
+  private _userIsEmployee: boolean | undefined = undefined;
+  private _userCommission: string | undefined = undefined;
+  private _userBalance: UserBalance | undefined = undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get userPermissions(): Map<string, boolean> {
+    return this._userPermissions;
+  }
+  set userPermissions(map: Map<string, boolean>) {
+    this._userPermissions = map;
+    this.changed();
+  }
+  get userIsEmployee(): boolean | undefined {
+    return this._userIsEmployee;
+  }
+  set userIsEmployee(value: boolean | undefined) {
+    this._userIsEmployee = value;
+    this.changed();
+  }
+  get userCommission(): string | undefined {
+    return this._userCommission;
+  }
+  set userCommission(value: string | undefined) {
+    this._userCommission = value;
+    this.changed();
+  }
+  get userBalance(): UserBalance | undefined {
+    return this._userBalance;
+  }
+  set userBalance(value: UserBalance | undefined) {
+    this._userBalance = value;
+    this.changed();
+  }
+
+  /** Tells the views that a value changed; call it after editing `userPermissions` in place. */
+  changed(): void {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every write, so a view knows when to render again. */
+  getVersion = (): number => this.version;
+}
+
+/** The values of this process. */
+export const globals = new Globals();
+
+/** Renders the calling view again whenever a process-wide value changes. */
+export function useGlobals(): Globals {
+  useSyncExternalStore(globals.subscribe, globals.getVersion);
+  return globals;
+}

@@ -1,0 +1,129 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { MyApp } from './app/my_app';
+import { browserClipboard, MemoryClipboard } from './platform/clipboard';
+import { systemClock } from './platform/clock';
+import { createBrowserFacebook, MemoryFacebookSdk } from './platform/facebook';
+import { createBrowserLifecycle, ManualLifecycle } from './platform/lifecycle';
+import { consoleLogSink } from './platform/log';
+import { createBrowserOrientation, ManualOrientation } from './platform/orientation';
+import { browserPackageInfo } from './platform/package_info';
+import { createBrowserPreferences } from './platform/preferences';
+import { createBrowserSecureStore, MemorySecureStore } from './platform/secure_store';
+import { loadSettings } from './platform/settings';
+import { browserUrlLauncher } from './platform/url_launcher';
+import { setClientEnvironment } from './tovanik_client/environment';
+import { setAppSettings } from './tovanik_client/tovanik_credentials';
+import { setViewPlatform } from './view_assets/app_platform';
+import { resetHistoryToStart } from './view_assets/navigation';
+
+/** A capability that fails to start is reported and replaced, so that the app still starts. */
+function register<T>(name: string, make: () => T, fallback: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    console.error(`${name} could not start:`, error instanceof Error ? error.message : error);
+    return fallback();
+  }
+}
+
+function StartError() {
+  return (
+    <main
+      style={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 24,
+        textAlign: 'center',
+        fontFamily: 'Roboto, system-ui, Arial, sans-serif',
+        color: '#212121',
+      }}
+    >
+      <h1 style={{ fontSize: 22, fontWeight: 500, margin: 0, color: '#1976d2' }}>
+        No se pudo iniciar Tovanik
+      </h1>
+      <p style={{ margin: 0, maxWidth: 360, lineHeight: 1.5 }}>
+        No se pudo leer la configuración de la aplicación. Revise su conexión a internet e intente de nuevo.
+      </p>
+      <button
+        type="button"
+        onClick={() => window.location.reload()}
+        style={{
+          font: 'inherit',
+          fontWeight: 500,
+          padding: '10px 24px',
+          border: 0,
+          borderRadius: 4,
+          background: '#2196f3',
+          color: '#fff',
+        }}
+      >
+        Reintentar
+      </button>
+    </main>
+  );
+}
+
+/** Loads the settings, hands the platform to the client and the screens, and mounts the app. */
+async function main(root: Root): Promise<void> {
+  let settings: Awaited<ReturnType<typeof loadSettings>>;
+  try {
+    settings = await loadSettings();
+  } catch (error) {
+    console.error('Settings could not be loaded:', error instanceof Error ? error.message : error);
+    root.render(<StartError />);
+    return;
+  }
+  const facebook = register(
+    'Facebook',
+    () => createBrowserFacebook(settings),
+    () => new MemoryFacebookSdk(),
+  );
+  setClientEnvironment({
+    secureStore: register('Secure store', createBrowserSecureStore, () => new MemorySecureStore()),
+    preferences: createBrowserPreferences(),
+    clock: systemClock,
+    facebook,
+    log: consoleLogSink,
+    // Diagnostics never reach a production build, whatever the deployment says.
+    debugLog: settings.debugLog && !import.meta.env.PROD,
+    authRealm: settings.authRealm,
+    graphBaseUrl: settings.graphBaseUrl,
+  });
+  setAppSettings({ appKey: settings.appKey, baseUrl: settings.baseUrl });
+  setViewPlatform({
+    settings,
+    clock: systemClock,
+    clipboard: register(
+      'Clipboard',
+      () => browserClipboard,
+      () => new MemoryClipboard(),
+    ),
+    urlLauncher: browserUrlLauncher,
+    lifecycle: register(
+      'Lifecycle',
+      () => createBrowserLifecycle(),
+      () => new ManualLifecycle(),
+    ),
+    orientation: register(
+      'Orientation',
+      () => createBrowserOrientation(),
+      () => new ManualOrientation(),
+    ),
+    packageInfo: browserPackageInfo,
+    facebook,
+  });
+  await resetHistoryToStart(import.meta.env.BASE_URL);
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+const container = document.getElementById('root');
+if (container) void main(createRoot(container));

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../view_assets/placeholder_screen';
+
+export default function SellReports() {
+  return <PlaceholderScreen title="Reporte de Ventas" route="/sell_reports" />;
+}

@@ -1,0 +1,31 @@
+import type { Clipboard } from '../platform/clipboard';
+import type { Clock, FacebookSdk, Settings } from '../platform/contracts';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { Orientation } from '../platform/orientation';
+import type { PackageInfo } from '../platform/package_info';
+import type { UrlLauncher } from '../platform/url_launcher';
+
+/** The platform capabilities the screens use, handed in by the entry point. */
+export interface ViewPlatform {
+  settings: Settings;
+  clock: Clock;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  lifecycle: AppLifecycle;
+  orientation: Orientation;
+  packageInfo: PackageInfo;
+  facebook: FacebookSdk;
+}
+
+let installed: ViewPlatform | undefined;
+
+/** Installs the platform for every screen; called once at start-up. */
+export function setViewPlatform(platform: ViewPlatform): void {
+  installed = platform;
+}
+
+/** The installed platform. */
+export function viewPlatform(): ViewPlatform {
+  if (!installed) throw new Error('The view platform has not been set');
+  return installed;
+}
