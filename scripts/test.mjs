@@ -1,8 +1,8 @@
 // npm test: everything CI checks, in order, stopping at the first failure with its exit code.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { ensureDependencies, run } from './run_steps.mjs';
+import { ensureDependencies, root, run } from './run_steps.mjs';
 
 const timings = [];
 
@@ -24,11 +24,45 @@ function step(title, command, args, options) {
   }
 }
 
+// Machine-readable results of both runners, added up into one closing line.
+const results = path.join(root, '.test-output');
+const vitestJson = path.join(results, 'vitest.json');
+const playwrightJson = path.join(results, 'playwright.json');
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function counts() {
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  const unit = readJson(vitestJson);
+  if (unit) {
+    passed += unit.numPassedTests ?? 0;
+    failed += unit.numFailedTests ?? 0;
+    skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
+  }
+  const browser = readJson(playwrightJson)?.stats;
+  if (browser) {
+    passed += (browser.expected ?? 0) + (browser.flaky ?? 0);
+    failed += browser.unexpected ?? 0;
+    skipped += browser.skipped ?? 0;
+  }
+  return { passed, failed, skipped };
+}
+
 function summary() {
   section('Timings');
   for (const [title, seconds, code] of timings) {
     console.log(`  ${title.padEnd(24)} ${seconds.toFixed(1).padStart(7)} s${code === 0 ? '' : '  FAILED'}`);
   }
+  const { passed, failed, skipped } = counts();
+  console.log(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 }
 
 function findChromium() {
@@ -69,12 +103,22 @@ function ensureChromium() {
 }
 
 const started = Date.now();
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
 ensureDependencies();
 ensureChromium();
 step('Type check', 'npm', ['run', 'typecheck']);
 step('Lint', 'npm', ['run', 'lint']);
-step('Unit and integration', 'npx', ['vitest', 'run']);
+step('Unit and integration', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestJson}`,
+]);
 step('Build', 'npm', ['run', 'build']);
-step('Browser (Playwright)', 'npx', ['playwright', 'test']);
+step('Browser (Playwright)', 'npx', ['playwright', 'test'], {
+  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightJson },
+});
 summary();
 console.log(`\nAll checks passed in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
