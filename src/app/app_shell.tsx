@@ -1,11 +1,27 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { closeOverlay, overlayRenderer, shellStateOf } from '../view_assets/navigation';
 
-/** Shown for the moment a screen's code is still arriving. */
+/** Shown while a screen's code is still arriving; the spinner appears only if that takes a while. */
 function ScreenLoading() {
-  return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} aria-busy="true" />;
+  return (
+    <Box
+      aria-busy="true"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        '@keyframes screenLoadingIn': { from: { opacity: 0 }, to: { opacity: 1 } },
+        '& > *': { opacity: 0, animation: 'screenLoadingIn 200ms ease-in 300ms forwards' },
+      }}
+    >
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
 }
 
 /** The current screen, with the full-screen pages pushed over it. */
