@@ -1,18 +1,11 @@
 /** Runtime settings of the server, read once from the environment at start-up. */
+import type { Settings } from '../src/platform/contracts';
 
 /** Where the browser finds the service: the same-origin path that this server answers. */
 export const SERVICE_PATH = '/rest_api/index.php/';
 
 /** The settings object the app reads before it mounts. */
-export interface ClientConfig {
-  baseUrl: string;
-  authRealm: string;
-  appKey: string;
-  privacyUrl: string;
-  graphBaseUrl: string;
-  facebookAppId: string;
-  debugLog: boolean;
-}
+export type ClientConfig = Settings;
 
 export interface ServerSettings {
   /** The configured service base, or undefined to run the embedded stand-in. */

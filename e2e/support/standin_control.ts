@@ -1,13 +1,8 @@
 import type { APIRequestContext, APIResponse } from '@playwright/test';
 
-/** A crafted answer for the next request to a path (see the stand-in's README). */
-export interface Fault {
-  status?: number;
-  body?: string | object;
-  contentType?: string;
-  delayMs?: number;
-  drop?: boolean;
-}
+import type { Fault } from '../../standin/index';
+
+export type { Fault };
 
 /**
  * The stand-in's test-control routes on the e2e server (same origin as the app). Build it over

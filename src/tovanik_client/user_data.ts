@@ -176,6 +176,15 @@ export class UserData implements SessionHandle {
     })();
   }
 
+  /** "TokenData" members of the service's own tokens and the keys they are stored under, in order. */
+  private sessionTokenMembers(): Array<[string, string]> {
+    return [
+      ['Token', this._accessTokenKey],
+      ['RefreshToken', this._refreshTokenKey],
+      ['ExpiresAt', this._expirationDateKey],
+    ];
+  }
+
   private storeTokens(tokenData: Record<string, unknown>, members: Array<[string, string]>): void {
     for (const [member, key] of members) {
       const value = tokenData[member];
@@ -219,11 +228,7 @@ export class UserData implements SessionHandle {
         true,
       );
     }
-    this.storeTokens(tokenData, [
-      ['Token', this._accessTokenKey],
-      ['RefreshToken', this._refreshTokenKey],
-      ['ExpiresAt', this._expirationDateKey],
-    ]);
+    this.storeTokens(tokenData, this.sessionTokenMembers());
     debugPrint(`${op.tag} - Success`);
     return new TovanikClientResponse(true, returnCodeOf(envelope.return_code), 'Tokens de Acceso renovados');
   }
@@ -294,11 +299,7 @@ export class UserData implements SessionHandle {
       method: op.method,
     });
     return this.readSignIn(response, op, (tokenData) => {
-      this.storeTokens(tokenData, [
-        ['Token', this._accessTokenKey],
-        ['RefreshToken', this._refreshTokenKey],
-        ['ExpiresAt', this._expirationDateKey],
-      ]);
+      this.storeTokens(tokenData, this.sessionTokenMembers());
       void this._storage.write(this._fbAccessTokenKey, '');
       void this._storage.write(this._fbExpirationDateKey, '0');
     });
@@ -390,9 +391,7 @@ export class UserData implements SessionHandle {
       this._username = typeof returned === 'string' ? returned : String(returned ?? '');
       void this._storage.write(this._usernameKey, this._username);
       this.storeTokens(tokenData, [
-        ['Token', this._accessTokenKey],
-        ['RefreshToken', this._refreshTokenKey],
-        ['ExpiresAt', this._expirationDateKey],
+        ...this.sessionTokenMembers(),
         ['FBToken', this._fbAccessTokenKey],
         ['FBExpiresAt', this._fbExpirationDateKey],
       ]);
