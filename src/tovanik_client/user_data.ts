@@ -1,7 +1,7 @@
 import { AsyncMutex } from './async_mutex';
 import { clientEnvironment, textOf } from './environment';
 import { localDateTimeText, parseDecimalInteger } from './local_time';
-import { RESTClient, RequestMethod } from './rest_client';
+import { RESTClient, type RESTClientResponse, RequestMethod } from './rest_client';
 import {
   _getErrorMessage,
   _tovanikResult,
@@ -10,6 +10,7 @@ import {
   envelopeSucceeded,
   messageTextOf,
   OPERATIONS,
+  type Operation,
   returnCodeOf,
   runSkeleton,
   type SessionHandle,
@@ -212,25 +213,11 @@ export class UserData implements SessionHandle {
       credentials: serviceCredentials(this.appData, this._username, await this.refreshToken),
       method: op.method,
     });
-    if (response.httpCode !== 200) {
-      const [code, text] = _getErrorMessage(response);
-      return new TovanikClientResponse(false, code, op.failurePrefix + text, undefined, true);
-    }
-    const envelope = _tovanikResult(response);
-    const tokenData = envelopeSucceeded(envelope) ? tokenDataOf(envelope) : undefined;
-    if (!tokenData) {
-      debugPrint(`${op.tag} - Failed ${textOf(envelope)}`);
-      return new TovanikClientResponse(
-        false,
-        returnCodeOf(envelope.return_code),
-        messageTextOf(envelope.message),
-        undefined,
-        true,
-      );
-    }
-    this.storeTokens(tokenData, this.sessionTokenMembers());
-    debugPrint(`${op.tag} - Success`);
-    return new TovanikClientResponse(true, returnCodeOf(envelope.return_code), 'Tokens de Acceso renovados');
+    return this.readTokenAnswer(response, op, {
+      signOutOnFailure: true,
+      store: (tokenData) => this.storeTokens(tokenData, this.sessionTokenMembers()),
+      successLog: `${op.tag} - Success`,
+    });
   }
 
   /** Ends the session on the service when possible, and always on the device. */
@@ -298,10 +285,14 @@ export class UserData implements SessionHandle {
       credentials: serviceCredentials(this.appData, this._username, password),
       method: op.method,
     });
-    return this.readSignIn(response, op, (tokenData) => {
-      this.storeTokens(tokenData, this.sessionTokenMembers());
-      void this._storage.write(this._fbAccessTokenKey, '');
-      void this._storage.write(this._fbExpirationDateKey, '0');
+    return this.readTokenAnswer(response, op, {
+      signOutOnFailure: false,
+      store: (tokenData) => {
+        this.storeTokens(tokenData, this.sessionTokenMembers());
+        void this._storage.write(this._fbAccessTokenKey, '');
+        void this._storage.write(this._fbExpirationDateKey, '0');
+      },
+      successLog: 'UserData Init - Success',
     });
   }
 
@@ -326,32 +317,36 @@ export class UserData implements SessionHandle {
     return TovanikClientResponse.alreadyLoggedIn;
   }
 
-  private readSignIn(
-    response: Awaited<ReturnType<RESTClient['request']>>,
-    op: (typeof OPERATIONS)['logInUser'],
-    store: (tokenData: Record<string, unknown>) => void,
+  /** Reads an answer that carries new tokens ("TokenData"): sign-in and refresh. */
+  private readTokenAnswer(
+    response: RESTClientResponse,
+    op: Operation,
+    how: {
+      signOutOnFailure: boolean;
+      store: (tokenData: Record<string, unknown>) => void;
+      successLog: string;
+    },
   ): TovanikClientResponse {
     if (response.httpCode !== 200) {
       const [code, text] = _getErrorMessage(response);
-      return new TovanikClientResponse(false, code, op.failurePrefix + text);
+      return new TovanikClientResponse(false, code, op.failurePrefix + text, undefined, how.signOutOnFailure);
     }
     const envelope = _tovanikResult(response);
     const tokenData = envelopeSucceeded(envelope) ? tokenDataOf(envelope) : undefined;
+    const returnCode = returnCodeOf(envelope.return_code);
     if (!tokenData) {
       debugPrint(`${op.tag} - Failed ${textOf(envelope)}`);
       return new TovanikClientResponse(
         false,
-        returnCodeOf(envelope.return_code),
+        returnCode,
         messageTextOf(envelope.message),
+        undefined,
+        how.signOutOnFailure,
       );
     }
-    store(tokenData);
-    debugPrint('UserData Init - Success');
-    return new TovanikClientResponse(
-      true,
-      returnCodeOf(envelope.return_code),
-      'Nuevos tokens de acceso recibidos',
-    );
+    how.store(tokenData);
+    debugPrint(how.successLog);
+    return new TovanikClientResponse(true, returnCode, op.onSuccess as string);
   }
 
   /** Signs in with the user's Facebook account. */
@@ -385,16 +380,20 @@ export class UserData implements SessionHandle {
       method: op.method,
       params: { is_facebook_token: '1' },
     });
-    return this.readSignIn(response, op, (tokenData) => {
-      const returned = tokenData.ReturnedUsername;
-      this._usernameSet = true;
-      this._username = typeof returned === 'string' ? returned : String(returned ?? '');
-      void this._storage.write(this._usernameKey, this._username);
-      this.storeTokens(tokenData, [
-        ...this.sessionTokenMembers(),
-        ['FBToken', this._fbAccessTokenKey],
-        ['FBExpiresAt', this._fbExpirationDateKey],
-      ]);
+    return this.readTokenAnswer(response, op, {
+      signOutOnFailure: false,
+      store: (tokenData) => {
+        const returned = tokenData.ReturnedUsername;
+        this._usernameSet = true;
+        this._username = typeof returned === 'string' ? returned : String(returned ?? '');
+        void this._storage.write(this._usernameKey, this._username);
+        this.storeTokens(tokenData, [
+          ...this.sessionTokenMembers(),
+          ['FBToken', this._fbAccessTokenKey],
+          ['FBExpiresAt', this._fbExpirationDateKey],
+        ]);
+      },
+      successLog: 'UserData Init - Success',
     });
   }
 
