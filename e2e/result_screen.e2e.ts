@@ -1,28 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
 import { ResultPage } from './pages/result_page';
 import { snap } from './support/app_state';
+import { useHarnessServer } from './support/harness';
 
-// The result page has no route of its own: a test-only harness page, served by a Vite dev server,
-// shows it through the real shell over a screen with state, so production bundles carry no hook.
-let vite: ViteDevServer;
-let harness: string;
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    configFile: 'vite.config.ts',
-    cacheDir: `test-results/.vite-harness-${test.info().workerIndex}`,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const address = vite.resolvedUrls?.local[0];
-  if (!address) throw new Error('The harness server has no address');
-  harness = `${address}e2e/harness/result_screen.html`;
-});
-test.afterAll(async () => {
-  await vite?.close();
-});
+// The result page has no route of its own: a test-only harness page shows it through the real
+// shell over a screen with state.
+const harness = useHarnessServer();
 
 const RECEIPT = 'Recarga exitosa\nFolio: 000123\nTelcel $100.00 al 5512345678';
 
@@ -37,7 +20,7 @@ test.describe('result page', () => {
   test.beforeEach(async ({ page, context }) => {
     test.setTimeout(60_000); // the first harness load compiles the modules
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.goto(harness);
+    await page.goto(harness('result_screen.html'));
     await page.getByLabel('Nota').fill('venta pendiente');
   });
 
