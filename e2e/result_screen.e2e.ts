@@ -1,11 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import { ResultPage } from './pages/result_page';
 import { snap } from './support/app_state';
-import { useHarnessServer } from './support/harness';
+import { serveHarnessPages } from './support/harness';
 
 // The result page has no route of its own: a test-only harness page shows it through the real
 // shell over a screen with state.
-const harness = useHarnessServer();
+const harness = serveHarnessPages();
 
 const RECEIPT = 'Recarga exitosa\nFolio: 000123\nTelcel $100.00 al 5512345678';
 

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { useHarnessServer } from './support/harness';
+import { serveHarnessPages } from './support/harness';
 
 // The browser's secure store, the real class over real IndexedDB and WebCrypto.
-const harness = useHarnessServer();
+const harness = serveHarnessPages();
 
 test.beforeEach(async ({ page }) => {
   test.setTimeout(60_000); // the first harness load compiles the modules

@@ -6,7 +6,7 @@ import { createServer, type ViteDevServer } from 'vite';
  * that pieces without a route of their own run in Chromium while production bundles carry no hook.
  * Returns a function that gives the address of a harness page.
  */
-export function useHarnessServer(): (page: string) => string {
+export function serveHarnessPages(): (page: string) => string {
   let vite: ViteDevServer | undefined;
   let origin = '';
   test.beforeAll(async () => {
