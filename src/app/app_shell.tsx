@@ -1,8 +1,11 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { keyframes } from '@mui/material/styles';
 import { Suspense } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { closeOverlay, overlayRenderer, shellStateOf } from '../view_assets/navigation';
+
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
 /** Shown while a screen's code is still arriving; the spinner appears only if that takes a while. */
 function ScreenLoading() {
@@ -15,11 +18,12 @@ function ScreenLoading() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        '@keyframes screenLoadingIn': { from: { opacity: 0 }, to: { opacity: 1 } },
-        '& > *': { opacity: 0, animation: 'screenLoadingIn 200ms ease-in 300ms forwards' },
       }}
     >
-      <CircularProgress aria-label="Cargando" />
+      {/* The fade sits on a wrapper: the spinner's own animation would override it. */}
+      <Box sx={{ opacity: 0, animation: `${fadeIn} 200ms ease-in 300ms forwards` }}>
+        <CircularProgress aria-label="Cargando" />
+      </Box>
     </Box>
   );
 }
