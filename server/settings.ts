@@ -4,9 +4,6 @@ import type { Settings } from '../src/platform/contracts';
 /** Where the browser finds the service: the same-origin path that this server answers. */
 export const SERVICE_PATH = '/rest_api/index.php/';
 
-/** The settings object the app reads before it mounts. */
-export type ClientConfig = Settings;
-
 export interface ServerSettings {
   /** The configured service base, or undefined to run the embedded stand-in. */
   serviceBase: URL | undefined;
@@ -88,7 +85,7 @@ export function readSettings(env: Environment): ServerSettings {
 }
 
 /** The config.json contents; `appKey` overrides the setting (the stand-in makes its own). */
-export function clientConfig(settings: ServerSettings, appKey = settings.appKey): ClientConfig {
+export function clientConfig(settings: ServerSettings, appKey = settings.appKey): Settings {
   return {
     baseUrl: SERVICE_PATH,
     authRealm: settings.authRealm,

@@ -31,8 +31,3 @@ export class MemoryLogSink implements LogSink {
     this.lines.push(redactSecrets(line));
   }
 }
-
-/** A sink that drops everything (production builds). */
-export const silentLogSink = {
-  write(): void {},
-} satisfies LogSink;

@@ -48,12 +48,8 @@ export function textOf(value: unknown): string {
     return String(value);
   if (value instanceof Map) return JSON.stringify(Object.fromEntries(value));
   if (value instanceof Error) return `${value.name}: ${value.message}`;
-  if (
-    typeof (value as { toString?: unknown }).toString === 'function' &&
-    (value as object).toString !== Object.prototype.toString
-  ) {
-    if (!Array.isArray(value)) return String(value);
-  }
+  // Records with a text form of their own (responses, images) say it; data is written as JSON.
+  if (!Array.isArray(value) && (value as object).toString !== Object.prototype.toString) return String(value);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

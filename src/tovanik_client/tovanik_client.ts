@@ -1,5 +1,10 @@
 import { makeDebugPrint, textOf } from './environment';
-import { type BasicCredentials, RESTClient, type RESTClientResponse, RequestMethod } from './rest_client';
+import {
+  type BasicCredentials,
+  RESTClient,
+  type RESTClientResponse,
+  type RequestMethod,
+} from './rest_client';
 import type { AppData } from './tovanik_credentials';
 
 /** The client unit's log function. */
@@ -258,6 +263,8 @@ export interface SkeletonRun<T> {
   successMessage?: (payload: T, envelope: Envelope) => string;
   /** Log line when no user is signed in; defaults to tag + " - User not Logged In". */
   notLoggedInLog?: string;
+  /** The response when no user is signed in; defaults to "Usuario no logeado". */
+  notLoggedIn?: TovanikClientResponse;
   /** Told of every status-200 envelope, successful or not. */
   onEnvelope?: (envelope: Envelope, success: boolean) => void;
 }
@@ -277,7 +284,7 @@ export async function runSkeleton<T>(
   const tag = operation.tag;
   if (!(await session.isLoggedIn)) {
     debugPrint(run.notLoggedInLog ?? `${tag} - User not Logged In`);
-    return TovanikClientResponse.notLoggedIn;
+    return run.notLoggedIn ?? TovanikClientResponse.notLoggedIn;
   }
   const refresh = await session.refreshAccessToken();
   if (!refresh.success) {
@@ -357,5 +364,3 @@ export class TovanikClient {
     return runSkeleton(this.appData, this.userData, run);
   }
 }
-
-export { RequestMethod };

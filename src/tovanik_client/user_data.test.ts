@@ -355,6 +355,12 @@ describe('user properties', () => {
     expect(paths()).toEqual(['GET /user/properties']);
   });
 
+  it('answers "No ha hecho log in" without a session and sends nothing', async () => {
+    expect(await newUser().updateUserProperties()).toBe(TovanikClientResponse.notSignedIn);
+    expect(server.seen).toHaveLength(0);
+    expect(env.log.lines).toContain('DEBUG TovanikClient: UserData upProps - User is not Logged In');
+  });
+
   it('answers the second call within 10 ms as too soon', async () => {
     server.answer(props('0', { SellTopUp: '1' }));
     const user = await signedIn();

@@ -451,12 +451,10 @@ export class UserData implements SessionHandle {
       debugPrint(`${op.tag} - props update too soon`);
       return TovanikClientResponse.propsTooSoon;
     }
-    if (!(await this.isLoggedIn)) {
-      debugPrint(`${op.tag} - User is not Logged In`);
-      return TovanikClientResponse.notSignedIn;
-    }
     return runSkeleton(this.appData, this, {
       operation: op,
+      notLoggedIn: TovanikClientResponse.notSignedIn,
+      notLoggedInLog: `${op.tag} - User is not Logged In`,
       readPayload: (message) => {
         const props = message as Record<string, unknown>;
         const granted = props.Permissions;
