@@ -14,8 +14,8 @@ import { loadSettings } from './platform/settings';
 import { browserUrlLauncher } from './platform/url_launcher';
 import { setClientEnvironment } from './tovanik_client/environment';
 import { setAppSettings } from './tovanik_client/tovanik_credentials';
-import { setViewPlatform } from './view_assets/app_platform';
-import { resetHistoryToStart } from './view_assets/navigation';
+import { setViewPlatform } from './app/app_platform';
+import { resetHistoryToStart } from './app/navigation';
 
 /** A capability that fails to start is reported and replaced, so that the app still starts. */
 function register<T>(name: string, make: () => T, fallback: () => T): T {

@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import { Suspense } from 'react';
 import { Outlet, useLocation } from 'react-router';
-import { closeOverlay, overlayRenderer, shellStateOf } from '../view_assets/navigation';
+import { closeOverlay, overlayRenderer, shellStateOf } from './navigation';
 
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 

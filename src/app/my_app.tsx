@@ -3,8 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createBrowserRouter, Navigate, RouterProvider } from 'react-router';
 import { routes } from '../routes';
-import { installRouter } from '../view_assets/navigation';
 import { AppShell } from './app_shell';
+import { installRouter } from './navigation';
 import { theme } from './theme';
 
 function buildRouter() {

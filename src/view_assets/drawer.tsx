@@ -10,8 +10,8 @@ import { useState } from 'react';
 import { type Globals, useGlobals } from '../globals';
 import { AppDataHolder } from '../tovanik_client/tovanik_credentials';
 import { type NetworkImage, UserData } from '../tovanik_client/user_data';
-import { viewPlatform } from './app_platform';
-import { navigation, returnToLoginContext } from './navigation';
+import { viewPlatform } from '../app/app_platform';
+import { navigation, returnToLoginContext } from '../app/navigation';
 import { usePromise } from './use_promise';
 
 /** The drawer's class-level application data. */

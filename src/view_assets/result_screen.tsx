@@ -6,9 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, useRef } from 'react';
-import { viewPlatform } from './app_platform';
+import { viewPlatform } from '../app/app_platform';
 import { ArrowBackIcon } from './icons';
-import { pushOverlay } from './navigation';
+import { pushOverlay } from '../app/navigation';
 import { useSnackBar } from './snack_bar';
 
 /** The kind of an outcome. */

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { globals } from '../globals';
-import { returnToLoginContext } from '../view_assets/navigation';
-import { PlaceholderScreen } from '../view_assets/placeholder_screen';
+import { globals } from '../../globals';
+import { returnToLoginContext } from '../../app/navigation';
+import { PlaceholderScreen } from '../../view_assets/placeholder_screen';
 
 export default function TopUp() {
   // The drawer shows the cached balances: renew them when they are stale, as the sale screen does.

@@ -1,10 +1,10 @@
-import type { Globals } from '../globals';
-import type { FacebookSdk } from '../platform/contracts';
-import type { UrlLauncher } from '../platform/url_launcher';
-import type { DebugPrint } from '../tovanik_client/environment';
-import type { AppData } from '../tovanik_client/tovanik_credentials';
-import { UserBalance } from '../tovanik_client/user_balance';
-import { takePermissionSnapshot, type UserData } from '../tovanik_client/user_data';
+import type { Globals } from '../../globals';
+import type { FacebookSdk } from '../../platform/contracts';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import type { DebugPrint } from '../../tovanik_client/environment';
+import type { AppData } from '../../tovanik_client/tovanik_credentials';
+import { UserBalance } from '../../tovanik_client/user_balance';
+import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
 
 /** The sign-in form as the state sees it: save every field, then validate. */
 export interface LoginForm {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StartedStandin, startStandin } from '../../standin/index';
-import { appDataFor, installClientEnv, settle } from '../../test/support/client_env';
-import { Globals } from '../globals';
-import { MemoryUrlLauncher } from '../platform/url_launcher';
-import { makeDebugPrint } from '../tovanik_client/environment';
-import { UserData } from '../tovanik_client/user_data';
+import { type StartedStandin, startStandin } from '../../../standin/index';
+import { appDataFor, installClientEnv, settle } from '../../../test/support/client_env';
+import { Globals } from '../../globals';
+import { MemoryUrlLauncher } from '../../platform/url_launcher';
+import { makeDebugPrint } from '../../tovanik_client/environment';
+import { UserData } from '../../tovanik_client/user_data';
 import { type LoginForm, LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
 
 let env: ReturnType<typeof installClientEnv>;

@@ -1,0 +1,47 @@
+import { type Globals, globals } from '../globals';
+import type { Clock } from '../platform/contracts';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { type DebugPrint, makeDebugPrint } from '../tovanik_client/environment';
+import { type AppData, AppDataHolder } from '../tovanik_client/tovanik_credentials';
+import { type LogoutContext, UserData } from '../tovanik_client/user_data';
+import { type ViewPlatform, viewPlatform } from './app_platform';
+import { type Navigator, navigation, returnToLoginContext } from './navigation';
+
+/** Everything a screen state is given: one place builds it, so no view wires its own. */
+export interface ScreenDeps {
+  readonly appData: AppData;
+  /** The screen's own session handle. */
+  readonly userData: UserData;
+  /** Another handle over the same stored session (the drawer builds one per opening). */
+  newUserData(): UserData;
+  readonly globals: Globals;
+  readonly navigator: Navigator;
+  /** What `UserData.logout` is given: back to "/" with the stack cleared. */
+  readonly logoutContext: LogoutContext;
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly platform: ViewPlatform;
+  /** The screen unit's log function. */
+  readonly log: DebugPrint;
+}
+
+/** The one application-data holder of the process. */
+export const appDataHolder = new AppDataHolder();
+
+/** Builds a screen's dependencies for the unit whose log tag is given. */
+export function screenDeps(tag: string, overrides: Partial<ScreenDeps> = {}): ScreenDeps {
+  const platform = overrides.platform ?? viewPlatform();
+  const appData = overrides.appData ?? appDataHolder._appData;
+  return {
+    appData,
+    userData: overrides.userData ?? new UserData(appData),
+    newUserData: overrides.newUserData ?? (() => new UserData(appData)),
+    globals: overrides.globals ?? globals,
+    navigator: overrides.navigator ?? navigation,
+    logoutContext: overrides.logoutContext ?? returnToLoginContext,
+    clock: overrides.clock ?? platform.clock,
+    lifecycle: overrides.lifecycle ?? platform.lifecycle,
+    platform,
+    log: overrides.log ?? makeDebugPrint(tag),
+  };
+}
