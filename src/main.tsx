@@ -89,10 +89,11 @@ async function main(root: Root): Promise<void> {
     clock: systemClock,
     facebook,
     log: consoleLogSink,
-    // Diagnostics never reach a production build, whatever the deployment says.
-    debugLog: settings.debugLog && !import.meta.env.PROD,
+    // Off unless the deployment turns it on; every line is redacted either way.
+    debugLog: settings.debugLog,
     authRealm: settings.authRealm,
     graphBaseUrl: settings.graphBaseUrl,
+    ...(settings.requestTimeoutMs ? { requestTimeoutMs: settings.requestTimeoutMs } : {}),
   });
   setAppSettings({ appKey: settings.appKey, baseUrl: settings.baseUrl });
   setViewPlatform({

@@ -65,4 +65,6 @@ export interface Settings {
   graphBaseUrl: string;
   facebookAppId: string;
   debugLog: boolean;
+  /** Time limit of one service request in milliseconds; the client's default when absent. */
+  requestTimeoutMs?: number;
 }

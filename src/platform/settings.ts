@@ -24,5 +24,8 @@ export function parseSettings(raw: unknown): Settings {
     graphBaseUrl: graph.endsWith('/') ? graph : `${graph}/`,
     facebookAppId: text('facebookAppId'),
     debugLog: value.debugLog === true,
+    ...(typeof value.requestTimeoutMs === 'number' && value.requestTimeoutMs > 0
+      ? { requestTimeoutMs: value.requestTimeoutMs }
+      : {}),
   };
 }

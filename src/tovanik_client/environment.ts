@@ -13,7 +13,16 @@ export interface ClientEnvironment {
   authRealm: string;
   /** Facebook Graph host, ending in "/". */
   graphBaseUrl: string;
+  /** Time limit of one request, answer included; `DEFAULT_REQUEST_TIMEOUT_MS` when absent. */
+  requestTimeoutMs?: number;
 }
+
+/**
+ * 45 s: longer than a carrier usually takes to confirm a top-up, shorter than an operator will
+ * wait before giving up on the screen; the server's own upstream limit is shorter still, so its
+ * gateway answer arrives first.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 45_000;
 
 let current: ClientEnvironment | undefined;
 
@@ -26,6 +35,12 @@ export function setClientEnvironment(env: ClientEnvironment): void {
 export function clientEnvironment(): ClientEnvironment {
   if (!current) throw new Error('The client environment has not been set');
   return current;
+}
+
+/** The time limit of one request. */
+export function requestTimeoutMs(): number {
+  const limit = current?.requestTimeoutMs;
+  return typeof limit === 'number' && limit > 0 ? limit : DEFAULT_REQUEST_TIMEOUT_MS;
 }
 
 /** A unit's log function: "DEBUG " + tag + ": " + message; silent unless diagnostics are on. */

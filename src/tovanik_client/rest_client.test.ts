@@ -59,11 +59,12 @@ describe('request encoding', () => {
     expect(seen.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
-  it('sends no body and no content length for POST without parameters', async () => {
+  it('sends an empty body for POST without parameters, declared by fetch as length 0', async () => {
     await client().request('p', { method: RequestMethod.POST });
     const seen = server.seen[0]!;
     expect(seen.body.length).toBe(0);
-    expect(seen.headers['content-length'] ?? '0').toBe('0');
+    // fetch always declares the length of a POST, an empty one as 0: no header cannot be had.
+    expect(seen.headers['content-length']).toBe('0');
     expect(env.log.lines.some((l) => l.includes('Request length'))).toBe(false);
   });
 

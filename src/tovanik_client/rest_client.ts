@@ -1,5 +1,5 @@
-import { makeDebugPrint } from './environment';
-import { type OrderedJson, parseOrderedJson } from './ordered_json';
+import { makeDebugPrint, requestTimeoutMs } from './environment';
+import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from './ordered_json';
 
 const debugPrint = makeDebugPrint('RESTClient');
 
@@ -75,6 +75,11 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** What the operator reads when the service did not answer within the time limit. */
+export function timeoutText(limitMs: number): string {
+  return `El servicio no respondió en ${Math.max(1, Math.round(limitMs / 1000))} segundos (tiempo de espera agotado).`;
+}
+
 /** Sends one HTTP request to a JSON interface; never rejects once the URL is formed. */
 export class RESTClient {
   constructor(
@@ -85,7 +90,8 @@ export class RESTClient {
   /** Encodes `params` as a JSON object (non-GET) or a query string (GET). */
   _buildQueryString(params: Map<string, string> | Record<string, string>, method: RequestMethod): string {
     const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
-    if (method !== RequestMethod.GET) return JSON.stringify(Object.fromEntries(entries));
+    // Written member by member: an object would move integer-like names ("100", "20") to the front.
+    if (method !== RequestMethod.GET) return stringifyOrderedJson(new Map(entries));
     return entries.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
   }
 
@@ -96,6 +102,8 @@ export class RESTClient {
       credentials?: BasicCredentials;
       method?: RequestMethod;
       params?: Map<string, string> | Record<string, string>;
+      /** Time limit for the whole exchange, body included; defaults to the setting. */
+      timeoutMs?: number;
     } = {},
   ): Promise<RESTClientResponse> {
     const method = options.method ?? RequestMethod.GET;
@@ -124,6 +132,14 @@ export class RESTClient {
     let code: number;
     let text: string;
     let received: Headers | undefined;
+    const limit = options.timeoutMs ?? requestTimeoutMs();
+    // One timer for the connection and the whole body: a stalled answer must end too.
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
     try {
       const answer = await fetch(url, {
         method,
@@ -132,6 +148,7 @@ export class RESTClient {
         cache: 'no-store',
         credentials: 'omit',
         redirect: 'follow',
+        signal: controller.signal,
       });
       received = answer.headers;
       const raw = await answer.arrayBuffer();
@@ -139,7 +156,9 @@ export class RESTClient {
       code = answer.status;
     } catch (error) {
       code = -1;
-      text = errorText(error);
+      text = timedOut ? timeoutText(limit) : errorText(error);
+    } finally {
+      clearTimeout(timer);
     }
     debugPrint(`RAW Response (HttpCode ${code}) ${text}`, 512);
     return new RESTClientResponse(code, text, received);

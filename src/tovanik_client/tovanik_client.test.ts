@@ -70,6 +70,7 @@ describe('error reader', () => {
     [401, 'no json', new Headers({ 'content-type': 'text/plain' }), [-1, 'no json']],
     [401, '{broken', jsonHeaders, [-1, '{broken']],
     [401, '["a"]', jsonHeaders, [-1, '["a"]']],
+    [403, '{"return_code":223,"message":{"a":1}}', jsonHeaders, [223, 'El Servicio tiene un problema']],
     [500, errorObject, jsonHeaders, [-1, errorObject]],
     [302, '', undefined, [-1, '']],
     [-1, 'TypeError: fetch failed', undefined, [-1, 'TypeError: fetch failed']],

@@ -18,6 +18,11 @@ export class TovanikClientResponse {
     readonly message: string,
     readonly extra: unknown = undefined,
     readonly shouldLogout: boolean = false,
+    /**
+     * No answer came from the service: no HTTP answer, the time limit, or our own server's gateway
+     * failure. The request may still have been carried out, so its outcome is unknown.
+     */
+    readonly noAnswer: boolean = false,
   ) {}
 
   toString(): string {
@@ -49,6 +54,11 @@ export class TovanikClientResponse {
   );
 }
 
+/** True when an HTTP outcome means no answer came from the service (see `noAnswer`). */
+export function isNoAnswer(httpCode: number): boolean {
+  return httpCode === -1 || httpCode === 502 || httpCode === 503 || httpCode === 504;
+}
+
 /** The service's JSON envelope, or the fallback one. */
 export type Envelope = Record<string, unknown>;
 
@@ -60,6 +70,10 @@ export function _tovanikResult(response: RESTClientResponse): Envelope {
   } catch {
     // Invalid JSON under a JSON content type: the fallback below.
   }
+  return fallbackEnvelope(response);
+}
+
+function fallbackEnvelope(response: RESTClientResponse): Envelope {
   return {
     success: 0,
     return_code: -1,
@@ -75,7 +89,7 @@ export function _getErrorMessage(response: RESTClientResponse): [number, string]
       const value = response.decodeJSON();
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
         const error = value as Envelope;
-        return [returnCodeOf(error.return_code), messageTextOf(error.message, response.body)];
+        return [returnCodeOf(error.return_code), messageTextOf(error.message)];
       }
     } catch {
       // Not JSON after all: the raw body below.
@@ -259,6 +273,13 @@ export interface SkeletonRun<T> {
   readPayload?: (message: unknown, envelope: Envelope) => T;
   /** The payload of an unsuccessful answer (an empty list for list operations). */
   emptyPayload?: T;
+  /**
+   * Reads the payload of an unsuccessful status-200 envelope too (a record returned in either
+   * case); a throw gives `emptyPayload`.
+   */
+  readFailurePayload?: (message: unknown, envelope: Envelope) => T;
+  /** Objects of the envelope reach the readers as Maps, in the order the service sent them. */
+  ordered?: boolean;
   /** Composes the success message when the table's rule is not enough (the balance text). */
   successMessage?: (payload: T, envelope: Envelope) => string;
   /** Log line when no user is signed in; defaults to tag + " - User not Logged In". */
@@ -307,7 +328,18 @@ export async function runSkeleton<T>(
   const [code, text] = _getErrorMessage(response);
   const message = operation.failurePrefix + text;
   debugPrint(`${tag} - HTTP Request Failed ${response.httpCode} Msg: (${code}) ${message}`);
-  return new TovanikClientResponse(false, code, message, undefined, false);
+  return new TovanikClientResponse(false, code, message, undefined, false, isNoAnswer(response.httpCode));
+}
+
+/** Reads the 200 answer's envelope with its objects as Maps in member order. */
+export function _tovanikOrderedResult(response: RESTClientResponse): Envelope {
+  try {
+    const value = response.decodeOrderedJSON();
+    if (value instanceof Map) return Object.fromEntries(value);
+  } catch {
+    // Invalid JSON: the fallback envelope below.
+  }
+  return fallbackEnvelope(response);
 }
 
 /** Turns a status-200 answer into the operation's response. */
@@ -316,18 +348,26 @@ export function readEnvelopeAnswer<T>(
   run: SkeletonRun<T>,
 ): TovanikClientResponse {
   const { operation } = run;
-  const envelope = _tovanikResult(response);
+  const envelope = run.ordered ? _tovanikOrderedResult(response) : _tovanikResult(response);
   const success = envelopeSucceeded(envelope);
   run.onEnvelope?.(envelope, success);
   const returnCode = returnCodeOf(envelope.return_code);
   const shouldLogout = isTovanikInvalidAuthError(envelope.return_code);
   if (!success) {
     debugPrint(`${operation.tag} - Failed ${textOf(envelope)}`);
+    let extra = run.emptyPayload;
+    if (run.readFailurePayload) {
+      try {
+        extra = run.readFailurePayload(envelope.message, envelope);
+      } catch (error) {
+        debugPrint(`${operation.tag} - Malformed answer: ${textOf(error)}`);
+      }
+    }
     return new TovanikClientResponse(
       false,
       returnCode,
       ruleMessage(operation.onFailure, envelope),
-      run.emptyPayload,
+      extra,
       shouldLogout,
     );
   }

@@ -23,7 +23,9 @@ export class FacebookDouble implements FacebookSdk {
 }
 
 /** A fresh in-memory platform for the client, installed process-wide. */
-export function installClientEnv(options: { graphBaseUrl?: string; now?: number } = {}) {
+export function installClientEnv(
+  options: { graphBaseUrl?: string; now?: number; requestTimeoutMs?: number } = {},
+) {
   const secureStore = new MemorySecureStore();
   const prefs = new MemoryPreferences();
   const clock = new ManualClock(options.now ?? Date.now());
@@ -38,6 +40,7 @@ export function installClientEnv(options: { graphBaseUrl?: string; now?: number 
     debugLog: true,
     authRealm: 'Tovanik',
     graphBaseUrl: options.graphBaseUrl ?? 'http://127.0.0.1:9/graph/',
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   });
   return { secureStore, prefs, clock, log, facebook };
 }

@@ -16,6 +16,10 @@ export interface ScriptedAnswer {
   body?: string | Buffer;
   /** Sends the headers and this part of the body, then destroys the socket. */
   cutAfter?: Buffer;
+  /** Sends the headers and this part of the body (maybe empty), then holds the socket open. */
+  stallAfter?: Buffer;
+  /** Reads the request and never answers. */
+  hang?: boolean;
 }
 
 /** A tiny loopback HTTP server that answers from a script and records what it was sent. */
@@ -74,6 +78,12 @@ export class ScriptedServer {
       this.seen.push(seen);
       const next = this.answers.shift() ?? this.fallback;
       const answer = typeof next === 'function' ? next(seen) : next;
+      if (answer.hang) return;
+      if (answer.stallAfter) {
+        res.writeHead(answer.status ?? 200, { 'content-length': '1000', ...answer.headers });
+        res.write(answer.stallAfter);
+        return;
+      }
       if (answer.cutAfter) {
         res.writeHead(answer.status ?? 200, { 'content-length': '1000', ...answer.headers });
         res.write(answer.cutAfter, () => res.socket?.destroy());
@@ -88,6 +98,18 @@ export class ScriptedServer {
 /** An answer with a JSON body. */
 export function json(value: unknown, status = 200): ScriptedAnswer {
   const body = JSON.stringify(value);
+  return {
+    status,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+    },
+    body,
+  };
+}
+
+/** An answer with a JSON text written exactly as given (member order and repeats kept). */
+export function rawJson(body: string, status = 200): ScriptedAnswer {
   return {
     status,
     headers: {
