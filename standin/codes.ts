@@ -20,12 +20,18 @@ export const INVALID_REFRESH_TOKEN = 224;
 export const MALFORMED_BODY = 1001;
 /** A member or query parameter the operation does not know. */
 export const UNKNOWN_MEMBER = 1002;
-/** A required member is missing, or a member is not a text. */
+/** A required member is missing (an update must carry the whole record), a member is not a text, or is repeated. */
 export const BAD_MEMBER = 1003;
 /** Body larger than the operation accepts (8 MB for deposits, 64 KB otherwise). */
 export const BODY_TOO_LARGE = 1004;
 /** No such operation (HTTP 404) or method (HTTP 405). */
 export const UNKNOWN_OPERATION = 1005;
+/** A text holds a lone surrogate, a control character (NUL...) or a bidirectional control, or a parameter is not UTF-8. */
+export const INVALID_TEXT = 1006;
+/** A body that is not sent as application/json (UTF-8). */
+export const NOT_JSON_TYPE = 1007;
+/** The body did not arrive in time or the client gave up sending it (HTTP 408). */
+export const BODY_NOT_RECEIVED = 1008;
 
 /** The signed-in user lacks the permission, or is an employee where a shop is needed. */
 export const NO_PERMISSION = 1010;

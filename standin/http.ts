@@ -1,6 +1,7 @@
 import * as codes from './codes';
 import type { C } from './context';
 import { ordered, toJson } from './ordered_json';
+import { JsonSyntaxError, parseStrictJson, RepeatedMemberError, textFault } from './strict_json';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const SMALL_BODY = 64 * 1024;
@@ -26,7 +27,7 @@ export function envelope(c: C, success: boolean, code: number, message: unknown,
       ['message', message],
     ]),
   );
-  return new Response(body, { status, headers: { 'content-type': JSON_TYPE } });
+  return new Response(body, { status, headers: { 'content-type': JSON_TYPE, 'cache-control': 'no-store' } });
 }
 
 export function ok(c: C, message: unknown): Response {
@@ -45,7 +46,8 @@ export function operation(fn: (c: C) => Promise<Response> | Response): (c: C) =>
   };
 }
 
-async function readLimited(c: C, limit: number): Promise<Uint8Array> {
+/** A request body read up to `limit` bytes; a larger one is refused before it is held in full. */
+export async function readLimited(c: C, limit: number): Promise<Uint8Array> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > limit) {
     throw new Refusal(codes.BODY_TOO_LARGE, 'La solicitud es demasiado grande');
@@ -56,16 +58,31 @@ async function readLimited(c: C, limit: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
+    let read: ReadableStreamReadResult<Uint8Array>;
+    try {
+      read = await reader.read();
+    } catch {
+      // The client stopped sending (or the server's body time limit cut it off): nobody waits
+      // for this answer, but the log should say what happened rather than show an internal error.
+      throw new Refusal(codes.BODY_NOT_RECEIVED, 'La solicitud no llegó completa a tiempo', 408);
+    }
+    if (read.done) break;
+    size += read.value.byteLength;
     if (size > limit) {
-      await reader.cancel();
+      await reader.cancel().catch(() => {});
       throw new Refusal(codes.BODY_TOO_LARGE, 'La solicitud es demasiado grande');
     }
-    chunks.push(value);
+    chunks.push(read.value);
   }
   return Buffer.concat(chunks);
+}
+
+/** "application/json", with no charset or with UTF-8. */
+function isJsonType(header: string | undefined): boolean {
+  if (!header) return false;
+  const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return params.every((param) => !param.startsWith('charset=') || /^charset="?utf-8"?$/.test(param));
 }
 
 export type MemberRules = Record<string, 'required' | 'optional'>;
@@ -77,12 +94,19 @@ function checkTexts(
 ): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(source)) {
-    if (!(name in rules)) throw new Refusal(codes.UNKNOWN_MEMBER, `${what} desconocido: ${name}`);
+    const fault = textFault(name) ?? (typeof value === 'string' ? textFault(value) : undefined);
+    if (fault) {
+      const label = what === 'Dato' ? 'El dato' : 'El parámetro';
+      throw new Refusal(codes.INVALID_TEXT, `${label} ${printable(name)} contiene ${fault}`);
+    }
+    if (!Object.hasOwn(rules, name))
+      throw new Refusal(codes.UNKNOWN_MEMBER, `${what} desconocido: ${printable(name)}`);
     if (typeof value !== 'string') throw new Refusal(codes.BAD_MEMBER, `El dato ${name} debe ser texto`);
     out[name] = value;
   }
   for (const [name, need] of Object.entries(rules)) {
-    if (need === 'required' && !(name in out)) throw new Refusal(codes.BAD_MEMBER, `Falta el dato ${name}`);
+    if (need === 'required' && !Object.hasOwn(out, name))
+      throw new Refusal(codes.BAD_MEMBER, `Falta el dato ${name}`);
   }
   return out;
 }
@@ -95,11 +119,21 @@ export async function bodyTexts(
 ): Promise<Record<string, string>> {
   const bytes = await readLimited(c, limit);
   if (bytes.byteLength === 0) return checkTexts({}, rules, 'Dato');
+  // A form or text/plain post is what a page of another site can send without asking first.
+  if (!isJsonType(c.req.header('content-type'))) {
+    throw new Refusal(codes.NOT_JSON_TYPE, 'La solicitud debe enviarse como application/json');
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new Refusal(codes.MALFORMED_BODY, 'La solicitud no es JSON válido');
+    parsed = parseStrictJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch (err) {
+    if (err instanceof RepeatedMemberError) {
+      throw new Refusal(codes.BAD_MEMBER, `Dato repetido: ${printable(err.member)}`);
+    }
+    if (err instanceof JsonSyntaxError || err instanceof TypeError) {
+      throw new Refusal(codes.MALFORMED_BODY, 'La solicitud no es JSON válido');
+    }
+    throw err;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Refusal(codes.MALFORMED_BODY, 'La solicitud debe ser un objeto JSON');
@@ -107,13 +141,35 @@ export async function bodyTexts(
   return checkTexts(parsed as Record<string, unknown>, rules, 'Dato');
 }
 
-/** The query parameters as texts; a repeated parameter is refused. */
+/** The query parameters as texts; a repeated parameter, or one that is not UTF-8, is refused. */
 export function queryTexts(c: C, rules: MemberRules): Record<string, string> {
-  const params = new URL(c.req.url).searchParams;
-  const source: Record<string, unknown> = {};
-  for (const [name, value] of params) {
-    if (name in source) throw new Refusal(codes.BAD_MEMBER, `Parámetro repetido: ${name}`);
+  const url = c.req.url;
+  const mark = url.indexOf('?');
+  const search = mark < 0 ? '' : url.slice(mark + 1).split('#')[0]!;
+  const source: Record<string, unknown> = Object.create(null);
+  for (const pair of search.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    let name: string;
+    let value: string;
+    try {
+      // URLSearchParams would turn bytes that are not UTF-8 into U+FFFD without a word.
+      name = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replaceAll('+', ' '));
+      value = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replaceAll('+', ' '));
+    } catch {
+      throw new Refusal(codes.INVALID_TEXT, 'Un parámetro no es texto UTF-8 válido');
+    }
+    if (name in source) throw new Refusal(codes.BAD_MEMBER, `Parámetro repetido: ${printable(name)}`);
     source[name] = value;
   }
   return checkTexts(source, rules, 'Parámetro');
+}
+
+/** A name fit to quote in a message: surrogates, controls and direction marks as \u escapes. */
+function printable(name: string): string {
+  return name.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it escapes
+    /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/g,
+    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }

@@ -318,21 +318,39 @@ describe('writes', () => {
       .message;
     expect(record.Permissions).toMatchObject({ SellTopUp: '1', GetReports: '1', CreateUsers: '0' });
 
+    // An update carries the whole record, as the edit form sends it.
     const update = await client.as('demo', 'PUT', 'user/pos', {
       body: {
         username: 'nuevo01',
         user_type: 'normal',
         pin: '654321',
         company_name: 'Abarrotes Renovados',
+        email: 'nuevo@example.com',
+        contact_name: '',
+        phone_number: '5511112222',
+        mobile_number: '',
+        city: '',
+        state: '',
+        street_and_number: '',
+        colony: '',
+        postal_code: '06000',
         seller_comission: '2.50',
         ov_sell_topup: '1',
+        ov_create_users: '0',
+        ov_create_employees: '0',
         ov_get_reports: '0',
+        ov_report_deposit: '0',
       },
     });
     expect(update.json).toMatchObject({ success: 1 });
     const after = (await client.as('demo', 'GET', 'user/pos', { query: { username: 'nuevo01' } })).json
       .message;
-    expect(after).toMatchObject({ CompanyName: 'Abarrotes Renovados', SellerComission: '2.50' });
+    expect(after).toMatchObject({
+      CompanyName: 'Abarrotes Renovados',
+      SellerComission: '2.50',
+      Email: 'nuevo@example.com',
+      PostalCode: '06000',
+    });
     expect(after.Permissions).toMatchObject({ SellTopUp: '1', GetReports: '0' });
 
     standin.control.setBalances('nuevo01', 30, 0);
@@ -392,12 +410,27 @@ describe('refusals change nothing', () => {
     test_response: '2',
     ...over,
   });
+  // Every member the forms send, so that an update is complete and only the case's fault shows.
   const pos = (over: Record<string, string> = {}) => ({
     username: 'intento1',
     user_type: 'normal',
     pin: '',
     company_name: 'Intento',
+    email: '',
+    contact_name: '',
+    phone_number: '',
+    mobile_number: '',
+    city: '',
+    state: '',
+    street_and_number: '',
+    colony: '',
+    postal_code: '',
     seller_comission: '1.00',
+    ov_sell_topup: '0',
+    ov_create_users: '0',
+    ov_create_employees: '0',
+    ov_get_reports: '0',
+    ov_report_deposit: '0',
     ...over,
   });
 

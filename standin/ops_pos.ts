@@ -42,6 +42,10 @@ const POS_FIELDS: MemberRules = {
   ...Object.fromEntries(GRANTABLE.map(([m]) => [m, 'optional'])),
 };
 
+// The app sends the whole record on an update; a member left out would otherwise have to be
+// guessed at (kept? emptied?), so an update must carry them all.
+const UPDATE_FIELDS: MemberRules = Object.fromEntries(Object.keys(POS_FIELDS).map((m) => [m, 'required']));
+
 function record(ctx: StandinContext, u: UserRow) {
   const perms = permissionsOf(ctx.db, u.id);
   return ordered([
@@ -232,7 +236,7 @@ export function registerPos(app: Hono<AppEnv>, ctx: StandinContext): void {
     '/rest_api/index.php/user/pos',
     operation(async (c) => {
       const { user } = authenticate(ctx, c);
-      const body = await bodyTexts(c, POS_FIELDS);
+      const body = await bodyTexts(c, UPDATE_FIELDS);
       if (body.user_type !== undefined && body.user_type !== 'normal' && body.user_type !== 'employee') {
         throw new Refusal(codes.INVALID_USER_TYPE, 'Tipo de usuario no válido');
       }

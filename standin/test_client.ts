@@ -18,9 +18,12 @@ export function basic(user: string, password: string): string {
   return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
 }
 
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
 export interface Answer {
   status: number;
   contentType: string | null;
+  cacheControl: string | null;
   // biome-ignore lint/suspicious/noExplicitAny: answers are inspected member by member
   json: any;
 }
@@ -41,11 +44,19 @@ export class TestClient {
       authorization?: string;
       body?: unknown;
       rawBody?: string;
-      query?: Record<string, string>;
+      query?: Record<string, string> | string;
+      /** null sends no Content-Type at all. */
+      contentType?: string | null;
     } = {},
   ): Promise<Answer> {
-    const query = options.query ? `?${new URLSearchParams(options.query)}` : '';
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    const query =
+      typeof options.query === 'string'
+        ? `?${options.query}`
+        : options.query
+          ? `?${new URLSearchParams(options.query)}`
+          : '';
+    const headers: Record<string, string> = {};
+    if (options.contentType !== null) headers['content-type'] = options.contentType ?? JSON_UTF8;
     if (options.authorization !== undefined) headers.authorization = options.authorization;
     else if (options.password !== undefined) headers.authorization = basic(this.appUser(), options.password);
     const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
@@ -57,7 +68,12 @@ export class TestClient {
     } catch {
       json = text;
     }
-    return { status: res.status, contentType: res.headers.get('content-type'), json };
+    return {
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      cacheControl: res.headers.get('cache-control'),
+      json,
+    };
   }
 
   async signIn(
@@ -75,7 +91,13 @@ export class TestClient {
     user: string,
     method: string,
     path: string,
-    options: { body?: unknown; rawBody?: string; query?: Record<string, string>; userPassword?: string } = {},
+    options: {
+      body?: unknown;
+      rawBody?: string;
+      query?: Record<string, string> | string;
+      contentType?: string | null;
+      userPassword?: string;
+    } = {},
   ) {
     const { token } = await this.signIn(user, options.userPassword);
     return this.send(method, path, { ...options, password: `${user}|${token}` });
