@@ -33,6 +33,12 @@ export interface StandinControl {
   balances(username: string): { normal: string; service: string };
   /** Rows in the tables that operations write, to prove that a refusal changed nothing. */
   counts(): { users: number; sales: number; transfers: number; deposits: number };
+  /**
+   * Money as a whole: the sum of every live user's balances, and the sales with their total.
+   * Transfers and deletions leave `balances` as it was; each sale moves its amount from
+   * `balances` to `salesTotal`.
+   */
+  totals(): { balances: string; sales: number; salesTotal: string };
   /** The last deposit report stored, with its decoded photo. */
   lastDeposit(): {
     folio: string;
@@ -126,6 +132,20 @@ export function createControl(ctx: StandinContext, state: ControlState): Standin
         transfers: count('transfers'),
         deposits: count('deposits'),
       };
+    },
+    totals() {
+      const live = db
+        .prepare(
+          'SELECT COALESCE(SUM(balance_normal_cents + balance_service_cents), 0) AS cents FROM users WHERE deleted_at IS NULL',
+        )
+        .get() as { cents: number };
+      const sold = db
+        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS cents FROM sales')
+        .get() as {
+        n: number;
+        cents: number;
+      };
+      return { balances: formatCents(live.cents), sales: sold.n, salesTotal: formatCents(sold.cents) };
     },
     lastDeposit() {
       const row = db.prepare('SELECT * FROM deposits ORDER BY id DESC LIMIT 1').get() as
@@ -270,6 +290,10 @@ export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl
   app.get(
     '/__standin/counts',
     run(() => control.counts()),
+  );
+  app.get(
+    '/__standin/totals',
+    run(() => control.totals()),
   );
   app.get(
     '/__standin/request-count',

@@ -7,7 +7,14 @@ import { bodyTexts, type MemberRules, ok, operation, queryTexts, Refusal } from 
 import { formatCents } from './money';
 import { ordered } from './ordered_json';
 import { hashSecret } from './secrets';
-import { PERMISSION_NAMES, permissionsOf, setPermissions, subordinateOf, type UserRow } from './store';
+import {
+  PERMISSION_NAMES,
+  permissionsOf,
+  setPermissions,
+  subordinateOf,
+  type UserRow,
+  userById,
+} from './store';
 
 // Request member → users column, in the record's order.
 const DATA_MEMBERS: Array<[member: string, column: keyof UserRow, recordKey: string]> = [
@@ -280,31 +287,32 @@ export function registerPos(app: Hono<AppEnv>, ctx: StandinContext): void {
       const target = subordinateOf(ctx.db, user, (body.username ?? '').toLowerCase());
       if (!target) throw new Refusal(codes.NOT_A_SUBORDINATE, 'Ese usuario no es uno de sus puntos de venta');
       requireManager(ctx, user, target.is_employee === 1);
-      const own = ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND deleted_at IS NULL')
-        .get(target.id) as {
-        n: number;
-      };
-      if (own.n > 0) {
-        throw new Refusal(
-          codes.HAS_SUBORDINATES,
-          `${target.username} tiene ${own.n} usuarios propios; elimínelos primero`,
-        );
-      }
+      // Checked and applied in one transaction, on the rows as they are now.
       ctx.db.transaction(() => {
+        const own = ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND deleted_at IS NULL')
+          .get(target.id) as { n: number };
+        if (own.n > 0) {
+          throw new Refusal(
+            codes.HAS_SUBORDINATES,
+            `${target.username} tiene ${own.n} usuarios propios; elimínelos primero`,
+          );
+        }
+        const gone = userById(ctx.db, target.id);
+        if (!gone) throw new Refusal(codes.NOT_A_SUBORDINATE, 'Ese usuario no es uno de sus puntos de venta');
         // Whatever balance is left goes back to the shop that owned the point of sale.
         ctx.db
           .prepare(`UPDATE users SET balance_normal_cents = balance_normal_cents + ?,
             balance_service_cents = balance_service_cents + ? WHERE id = ?`)
-          .run(target.balance_normal_cents, target.balance_service_cents, user.id);
+          .run(gone.balance_normal_cents, gone.balance_service_cents, user.id);
         ctx.db
           .prepare(
             'UPDATE users SET deleted_at = ?, balance_normal_cents = 0, balance_service_cents = 0 WHERE id = ?',
           )
-          .run(ctx.now(), target.id);
+          .run(ctx.now(), gone.id);
         ctx.db
           .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
-          .run(ctx.now(), target.id);
+          .run(ctx.now(), gone.id);
       })();
       return ok(c, `Usuario ${target.username} eliminado`);
     }),

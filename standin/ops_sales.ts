@@ -88,7 +88,10 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
       await checkPin(ctx, user, body.pin ?? '');
       const column = kind === 'topup' ? 'balance_normal_cents' : 'balance_service_cents';
       const folio = ctx.db.transaction(() => {
-        const payer = balanceOwner(ctx.db, userById(ctx.db, user.id) ?? user);
+        // Read again after the PIN check: the seller may have been deleted meanwhile.
+        const seller = userById(ctx.db, user.id);
+        if (!seller) throw new Refusal(codes.INVALID_ACCESS_TOKEN, 'Sesión no válida, vuelva a entrar');
+        const payer = balanceOwner(ctx.db, seller);
         if (payer[column] < amountCents) {
           const which = kind === 'topup' ? 'recargas' : 'servicios';
           throw new Refusal(
@@ -151,21 +154,31 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
       const comment = body.comment ?? '';
       if (comment.length > 100) throw new Refusal(codes.BAD_MEMBER, 'El comentario es demasiado largo');
       await checkPin(ctx, user, body.pin ?? '');
+      // The PIN check waited: both accounts are read again, and checked, in the transaction that
+      // moves the money, so a point of sale deleted meanwhile is never credited.
       ctx.db.transaction(() => {
         const from = userById(ctx.db, user.id);
-        if (!from || from[column] < cents) {
+        if (!from) throw new Refusal(codes.INVALID_ACCESS_TOKEN, 'Sesión no válida, vuelva a entrar');
+        const to = userById(ctx.db, target.id);
+        if (!to || to.parent_id !== from.id || to.is_employee) {
+          throw new Refusal(
+            codes.INVALID_TRANSFER_TARGET,
+            'Solo puede transferir a sus propios puntos de venta',
+          );
+        }
+        if (from[column] < cents) {
           throw new Refusal(
             codes.INSUFFICIENT_BALANCE,
-            `Saldo insuficiente: tiene $${formatCents(from?.[column] ?? 0)}`,
+            `Saldo insuficiente: tiene $${formatCents(from[column])}`,
           );
         }
         ctx.db.prepare(`UPDATE users SET ${column} = ${column} - ? WHERE id = ?`).run(cents, user.id);
-        ctx.db.prepare(`UPDATE users SET ${column} = ${column} + ? WHERE id = ?`).run(cents, target.id);
+        ctx.db.prepare(`UPDATE users SET ${column} = ${column} + ? WHERE id = ?`).run(cents, to.id);
         ctx.db
           .prepare(
             'INSERT INTO transfers (from_id, to_id, balance_type, amount_cents, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           )
-          .run(user.id, target.id, body.balance_type, cents, comment, ctx.now());
+          .run(from.id, to.id, body.balance_type, cents, comment, ctx.now());
       })();
       const which = column === 'balance_normal_cents' ? 'recargas' : 'servicios';
       return ok(c, `Se transfirieron $${formatCents(cents)} de saldo de ${which} a ${target.company_name}`);
