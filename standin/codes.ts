@@ -15,6 +15,8 @@ export const WRONG_USER_OR_PASSWORD = 222;
 export const INVALID_ACCESS_TOKEN = 223;
 /** Refresh token unknown, expired, revoked or already replaced by a refresh. */
 export const INVALID_REFRESH_TOKEN = 224;
+/** Too many failed sign-ins for the account (or from the address): refused, right password included, for a while. */
+export const SIGN_IN_LOCKED = 225;
 
 /** Body is not a JSON object, or is not valid JSON. */
 export const MALFORMED_BODY = 1001;
@@ -46,6 +48,8 @@ export const INVALID_AMOUNT = 1022;
 export const NOT_A_SUBORDINATE = 1023;
 /** The seller has no PIN yet and must ask its shop for one. */
 export const PIN_NOT_SET = 1024;
+/** Too many wrong PINs for the account (or failures from the address): PIN operations refused for a while. */
+export const PIN_LOCKED = 1025;
 
 /** Product key unknown for this kind of sale. */
 export const UNKNOWN_PRODUCT = 1101;

@@ -1,5 +1,6 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
+import type { AttemptGuard } from './attempts';
 import type { Db } from './db';
 
 /** What every operation needs: the database, the clock and the settings. */
@@ -11,7 +12,11 @@ export interface StandinContext {
   refreshTokenMs: number;
   /** scrypt cost (log2 N) for passwords and PINs set through the operations. */
   hashLogN: number;
+  /** A hash of that cost, checked when the named user does not exist. */
+  dummyHash: string;
   timeZone: string;
+  /** Failed passwords and PINs: slows down and locks. */
+  attempts: AttemptGuard;
 }
 
 export interface AppEnv {

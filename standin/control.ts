@@ -54,6 +54,8 @@ export interface StandinControl {
   /** The next request to the path gets the fault instead of (or, for a bare delay, before) its answer. */
   failOnce(path: string, fault: Fault): void;
   clearFaults(): void;
+  /** Forgets every failed password and PIN and lifts every lock. */
+  resetFailedAttempts(): void;
   /** A demo Facebook token, as POST /demo-facebook/login gives. */
   facebookToken(demoUser?: string): { accessToken: string; userId: string; expiresAt: number };
 }
@@ -187,6 +189,9 @@ export function createControl(ctx: StandinContext, state: ControlState): Standin
     clearFaults() {
       state.faults.clear();
     },
+    resetFailedAttempts() {
+      ctx.attempts.reset();
+    },
     facebookToken(demoUser = 'maria') {
       const issued = issueFacebookToken(ctx, demoUser);
       if (!issued) throw new Error(`unknown demo Facebook user: ${demoUser}`);
@@ -266,6 +271,10 @@ export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl
   app.post(
     '/__standin/clear-faults',
     run(() => control.clearFaults()),
+  );
+  app.post(
+    '/__standin/reset-failed-attempts',
+    run(() => control.resetFailedAttempts()),
   );
   app.post(
     '/__standin/expire-access-token',

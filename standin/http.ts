@@ -30,6 +30,12 @@ export function envelope(c: C, success: boolean, code: number, message: unknown,
   return new Response(body, { status, headers: { 'content-type': JSON_TYPE, 'cache-control': 'no-store' } });
 }
 
+/** The client's address as this process sees it. */
+export function peerAddress(c: C): string {
+  const address = c.env?.incoming?.socket?.remoteAddress ?? '127.0.0.1';
+  return address.replace(/^::ffff:/, '');
+}
+
 export function ok(c: C, message: unknown): Response {
   return envelope(c, true, codes.OK, message);
 }

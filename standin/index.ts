@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { AttemptGuard, type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from './attempts';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
 import {
@@ -18,9 +19,11 @@ import { registerPos } from './ops_pos';
 import { registerReports } from './ops_reports';
 import { registerSales } from './ops_sales';
 import { registerSession } from './ops_session';
-import { newAppKey } from './secrets';
+import { hashSecretSync, newAppKey } from './secrets';
 import { DEMO_LOGINS, type DemoLogin, seedDemo } from './seed';
 
+export type { AttemptLimits } from './attempts';
+export { DEFAULT_ATTEMPT_LIMITS } from './attempts';
 export { APP_ID } from './auth';
 export type { Fault, StandinControl } from './control';
 export type { DemoLogin } from './seed';
@@ -44,6 +47,8 @@ export interface StandinOptions {
   hashLogN?: number;
   /** Zone of the dates and times the service writes; default America/Mexico_City. */
   timeZone?: string;
+  /** When failed passwords and PINs slow down and lock (see DEFAULT_ATTEMPT_LIMITS). */
+  attemptLimits?: Partial<AttemptLimits>;
 }
 
 export interface Standin {
@@ -92,14 +97,17 @@ export function createStandin(options: StandinOptions = {}): Standin {
     storedKey = newAppKey();
     setSetting(db, 'app_key', storedKey);
   }
+  const hashLogN = options.hashLogN ?? 14;
   const ctx: StandinContext = {
     db,
     now: () => clock.now(),
     appKey: options.appKey ?? storedKey,
     accessTokenMs: (options.accessTokenSeconds ?? 3600) * 1000,
     refreshTokenMs: (options.refreshTokenSeconds ?? 30 * 86_400) * 1000,
-    hashLogN: options.hashLogN ?? 14,
+    hashLogN,
+    dummyHash: hashSecretSync('no-such-user', hashLogN),
     timeZone: options.timeZone ?? 'America/Mexico_City',
+    attempts: new AttemptGuard({ ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits }, () => clock.now()),
   };
 
   const state = new ControlState();

@@ -1,8 +1,9 @@
 import type { Hono } from 'hono';
+import { minutesText } from './attempts';
 import { authenticate } from './auth';
 import * as codes from './codes';
 import type { AppEnv, C, StandinContext } from './context';
-import { bodyTexts, ok, operation, queryTexts, Refusal } from './http';
+import { bodyTexts, ok, operation, peerAddress, queryTexts, Refusal } from './http';
 import { localDate, localDateTime } from './local_time';
 import { formatCents, parseCents } from './money';
 import { carrierAmounts, services } from './ops_catalogue';
@@ -12,15 +13,26 @@ import { balanceOwner, nextFolio, permissionsOf, subordinateOf, type UserRow, us
 
 const MAX_PAYMENT_CENTS = 50_000_00;
 
-/** Refuses unless the PIN is the user's, or the user sells without PIN. */
-export async function checkPin(ctx: StandinContext, user: UserRow, pin: string): Promise<void> {
+/** Refuses unless the PIN is the user's, or the user sells without PIN; repeated failures lock. */
+export async function checkPin(ctx: StandinContext, c: C, user: UserRow, pin: string): Promise<void> {
   if (permissionsOf(ctx.db, user.id).has('DisableAuthPIN')) return;
-  if (!user.pin_hash)
-    throw new Refusal(codes.PIN_NOT_SET, 'No tiene PIN de seguridad; pídalo a su distribuidor');
+  const hash = user.pin_hash;
+  if (!hash) throw new Refusal(codes.PIN_NOT_SET, 'No tiene PIN de seguridad; pídalo a su distribuidor');
   const fits = /^\d{6}$/.test(pin);
-  // Always hash, so a malformed PIN costs as much as a wrong one.
-  const matches = await verifySecret(fits ? pin : '', user.pin_hash);
-  if (!fits || !matches) throw new Refusal(codes.WRONG_PIN, 'PIN incorrecto');
+  const outcome = await ctx.attempts.attempt(`pin:${user.username}`, peerAddress(c), async () => {
+    // Always hash, so a malformed PIN costs as much as a wrong one.
+    const matches = await verifySecret(fits ? pin : '', hash, ctx.dummyHash);
+    return fits && matches;
+  });
+  if (outcome.result === 'locked') {
+    throw new Refusal(
+      codes.PIN_LOCKED,
+      outcome.scope === 'account'
+        ? `Demasiados intentos con PIN incorrecto: por seguridad, las operaciones con PIN quedaron bloqueadas. Intente de nuevo en ${minutesText(outcome.minutes)}.`
+        : `Demasiados intentos fallidos desde esta conexión. Intente de nuevo en ${minutesText(outcome.minutes)}.`,
+    );
+  }
+  if (outcome.result === 'wrong') throw new Refusal(codes.WRONG_PIN, 'PIN incorrecto');
 }
 
 /** The reference rule "Abc|d|20": allowed character classes, then the maximum length. */
@@ -32,11 +44,6 @@ export function referenceFits(rule: string, reference: string): boolean {
   const allowed = parts.map((p) => classes[p] ?? '').join('');
   if (!Number.isInteger(max) || max < 1 || allowed === '') return false;
   return new RegExp(`^[${allowed}]{1,${max}}$`).test(reference);
-}
-
-function peerAddress(c: C): string {
-  const address = c.env?.incoming?.socket?.remoteAddress ?? '127.0.0.1';
-  return address.replace(/^::ffff:/, '');
 }
 
 function requirePermission(ctx: StandinContext, user: UserRow, permission: string, what: string): void {
@@ -85,7 +92,7 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
         }
         amountCents = cents;
       }
-      await checkPin(ctx, user, body.pin ?? '');
+      await checkPin(ctx, c, user, body.pin ?? '');
       const column = kind === 'topup' ? 'balance_normal_cents' : 'balance_service_cents';
       const folio = ctx.db.transaction(() => {
         // Read again after the PIN check: the seller may have been deleted meanwhile.
@@ -153,7 +160,7 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
       if (cents === null || cents === 0) throw new Refusal(codes.INVALID_AMOUNT, 'Monto no válido');
       const comment = body.comment ?? '';
       if (comment.length > 100) throw new Refusal(codes.BAD_MEMBER, 'El comentario es demasiado largo');
-      await checkPin(ctx, user, body.pin ?? '');
+      await checkPin(ctx, c, user, body.pin ?? '');
       // The PIN check waited: both accounts are read again, and checked, in the transaction that
       // moves the money, so a point of sale deleted meanwhile is never credited.
       ctx.db.transaction(() => {

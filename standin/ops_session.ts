@@ -1,8 +1,9 @@
 import type { Hono } from 'hono';
+import { minutesText } from './attempts';
 import { appCredentials, authenticate, authenticateRefresh, issueTokens, revokeToken, seconds } from './auth';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
-import { bodyTexts, ok, operation, queryTexts, Refusal } from './http';
+import { bodyTexts, ok, operation, peerAddress, queryTexts, Refusal } from './http';
 import { formatCents } from './money';
 import { ordered } from './ordered_json';
 import { sameHash, tokenHash, verifySecret } from './secrets';
@@ -60,10 +61,25 @@ export function registerSession(app: Hono<AppEnv>, ctx: StandinContext): void {
       if (body.is_facebook_token !== undefined && body.is_facebook_token !== '0') {
         throw new Refusal(codes.BAD_MEMBER, 'El dato is_facebook_token debe ser "1" o "0"');
       }
-      const user = userByName(ctx.db, creds.name);
-      const passwordOk = await verifySecret(creds.secret, user?.password_hash);
-      if (!user || !passwordOk)
+      // Names that do not exist are counted, slowed and locked like the others, so the answers
+      // and their times tell nothing about which names exist.
+      let user: UserRow | undefined;
+      const outcome = await ctx.attempts.attempt(`password:${creds.name}`, peerAddress(c), async () => {
+        user = userByName(ctx.db, creds.name);
+        const passwordOk = await verifySecret(creds.secret, user?.password_hash, ctx.dummyHash);
+        return passwordOk && user !== undefined;
+      });
+      if (outcome.result === 'locked') {
+        throw new Refusal(
+          codes.SIGN_IN_LOCKED,
+          outcome.scope === 'account'
+            ? `Demasiados intentos fallidos: por seguridad, el acceso a esta cuenta quedó bloqueado. Intente de nuevo en ${minutesText(outcome.minutes)}.`
+            : `Demasiados intentos fallidos desde esta conexión. Intente de nuevo en ${minutesText(outcome.minutes)}.`,
+        );
+      }
+      if (outcome.result === 'wrong' || !user) {
         throw new Refusal(codes.WRONG_USER_OR_PASSWORD, 'Usuario o contraseña incorrectos');
+      }
       return ok(c, tokenData(issueTokens(ctx, user.id)));
     }),
   );

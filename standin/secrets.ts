@@ -29,11 +29,16 @@ export async function hashSecret(secret: string, logN: number): Promise<string> 
   return `scrypt$${logN}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-// Used when the user does not exist, so an unknown name costs as much time as a wrong password.
-const DUMMY_HASH = hashSecretSync('no-such-user', 10);
-
-export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
-  const parts = (stored ?? DUMMY_HASH).split('$');
+/**
+ * Checks a secret against its stored hash. For a user that does not exist, pass `undefined` and
+ * a dummy hash of the same cost as real ones: the answer then takes as long as a wrong password.
+ */
+export async function verifySecret(
+  secret: string,
+  stored: string | null | undefined,
+  dummy: string,
+): Promise<boolean> {
+  const parts = (stored ?? dummy).split('$');
   const logN = Number(parts[1]);
   if (parts.length !== 4 || parts[0] !== 'scrypt' || !Number.isInteger(logN) || logN < 1 || logN > 20) {
     return false;
