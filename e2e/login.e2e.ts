@@ -24,6 +24,23 @@ test.describe('sign-in form', () => {
     expect(signInUsers).toEqual(['demo']);
   });
 
+  test('a double press of "Entrar" sends one sign-in', async ({ page }) => {
+    const signIns: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/rest_api/index.php/user/access-token')) {
+        signIns.push(request.url());
+      }
+    });
+    const login = new LoginPage(page);
+    await login.open();
+    await login.user().fill('demo');
+    await login.password().fill('demo1234');
+    await login.enter().dblclick();
+    await expect(page).toHaveURL(/\/topup$/);
+    await expect(new WorkingScreen(page).title()).toHaveText('Hacer Venta');
+    expect(signIns).toHaveLength(1);
+  });
+
   test('shows the service message when the password is wrong, and stays', async ({ page }) => {
     const login = new LoginPage(page);
     await login.open();

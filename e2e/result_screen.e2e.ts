@@ -26,7 +26,7 @@ test.describe('result page', () => {
 
   test('a long press copies the message as given, line breaks included', async ({ page }, testInfo) => {
     const result = await openResult(page, RECEIPT, 'SUCCESS');
-    await expect(result.message()).toHaveCSS('white-space', 'pre-line');
+    await expect(result.message()).toHaveCSS('white-space', 'pre-wrap');
     await snap(page, testInfo, 'result');
     await page.evaluate(() => navigator.clipboard.writeText('antes'));
 

@@ -1,18 +1,18 @@
 import { useSyncExternalStore } from 'react';
+import { Observable } from './app/observable';
 import type { UserBalance } from './tovanik_client/user_balance';
 
 /**
  * The process-wide values that sign-in computes and the screens and the drawer read.
  * Not persisted and not cleared at sign-out: the next sign-in overwrites them.
  */
-export class Globals {
+export class Globals extends Observable {
   private _userPermissions = new Map<string, boolean>();
   private _userIsEmployee: boolean | undefined = undefined;
   private _userCommission: string | undefined = undefined;
   private _userBalance: UserBalance | undefined = undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
+  /** Replaced by every sign-in; edited in place by a permission refresh, which then calls `changed()`. */
   get userPermissions(): Map<string, boolean> {
     return this._userPermissions;
   }
@@ -42,19 +42,10 @@ export class Globals {
     this.changed();
   }
 
-  /** Tells the views that a value changed; call it after editing `userPermissions` in place. */
-  changed(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
+  /** True when the permission is granted; a missing entry counts as false. */
+  can(permission: string): boolean {
+    return this._userPermissions.get(permission) === true;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every write, so a view knows when to render again. */
-  getVersion = (): number => this.version;
 }
 
 /** The values of this process. */

@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { setViewPlatform } from './app/app_platform';
 import { MyApp } from './app/my_app';
+import { resetHistoryToStart } from './app/navigation';
 import { browserClipboard, MemoryClipboard } from './platform/clipboard';
 import { systemClock } from './platform/clock';
 import { createBrowserFacebook, MemoryFacebookSdk } from './platform/facebook';
@@ -14,8 +16,6 @@ import { loadSettings } from './platform/settings';
 import { browserUrlLauncher } from './platform/url_launcher';
 import { setClientEnvironment } from './tovanik_client/environment';
 import { setAppSettings } from './tovanik_client/tovanik_credentials';
-import { setViewPlatform } from './app/app_platform';
-import { resetHistoryToStart } from './app/navigation';
 
 /** A capability that fails to start is reported and replaced, so that the app still starts. */
 function register<T>(name: string, make: () => T, fallback: () => T): T {

@@ -18,8 +18,8 @@ import { createBrowserLifecycle } from '../../src/platform/lifecycle';
 import { createBrowserOrientation } from '../../src/platform/orientation';
 import { MemoryPackageInfo } from '../../src/platform/package_info';
 import { MemoryUrlLauncher } from '../../src/platform/url_launcher';
-import { setViewPlatform } from '../../src/view_assets/app_platform';
-import { installRouter } from '../../src/view_assets/navigation';
+import { setViewPlatform } from '../../src/app/app_platform';
+import { installRouter } from '../../src/app/navigation';
 import { ResultScreenType, showResultScreen } from '../../src/view_assets/result_screen';
 
 setViewPlatform({

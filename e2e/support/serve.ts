@@ -5,7 +5,9 @@ import path from 'node:path';
 import { REPOSITORY_ROOT } from '../../server/app';
 import { boot } from '../../server/boot';
 
-if (!existsSync(path.join(REPOSITORY_ROOT, 'dist', 'index.html'))) {
+// E2E_DIST serves another build than dist/ (a build of one's own while others use dist/).
+const distDir = process.env.E2E_DIST;
+if (!existsSync(path.join(distDir ?? path.join(REPOSITORY_ROOT, 'dist'), 'index.html'))) {
   // npm test builds first; this only helps a lone "npx playwright test".
   const built = spawnSync('npm', ['run', 'build'], { cwd: REPOSITORY_ROOT, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
@@ -20,7 +22,7 @@ const env: Record<string, string | undefined> = {
   STANDIN_TEST_CONTROL: '1',
 };
 const quiet = process.env.E2E_SERVER_LOG !== '1';
-const running = await boot(env, { log: quiet ? () => {} : undefined });
+const running = await boot(env, { log: quiet ? () => {} : undefined, distDir });
 console.log(`e2e server on ${running.origin}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import { Suspense } from 'react';
 import { Outlet, useLocation } from 'react-router';
+import { SnackBarHost } from '../view_assets/snack_bar';
 import { closeOverlay, overlayRenderer, shellStateOf } from './navigation';
 
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
@@ -59,6 +60,7 @@ export function AppShell() {
           {render((result) => closeOverlay(id, result))}
         </Box>
       ))}
+      <SnackBarHost />
     </>
   );
 }

@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import { type DebugPrint, makeDebugPrint } from '../tovanik_client/environment';
 import { type AppData, AppDataHolder } from '../tovanik_client/tovanik_credentials';
 import { type LogoutContext, UserData } from '../tovanik_client/user_data';
+import type { ResultScreenType } from '../view_assets/result_screen_type';
 import { type ViewPlatform, viewPlatform } from './app_platform';
 import { type Navigator, navigation, returnToLoginContext } from './navigation';
 
@@ -23,7 +24,17 @@ export interface ScreenDeps {
   readonly platform: ViewPlatform;
   /** The screen unit's log function. */
   readonly log: DebugPrint;
+  /**
+   * Pushes the result page over whatever is on screen now, resolving when it is closed. It does
+   * not depend on the screen that asks: call it even after that screen was left (no `ifAlive`),
+   * so that a late outcome of a sale, transfer or deposit is never lost.
+   */
+  readonly showResultScreen: (message: string, type: ResultScreenType) => Promise<void>;
 }
+
+// The page's code arrives with the first outcome: the sign-in chunk does not carry it.
+const showResultPage = (message: string, type: ResultScreenType): Promise<void> =>
+  import('../view_assets/result_screen').then((page) => page.showResultScreen(message, type));
 
 /** The one application-data holder of the process. */
 export const appDataHolder = new AppDataHolder();
@@ -43,5 +54,6 @@ export function screenDeps(tag: string, overrides: Partial<ScreenDeps> = {}): Sc
     lifecycle: overrides.lifecycle ?? platform.lifecycle,
     platform,
     log: overrides.log ?? makeDebugPrint(tag),
+    showResultScreen: overrides.showResultScreen ?? showResultPage,
   };
 }

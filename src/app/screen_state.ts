@@ -1,3 +1,4 @@
+import type { FormPort } from './form_bridge';
 import { Observable } from './observable';
 
 /** A snack bar to show; a new id shows it again even with the same text. */
@@ -74,6 +75,18 @@ export class ScreenState extends Observable {
       this._busy.delete(name);
       this.changed();
     }
+  }
+
+  /**
+   * A form submit: inside the busy guard `name`, save the form, validate it, and run `action` only
+   * when every field passes. Completes with undefined when refused or already running.
+   */
+  submitForm<T>(form: FormPort, action: () => Promise<T>, name = 'submit'): Promise<T | undefined> {
+    return this.guard(name, async () => {
+      form.save();
+      if (!(await form.validate())) return undefined;
+      return action();
+    });
   }
 
   /** Shows a plain snack bar, unless the screen is gone. */

@@ -1,3 +1,5 @@
+import { Observable } from './observable';
+
 /** Application lifecycle states, as the app's screens know them. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -27,65 +29,60 @@ export function lifecycleSteps(from: AppLifecycleState, to: AppLifecycleState): 
   return steps;
 }
 
-class ListenerSet {
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-  add(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+/** The lifecycle as an observable: each change tells its listeners the new state. */
+class LifecycleObservable extends Observable<[AppLifecycleState]> {
+  constructor(protected state: AppLifecycleState) {
+    super();
   }
-  get size(): number {
-    return this.listeners.size;
+  current(): AppLifecycleState {
+    return this.state;
   }
-  emit(state: AppLifecycleState): void {
-    // A listener may unsubscribe (screen replaced) while we notify: iterate over a copy.
-    for (const l of [...this.listeners]) l(state);
+  /** Moves to one state and tells every observer, even about a repeated one. */
+  protected tell(state: AppLifecycleState): void {
+    this.state = state;
+    this.changed(state);
   }
 }
 
 /** Page Visibility and window focus mapped to lifecycle states. */
-export function createBrowserLifecycle(win: Window = window) {
-  const doc = win.document;
-  const listeners = new ListenerSet();
-  const observed = (): AppLifecycleState => {
+class BrowserLifecycle extends LifecycleObservable {
+  constructor(private readonly win: Window) {
+    super('resumed');
+    this.state = this.observed();
+    const update = () => this.moveTo(this.observed());
+    const doc = win.document;
+    doc.addEventListener('visibilitychange', update);
+    win.addEventListener('focus', update);
+    win.addEventListener('blur', update);
+    win.addEventListener('pageshow', update);
+    win.addEventListener('pagehide', () => this.moveTo('paused'));
+  }
+  private observed(): AppLifecycleState {
+    const doc = this.win.document;
     if (doc.visibilityState !== 'visible') return 'paused';
     return doc.hasFocus() ? 'resumed' : 'inactive';
-  };
-  let state = observed();
-  const moveTo = (target: AppLifecycleState) => {
-    for (const step of lifecycleSteps(state, target)) {
-      state = step;
-      listeners.emit(step);
-    }
-  };
-  const update = () => moveTo(observed());
-  doc.addEventListener('visibilitychange', update);
-  win.addEventListener('focus', update);
-  win.addEventListener('blur', update);
-  win.addEventListener('pageshow', update);
-  win.addEventListener('pagehide', () => moveTo('paused'));
-  return {
-    current: () => state,
-    subscribe: (listener: (state: AppLifecycleState) => void) => listeners.add(listener),
-  } satisfies AppLifecycle;
+  }
+  private moveTo(target: AppLifecycleState): void {
+    for (const step of lifecycleSteps(this.state, target)) this.tell(step);
+  }
+}
+
+/** Page Visibility and window focus mapped to lifecycle states. */
+export function createBrowserLifecycle(win: Window = window): AppLifecycle {
+  return new BrowserLifecycle(win) satisfies AppLifecycle;
 }
 
 /** A lifecycle that tests drive by hand. */
-export class ManualLifecycle implements AppLifecycle {
-  private readonly listeners = new ListenerSet();
-  constructor(private state: AppLifecycleState = 'resumed') {}
-  current(): AppLifecycleState {
-    return this.state;
-  }
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    return this.listeners.add(listener);
+export class ManualLifecycle extends LifecycleObservable implements AppLifecycle {
+  constructor(state: AppLifecycleState = 'resumed') {
+    super(state);
   }
   /** Tells every observer about one state, even a repeated one. */
   emit(state: AppLifecycleState): void {
-    this.state = state;
-    this.listeners.emit(state);
+    this.tell(state);
   }
   /** How many observers are registered now. */
   get observerCount(): number {
-    return this.listeners.size;
+    return this.listenerCount;
   }
 }

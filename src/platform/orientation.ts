@@ -1,36 +1,39 @@
+import { Observable } from './observable';
+
 /** Device orientation. */
 export interface Orientation {
   /** Whether the screen is taller than wide now. */
   isPortrait(): boolean;
   /** Calls the listener on every turn; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
+  /** Changes with every turn, for views that follow it. */
+  getVersion(): number;
 }
 
 /** Orientation from the browser's media query. */
-export function createBrowserOrientation(win: Window = window) {
-  const query = win.matchMedia('(orientation: portrait)');
-  return {
-    isPortrait: () => query.matches,
-    subscribe(listener: () => void) {
-      query.addEventListener('change', listener);
-      return () => query.removeEventListener('change', listener);
-    },
-  } satisfies Orientation;
+class BrowserOrientation extends Observable implements Orientation {
+  private readonly query: MediaQueryList;
+  constructor(win: Window) {
+    super();
+    this.query = win.matchMedia('(orientation: portrait)');
+    this.query.addEventListener('change', () => this.changed());
+  }
+  isPortrait = (): boolean => this.query.matches;
+}
+
+/** Orientation from the browser's media query. */
+export function createBrowserOrientation(win: Window = window): Orientation {
+  return new BrowserOrientation(win) satisfies Orientation;
 }
 
 /** An orientation that tests turn by hand. */
-export class ManualOrientation implements Orientation {
-  private readonly listeners = new Set<() => void>();
-  constructor(private portrait = true) {}
-  isPortrait(): boolean {
-    return this.portrait;
+export class ManualOrientation extends Observable implements Orientation {
+  constructor(private portrait = true) {
+    super();
   }
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  isPortrait = (): boolean => this.portrait;
   turn(portrait: boolean): void {
     this.portrait = portrait;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
 }

@@ -1,24 +1,15 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { green, orange, red } from '@mui/material/colors';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, useRef } from 'react';
 import { viewPlatform } from '../app/app_platform';
-import { ArrowBackIcon } from './icons';
 import { pushOverlay } from '../app/navigation';
-import { useSnackBar } from './snack_bar';
+import type { ResultScreenType } from './result_screen_type';
+import { showSnackBar } from './snack_bar';
+import { TopBar } from './top_bar';
 
-/** The kind of an outcome. */
-export const ResultScreenType = { SUCCESS: 'SUCCESS', WARNING: 'WARNING', ERROR: 'ERROR' } as const;
-export type ResultScreenType = (typeof ResultScreenType)[keyof typeof ResultScreenType];
-
-/** Text form of a type: "ResultScreenType.SUCCESS". */
-export function resultScreenTypeText(type: ResultScreenType): string {
-  return `ResultScreenType.${type}`;
-}
+export { ResultScreenType, resultScreenTypeText } from './result_screen_type';
 
 const STYLES: Record<ResultScreenType, CSSProperties> = {
   SUCCESS: { fontWeight: 700, fontStyle: 'normal', color: green[500], fontSize: 18 },
@@ -28,7 +19,7 @@ const STYLES: Record<ResultScreenType, CSSProperties> = {
 
 /** The message with the style of its kind. */
 export function _buildMessage(message: string, type: ResultScreenType) {
-  return { text: message, style: { ...STYLES[type], whiteSpace: 'pre-line' } satisfies CSSProperties };
+  return { text: message, style: { ...STYLES[type], whiteSpace: 'pre-wrap' } satisfies CSSProperties };
 }
 
 const LONG_PRESS_MS = 500;
@@ -75,25 +66,15 @@ function useLongPress(onLongPress: () => void) {
 /** The full-screen page that shows an operation's outcome. */
 export function ResultScreen(props: { message: string; type: ResultScreenType; onClose: () => void }) {
   const messageText = _buildMessage(props.message, props.type);
-  const snack = useSnackBar();
-  const _showSnackBar = () => snack.show('Copiado');
+  const _showSnackBar = () => showSnackBar('Copiado');
   const press = useLongPress(() => {
     viewPlatform()
       .clipboard.writeText(props.message)
-      .then(_showSnackBar, () => snack.show('No se pudo copiar'));
+      .then(_showSnackBar, () => showSnackBar('No se pudo copiar'));
   });
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={props.onClose} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            Resultado
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TopBar title="Resultado" leading="back" onLeading={props.onClose} />
       <Box
         component="main"
         sx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
@@ -119,12 +100,16 @@ export function ResultScreen(props: { message: string; type: ResultScreenType; o
           Regresar
         </Button>
       </Box>
-      {snack.element}
     </Box>
   );
 }
 
-/** Pushes the result page over the current screen; resolves when it is closed. */
+/**
+ * Pushes the result page over whatever is on screen now; resolves when it is closed. It belongs
+ * to the app shell, not to the screen that asks: a screen that was left (a drawer entry, a
+ * sign-out elsewhere) can still show a late outcome, so an outcome is never lost. Screen states
+ * reach it through `ScreenDeps.showResultScreen`.
+ */
 export async function showResultScreen(message: string, type: ResultScreenType): Promise<void> {
   await pushOverlay<void>((close) => <ResultScreen message={message} type={type} onClose={() => close()} />);
 }

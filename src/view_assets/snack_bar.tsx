@@ -1,33 +1,54 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useCallback, useState } from 'react';
+import { useSyncExternalStore } from 'react';
+import { Observable } from '../app/observable';
 
 interface Shown {
   id: number;
   message: string;
 }
 
-let nextId = 1;
+/** The one snack bar of the app: a new message replaces whatever is showing. */
+class SnackBars extends Observable {
+  shown: Shown | undefined = undefined;
+  open = false;
+  show(message: string): void {
+    this.shown = { id: (this.shown?.id ?? 0) + 1, message };
+    this.open = true;
+    this.changed();
+  }
+  close(): void {
+    this.open = false;
+    this.changed();
+  }
+}
 
-/** A screen's snack bar: `show` replaces whatever is showing; service texts stay plain text. */
-export function useSnackBar(): { show: (message: string) => void; element: React.ReactNode } {
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
-  const [open, setOpen] = useState(false);
-  const show = useCallback((message: string) => {
-    setShown({ id: nextId++, message });
-    setOpen(true);
-  }, []);
-  const element = (
+const snackBars = new SnackBars();
+
+/**
+ * Shows a plain snack bar at the bottom of whatever is on screen, from anywhere in the app.
+ * Screen states do not call this: they set their `snackBar` (`_showSnackBar`), which
+ * `useScreenState` brings here while the screen is alive.
+ */
+export function showSnackBar(message: string): void {
+  snackBars.show(message);
+}
+
+/** Where the snack bar is drawn: once, in the app shell, above the screen and its pages. */
+export function SnackBarHost() {
+  useSyncExternalStore(snackBars.subscribe, snackBars.getVersion);
+  const { shown, open } = snackBars;
+  return (
     <Snackbar
       key={shown?.id}
       open={open && shown !== undefined}
       message={shown?.message}
       autoHideDuration={4000}
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
+        if (reason !== 'clickaway') snackBars.close();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ content: { sx: { whiteSpace: 'pre-line' }, role: 'status' } }}
+      // Service texts are plain text; their spaces and line breaks are shown as given.
+      slotProps={{ content: { sx: { whiteSpace: 'pre-wrap' }, role: 'status' } }}
     />
   );
-  return { show, element };
 }

@@ -1,143 +1,25 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputLabel from '@mui/material/InputLabel';
 import Link from '@mui/material/Link';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { type UseFormRegisterReturn, useForm } from 'react-hook-form';
-import { globals } from '../../globals';
-import { makeDebugPrint } from '../../tovanik_client/environment';
-import { AppDataHolder } from '../../tovanik_client/tovanik_credentials';
-import { UserData } from '../../tovanik_client/user_data';
-import { viewPlatform } from '../../app/app_platform';
-import { navigation } from '../../app/navigation';
-import { useSnackBar } from '../../view_assets/snack_bar';
+import { useFormBridge } from '../../app/form_bridge';
+import { usePortrait, useScreenState } from '../../app/use_screen_state';
+import { TextField } from '../../view_assets/text_field';
 import { LoginState, PASSWORD_MAX_LENGTH, USER_MAX_LENGTH } from './login_state';
 
-const holder = new AppDataHolder();
-const debugPrint = makeDebugPrint('Login');
 const LOGO = `${import.meta.env.BASE_URL}images/tvnk_logo_login.png`;
-
-interface Fields {
-  user: string;
-  password: string;
-}
-
-/** Outlined grey border of width 1 with corners of radius 10, shared by both fields. */
-const _formDecorator = {
-  '& .MuiOutlinedInput-root': { borderRadius: '10px' },
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: 'grey.500', borderWidth: '1px' },
-  '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: '1px' },
-} as const;
-
-/**
- * An outlined text field with its message and character counter below. Built from the input parts
- * rather than TextField, which would bring the select and its menus into the sign-in chunk.
- */
-function LimitedField(props: {
-  label: string;
-  length: number;
-  maxLength: number;
-  error: string | undefined;
-  registration: UseFormRegisterReturn;
-  type?: string;
-  autoComplete: string;
-  /** Space above, in theme spacing units. */
-  mt?: number;
-}) {
-  const id = useId();
-  const { ref, ...registration } = props.registration;
-  return (
-    <FormControl
-      fullWidth
-      variant="outlined"
-      error={props.error !== undefined}
-      sx={{ ..._formDecorator, mt: props.mt ?? 0 }}
-    >
-      <InputLabel htmlFor={id}>{props.label}</InputLabel>
-      <OutlinedInput
-        id={id}
-        label={props.label}
-        type={props.type ?? 'text'}
-        autoComplete={props.autoComplete}
-        inputRef={ref}
-        inputProps={{
-          maxLength: props.maxLength,
-          style: { textAlign: 'center' },
-          spellCheck: false,
-          autoCapitalize: 'none',
-          'aria-describedby': `${id}-helper`,
-        }}
-        {...registration}
-      />
-      <FormHelperText
-        id={`${id}-helper`}
-        component="div"
-        sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}
-      >
-        <span>{props.error ?? ''}</span>
-        <span>{`${props.length}/${props.maxLength}`}</span>
-      </FormHelperText>
-    </FormControl>
-  );
-}
 
 /** The sign-in screen. */
 export default function Login() {
-  const [state] = useState(() => {
-    const platform = viewPlatform();
-    return new LoginState({
-      userData: new UserData(holder._appData),
-      appData: holder._appData,
-      globals,
-      navigator: navigation,
-      facebook: platform.facebook,
-      urlLauncher: platform.urlLauncher,
-      privacyUrl: platform.settings.privacyUrl,
-      log: debugPrint,
-    });
-  });
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  const snack = useSnackBar();
-  const { register, getValues, trigger, watch, formState } = useForm<Fields>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { user: '', password: '' },
-  });
+  const state = useScreenState((deps) => new LoginState(deps), 'Login');
+  const bridge = useFormBridge(state, { user: '', password: '' });
+  const submit = bridge.submit((port) => state._submit(port));
 
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-
-  const snackBar = state.snackBar;
-  const { show } = snack;
-  useEffect(() => {
-    if (snackBar) show(snackBar.message);
-  }, [snackBar, show]);
-
-  const submit = () =>
-    void state._submit({
-      save: () => {
-        state._onSaved('user', getValues('user'));
-        state._onSaved('password', getValues('password'));
-      },
-      validate: () => trigger(),
-    });
-
-  const { orientation } = viewPlatform();
-  const portrait = useSyncExternalStore(orientation.subscribe, orientation.isPortrait);
+  const portrait = usePortrait();
   // A phone on its side is too short for logo above form: they go side by side.
   const sideBySide = !portrait && window.innerHeight < 600;
-
-  const user = watch('user') ?? '';
-  const password = watch('password') ?? '';
-  const errors = formState.errors;
 
   return (
     <Box
@@ -174,10 +56,7 @@ export default function Login() {
         <Box
           component="form"
           noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
+          onSubmit={submit}
           sx={{
             width: '100%',
             maxWidth: 440,
@@ -187,22 +66,24 @@ export default function Login() {
             pt: sideBySide ? 2 : 0,
           }}
         >
-          <LimitedField
+          <TextField
+            form={bridge}
+            name="user"
             label="Usuario"
             autoComplete="username"
-            length={user.length}
+            centered
             maxLength={USER_MAX_LENGTH}
-            error={errors.user?.message}
-            registration={register('user', { validate: LoginState.validateUser })}
+            validator={LoginState.validateUser}
           />
-          <LimitedField
+          <TextField
+            form={bridge}
+            name="password"
             label="Clave"
-            type={state._obscurePassword ? 'password' : 'text'}
             autoComplete="current-password"
-            length={password.length}
+            centered
+            obscure={state._obscurePassword}
             maxLength={PASSWORD_MAX_LENGTH}
-            error={errors.password?.message}
-            registration={register('password', { validate: LoginState.validatePassword })}
+            validator={LoginState.validatePassword}
             mt={1}
           />
           <FormControlLabel
@@ -248,7 +129,6 @@ export default function Login() {
       >
         Políticas de Privacidad
       </Link>
-      {snack.element}
     </Box>
   );
 }

@@ -1,64 +1,32 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StartedStandin, startStandin } from '../../../standin/index';
-import { appDataFor, installClientEnv, settle } from '../../../test/support/client_env';
+import { describe, expect, it } from 'vitest';
+import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
 import { Globals } from '../../globals';
-import { MemoryUrlLauncher } from '../../platform/url_launcher';
-import { makeDebugPrint } from '../../tovanik_client/environment';
 import { UserData } from '../../tovanik_client/user_data';
-import { type LoginForm, LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
+import { LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
 
-let env: ReturnType<typeof installClientEnv>;
-let standin: StartedStandin;
-
-beforeAll(async () => {
-  env = installClientEnv();
-  standin = await startStandin({ clock: { now: () => env.clock.now() } });
-});
-afterAll(() => standin.stop());
-beforeEach(() => {
-  env = installClientEnv({ graphBaseUrl: standin.graphBaseUrl, now: Date.now() });
-  standin.control.clearFaults();
-  standin.control.resetRequestCounts();
-});
-
-const appData = () => appDataFor(standin.baseUrl, standin.appKey);
+const env = screenEnv();
 
 /** A sign-in screen over a fresh handle, recording what it shows and where it goes. */
-function screen(globals = new Globals()) {
-  const routes: string[] = [];
-  const state = new LoginState({
-    userData: new UserData(appData()),
-    appData: appData(),
-    globals,
-    navigator: { replace: (route) => routes.push(route) },
-    facebook: env.facebook,
-    urlLauncher: new MemoryUrlLauncher(),
-    privacyUrl: 'https://example.test/privacidad.html',
-    log: makeDebugPrint('Login'),
-  });
-  const snacks: string[] = [];
-  let lastSnack = 0;
-  state.subscribe(() => {
-    if (state.snackBar && state.snackBar.id !== lastSnack) {
-      lastSnack = state.snackBar.id;
-      snacks.push(state.snackBar.message);
-    }
-  });
-  return { state, routes, snacks, globals };
+function screen(globals: Globals = env.globals) {
+  const state = new LoginState(env.deps('Login', { globals }));
+  return { state, routes: env.navigator.calls, snacks: recordSnackBars(state), globals };
 }
 
 /** The form as typed: saving stores the texts, validation applies the field rules. */
-function typed(state: LoginState, user: string, password: string): LoginForm {
-  return {
-    save: () => {
-      state._onSaved('user', user);
-      state._onSaved('password', password);
-    },
-    validate: async () =>
-      LoginState.validateUser(state._formData.get('user')) === undefined &&
-      LoginState.validatePassword(state._formData.get('password')) === undefined,
-  };
+function typed(state: LoginState, user: string, password: string) {
+  return filledForm(
+    state,
+    { user, password },
+    { user: LoginState.validateUser, password: LoginState.validatePassword },
+  );
 }
+
+const appData = () => env.appData();
+const standin = {
+  get control() {
+    return env.standin.control;
+  },
+};
 
 /** Each write to the process-wide values, as (what is known so far). */
 function recordWrites(globals: Globals) {
@@ -76,11 +44,6 @@ function recordWrites(globals: Globals) {
   return writes;
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
-
 describe('form sign-in and the way into the app', () => {
   it('sends the lower-cased name, then fills employee, commission, permissions and balance in order', async () => {
     const { state, routes, snacks, globals } = screen();
@@ -94,7 +57,7 @@ describe('form sign-in and the way into the app', () => {
       'employee=false commission=5.00 permissions=8 balance=yes',
     ]);
     expect([...globals.userPermissions.values()].every(Boolean)).toBe(true);
-    expect(routes).toEqual(['/topup']);
+    expect(routes).toEqual(['replace /topup']);
     expect(snacks).toEqual(['Procesando']);
     // A later handle reads the name as it was sent.
     const later = new UserData(appData());
@@ -107,6 +70,7 @@ describe('form sign-in and the way into the app', () => {
     const shop = screen(globals);
     await shop.state._submit(typed(shop.state, 'demo', 'demo1234'));
     expect(globals.userBalance).toBeDefined();
+    env.navigator.calls.length = 0;
     const shopMap = globals.userPermissions;
     const shopBalance = globals.userBalance;
     await new UserData(appData()).logout();
@@ -119,7 +83,7 @@ describe('form sign-in and the way into the app', () => {
     expect(globals.userPermissions.get('GetReports')).toBe(false);
     expect(globals.userPermissions.get('SellTopUp')).toBe(true);
     expect(globals.userBalance).toBe(shopBalance);
-    expect(routes).toEqual(['/topup']);
+    expect(routes).toEqual(['replace /topup']);
   });
 
   it.each([
@@ -148,14 +112,36 @@ describe('form sign-in and the way into the app', () => {
     expect(snacks).toEqual(['Procesando', PROPERTIES_FAILED]);
 
     await state._submit(typed(state, 'demo', 'demo1234'));
-    expect(routes).toEqual(['/topup']);
+    expect(routes).toEqual(['replace /topup']);
+  });
+});
+
+describe('one sign-in at a time, and none after the screen is gone', () => {
+  it('a double press of "Entrar" sends one sign-in and routes once', async () => {
+    const { state, routes, snacks } = screen();
+    await Promise.all([
+      state._submit(typed(state, 'demo', 'demo1234')),
+      state._submit(typed(state, 'demo', 'demo1234')),
+    ]);
+    expect(standin.control.requestCount('user/access-token', 'POST')).toBe(1);
+    expect(routes).toEqual(['replace /topup']);
+    expect(snacks).toEqual(['Procesando']);
+    expect(state.isBusy()).toBe(false);
+  });
+
+  it('a screen left while signing in neither routes nor shows anything', async () => {
+    const { state, routes, snacks } = screen();
+    const pending = state._submit(typed(state, 'demo', 'demo1234'));
+    state.dispose();
+    await pending;
+    expect(routes).toEqual([]);
+    expect(snacks).toEqual([]);
   });
 });
 
 describe('automatic sign-in', () => {
   it('routes a stored session once per screen, without user action', async () => {
-    const first = screen();
-    await first.state._submit(typed(first.state, 'demo', 'demo1234'));
+    await env.signIn('demo');
     standin.control.resetRequestCounts();
 
     const { state, routes } = screen();
@@ -163,25 +149,23 @@ describe('automatic sign-in', () => {
     state.start();
     await until(() => routes.length > 0);
     await settle();
-    expect(routes).toEqual(['/topup']);
+    expect(routes).toEqual(['replace /topup']);
     expect(standin.control.requestCount('user/access-token', 'POST')).toBe(0);
   });
 
   it('refreshes an expired session and routes', async () => {
-    const first = screen();
-    await first.state._submit(typed(first.state, 'rapido', 'demo1234'));
+    await env.signIn('rapido');
     env.clock.advance(2 * 3600_000);
 
     const { state, routes } = screen();
     state.start();
     await until(() => routes.length > 0);
-    expect(routes).toEqual(['/topup']);
+    expect(routes).toEqual(['replace /topup']);
     expect(standin.control.requestCount('user/refresh-token')).toBe(1);
   });
 
   it('signs out and stays on the form when the refresh is refused', async () => {
-    const first = screen();
-    await first.state._submit(typed(first.state, 'tienda', 'demo1234'));
+    await env.signIn('tienda');
     env.clock.advance(2 * 3600_000);
     standin.control.revokeRefreshToken('tienda');
 
@@ -197,7 +181,46 @@ describe('automatic sign-in', () => {
   it('without a session, logs out of Facebook and waits for the form', async () => {
     const { state, routes } = screen();
     state.start();
-    await until(() => env.facebook.logOuts === 1);
+    await until(() => env.client.facebook.logOuts === 1);
     expect(routes).toEqual([]);
+  });
+});
+
+describe('a stored session that the service refuses while it is still valid by the clock', () => {
+  const refusal = (code: number) => ({
+    status: 200,
+    body: { success: 0, return_code: code, message: 'Credenciales no válidas' },
+  });
+  it.each([
+    { code: 221, refuse: () => standin.control.failOnce('user/properties', refusal(221)) },
+    { code: 222, refuse: () => standin.control.failOnce('user/properties', refusal(222)) },
+    { code: 223, refuse: () => standin.control.revokeRefreshToken('tienda') },
+    { code: 224, refuse: () => standin.control.failOnce('user/properties', refusal(224)) },
+  ])('$code: signs out, stays on the form with the message, opens nothing', async ({ refuse }) => {
+    await env.signIn('tienda');
+    const before = env.globals.userPermissions;
+    refuse();
+
+    const globals = new Globals();
+    const { state, routes, snacks } = screen(globals);
+    let signedInAtMessage: boolean | undefined;
+    state.subscribe(() => {
+      if (state.snackBar && signedInAtMessage === undefined) {
+        void new UserData(appData()).isLoggedIn.then((v) => {
+          signedInAtMessage = v;
+        });
+      }
+    });
+    state.start();
+    await until(() => snacks.length > 0);
+    await settle();
+    expect(snacks).toEqual([SESSION_ENDED]);
+    expect(routes).toEqual([]);
+    // The sign-out had ended when the message came, and nothing of the refused user was written.
+    expect(signedInAtMessage).toBe(false);
+    expect(globals.userPermissions.size).toBe(0);
+    expect(globals.userIsEmployee).toBeUndefined();
+    expect(env.globals.userPermissions).toBe(before);
+    expect(standin.control.requestCount('user/properties')).toBe(2);
   });
 });

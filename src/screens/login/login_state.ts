@@ -1,29 +1,8 @@
-import type { Globals } from '../../globals';
-import type { FacebookSdk } from '../../platform/contracts';
-import type { UrlLauncher } from '../../platform/url_launcher';
-import type { DebugPrint } from '../../tovanik_client/environment';
-import type { AppData } from '../../tovanik_client/tovanik_credentials';
+import type { FormPort } from '../../app/form_bridge';
+import type { ScreenDeps } from '../../app/screen_deps';
+import { ScreenState } from '../../app/screen_state';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
-
-/** The sign-in form as the state sees it: save every field, then validate. */
-export interface LoginForm {
-  /** Stores each field's text through `LoginState._onSaved`. */
-  save(): void;
-  /** Shows the field messages; true when every field is valid. */
-  validate(): Promise<boolean>;
-}
-
-export interface LoginDependencies {
-  userData: UserData;
-  appData: AppData;
-  globals: Globals;
-  navigator: { replace(route: string): void };
-  facebook: FacebookSdk;
-  urlLauncher: UrlLauncher;
-  privacyUrl: string;
-  log: DebugPrint;
-}
 
 /** Field limits of the sign-in form. */
 export const USER_MAX_LENGTH = 254;
@@ -35,7 +14,7 @@ export const PROPERTIES_FAILED = 'No se pudieron obtener sus permisos. Intente d
 export const SESSION_ENDED = 'Su sesión terminó. Ingrese de nuevo.';
 
 /** The sign-in screen's state: automatic sign-in, the form, Facebook, and the way into the app. */
-export class LoginState {
+export class LoginState extends ScreenState {
   readonly _nextRoute = '/topup';
   readonly _formData = new Map<string, string>([
     ['user', ''],
@@ -44,17 +23,9 @@ export class LoginState {
   readonly userData: UserData;
   _autoLogin = true;
   _obscurePassword = true;
-  /** The snack bar to show; a new id shows it again even with the same text. */
-  snackBar: { id: number; message: string } | undefined = undefined;
 
-  private readonly deps: LoginDependencies;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private left = false;
-  private disposed = false;
-
-  constructor(deps: LoginDependencies) {
-    this.deps = deps;
+  constructor(private readonly deps: ScreenDeps) {
+    super();
     this.userData = deps.userData;
   }
 
@@ -66,22 +37,8 @@ export class LoginState {
     return text ? undefined : 'Escriba su Clave';
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
-  }
-
   /** Set-up: the automatic sign-in, once per screen object. */
-  start(): void {
-    // A view may be mounted again over the same state (development re-mounts): it is alive again.
-    this.disposed = false;
+  protected override onStart(): void {
     if (!this._autoLogin) return;
     this._autoLogin = false;
     void (async () => {
@@ -93,17 +50,12 @@ export class LoginState {
         await this._proceedToNextScreen();
       } else {
         // A Facebook session without ours must not survive into the next sign-in.
-        this.deps.facebook.logOut().catch(() => undefined);
+        this.deps.platform.facebook.logOut().catch(() => undefined);
       }
     })();
   }
 
-  /** The screen was discarded: nothing it started may navigate or show anything any more. */
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  _onSaved(field: 'user' | 'password', text: string | undefined): void {
+  _onSaved(field: string, text: string | undefined): void {
     this._formData.set(field, text ?? '');
   }
 
@@ -113,44 +65,64 @@ export class LoginState {
     this.changed();
   }
 
-  _showSnackBar(message: string): void {
-    if (this.disposed) return;
-    this.snackBar = { id: (this.snackBar?.id ?? 0) + 1, message };
-    this.changed();
+  /** "Entrar": sign-in with the form's user name and password; a second press meanwhile starts nothing. */
+  async _submit(form: FormPort): Promise<void> {
+    await this.submitForm(form, async () => {
+      this._showSnackBar('Procesando');
+      this.userData.username = (this._formData.get('user') ?? '').toLowerCase();
+      const result = await this.userData.logInUser(this._formData.get('password') ?? '');
+      if (result.success) {
+        this.deps.log('Logged In');
+        await this._proceedToNextScreen();
+      } else {
+        this.deps.log(`Failed to log in (${result.returnCode}): ${result.message}`);
+        this._showSnackBar(result.message);
+      }
+    });
   }
 
-  /** "Entrar": sign-in with the form's user name and password. */
-  async _submit(form: LoginForm): Promise<void> {
-    form.save();
-    if (!(await form.validate())) return;
-    this._showSnackBar('Procesando');
-    this.userData.username = (this._formData.get('user') ?? '').toLowerCase();
-    const result = await this.userData.logInUser(this._formData.get('password') ?? '');
-    if (result.success) {
-      this.deps.log('Logged In');
-      await this._proceedToNextScreen();
-    } else {
-      this.deps.log(`Failed to log in (${result.returnCode}): ${result.message}`);
-      this._showSnackBar(result.message);
-    }
-  }
-
-  /** "Facebook Login". */
+  /** "Facebook Login"; a second press meanwhile starts nothing. */
   async doFacebookLogin(): Promise<void> {
-    const result = await this.userData.fbLogInUser();
-    if (result.success) {
-      this.deps.log('doFacebookLogin - FB Logged In');
-      await this._proceedToNextScreen();
-    } else {
-      this.deps.log(`doFacebookLogin - Failed to FB log in (${result.returnCode}): ${result.message}`);
-      this._showSnackBar(result.message);
-    }
+    await this.guard('facebook', async () => {
+      const result = await this.userData.fbLogInUser();
+      if (result.success) {
+        this.deps.log('doFacebookLogin - FB Logged In');
+        await this._proceedToNextScreen();
+      } else {
+        this.deps.log(`doFacebookLogin - Failed to FB log in (${result.returnCode}): ${result.message}`);
+        this._showSnackBar(result.message);
+      }
+    });
   }
 
-  /** Loads the user's properties into the process-wide values and opens the sale screen. */
+  /**
+   * Loads the user's properties into the process-wide values and opens the sale screen. The
+   * automatic sign-in and a press of "Entrar" may both get here: one routing at a time.
+   */
   async _proceedToNextScreen(): Promise<void> {
-    const globals = this.deps.globals;
+    await this.guard('route', () => this.route());
+  }
+
+  private async route(): Promise<void> {
+    const { globals } = this.deps;
     const userData = this.userData;
+    // The properties are read first and their answer looked at: a session the service refuses
+    // must end here, before any process-wide value is written or the sale screen opens.
+    const properties = await userData.updateUserProperties();
+    if (properties.shouldLogout) {
+      this.deps.log(`Accessing - session refused (${properties.returnCode}): ${properties.message}`);
+      // Stay on this screen: the sign-out empties the session and nothing is opened.
+      await userData.logout();
+      this._showSnackBar(SESSION_ENDED);
+      return;
+    }
+    if (!properties.success) {
+      this.deps.log(
+        `Accessing - properties could not be loaded (${properties.returnCode}): ${properties.message}`,
+      );
+      this._showSnackBar(PROPERTIES_FAILED);
+      return;
+    }
     let isEmployee: boolean;
     try {
       isEmployee = await userData.isEmployee;
@@ -166,19 +138,18 @@ export class LoginState {
     this.deps.log(
       `Accessing - Permissions: ${mapText(globals.userPermissions)} IsEmployee: ${globals.userIsEmployee ? 'true' : 'false'}`,
     );
-    // A refused refresh on the way signed the user out: stay on the sign-in form.
+    // A sign-out on the way (the session refused meanwhile): stay on the sign-in form.
     if (!(await userData.isLoggedIn)) {
       this._showSnackBar(SESSION_ENDED);
       return;
     }
-    if (this.left || this.disposed) return;
-    this.left = true;
-    this.deps.navigator.replace(this._nextRoute);
+    this.ifAlive(() => this.deps.navigator.replace(this._nextRoute));
   }
 
   /** "Políticas de Privacidad". */
   openPrivacyPolicy(): void {
-    void this.deps.urlLauncher.open(this.deps.privacyUrl);
+    const { platform } = this.deps;
+    void platform.urlLauncher.open(platform.settings.privacyUrl);
   }
 }
 

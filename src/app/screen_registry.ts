@@ -1,0 +1,67 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import type { Globals } from '../globals';
+
+/** What a drawer entry's rule may read: the process-wide values as they are now. */
+export type DrawerFacts = Pick<Globals, 'userPermissions' | 'userIsEmployee' | 'can'>;
+
+/** A screen's entry in the side menu. */
+export interface DrawerEntry {
+  /** The entry's text. */
+  readonly text: string;
+  /** Whether the signed-in user may open the screen now; a missing permission counts as false. */
+  readonly shown: (facts: DrawerFacts) => boolean;
+}
+
+/** One screen of the app. */
+export interface ScreenEntry {
+  /** Its named route. */
+  readonly route: string;
+  /** Its view, loaded as a chunk of its own when first shown. */
+  readonly view: LazyExoticComponent<ComponentType>;
+  /** Its entry in the side menu; absent for a screen the menu does not open. */
+  readonly drawer?: DrawerEntry;
+}
+
+const notEmployee = (f: DrawerFacts) => f.userIsEmployee === false;
+
+/**
+ * Every screen of the app, in route-table order, which is also the order of the side menu. The
+ * route table and the menu follow from this list: a new screen is one entry here and its folder
+ * under `src/screens/`.
+ */
+export const screenRegistry: readonly ScreenEntry[] = [
+  {
+    route: '/topup',
+    view: lazy(() => import('../screens/topup/top_up')),
+    drawer: { text: 'Hacer Venta', shown: (f) => f.can('SellTopUp') || f.can('ChargeServices') },
+  },
+  {
+    route: '/report_deposit',
+    view: lazy(() => import('../screens/report_deposit/report_deposit')),
+    drawer: { text: 'Reportar Depósito', shown: (f) => f.can('ReportDeposit') },
+  },
+  {
+    route: '/sell_reports',
+    view: lazy(() => import('../screens/sell_reports/sell_reports')),
+    drawer: { text: 'Reporte de Ventas', shown: (f) => f.can('GetReports') },
+  },
+  {
+    route: '/balance_transfer',
+    view: lazy(() => import('../screens/balance_transfer/balance_transfer')),
+    drawer: { text: 'Transferir Saldo', shown: notEmployee },
+  },
+  {
+    route: '/manage_pos',
+    view: lazy(() => import('../screens/manage_pos/manage_pos')),
+    drawer: {
+      text: 'Editar Clientes',
+      shown: (f) => notEmployee(f) && (f.can('CreateUsers') || f.can('CreateEmployees')),
+    },
+  },
+  { route: '/', view: lazy(() => import('../screens/login/login')) },
+];
+
+/** The registry entry of a route. */
+export function screenOf(route: string): ScreenEntry | undefined {
+  return screenRegistry.find((entry) => entry.route === route);
+}

@@ -1,0 +1,51 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { showSnackBar } from '../view_assets/snack_bar';
+import { viewPlatform } from './app_platform';
+import { type ScreenDeps, screenDeps } from './screen_deps';
+import type { ScreenState } from './screen_state';
+
+/** What a view can follow: the observable base or anything shaped like it. */
+export interface Followable {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
+/** Renders the calling view again whenever `observable` changes; returns it. */
+export function useObservable<T extends Followable>(observable: T): T {
+  useSyncExternalStore(observable.subscribe, observable.getVersion);
+  return observable;
+}
+
+/**
+ * The one way a view gets its state: builds it once from the dependencies of the unit whose log
+ * tag is given, renders again on every `changed()`, starts it when the view mounts and disposes it
+ * when the view goes, and shows its snack bars.
+ *
+ *     const state = useScreenState((deps) => new TopUpState(deps), 'TopUp');
+ */
+export function useScreenState<S extends ScreenState>(create: (deps: ScreenDeps) => S, tag: string): S {
+  const [state] = useState(() => create(screenDeps(tag)));
+  useObservable(state);
+  useEffect(() => {
+    // Only snack bars asked for from now on: a re-mount does not show the last one again.
+    let shownId = state.snackBar?.id;
+    const unsubscribe = state.subscribe(() => {
+      const request = state.snackBar;
+      if (request && request.id !== shownId) {
+        shownId = request.id;
+        showSnackBar(request.message);
+      }
+    });
+    state.start();
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}
+
+/** Whether the screen is taller than wide; the view renders again on every turn. */
+export function usePortrait(): boolean {
+  return useObservable(viewPlatform().orientation).isPortrait();
+}
