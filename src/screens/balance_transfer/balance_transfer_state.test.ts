@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import { filledForm, recordSnackBars, screenEnv, until } from '../../../test/support/screen_env';
+import {
+  BalanceTransferState,
+  CHOOSE_DESTINATION,
+  NO_DESTINATION,
+  TRANSFER_DONE,
+  TRANSFER_NO_ANSWER,
+} from './balance_transfer_state';
+
+const env = screenEnv();
+const MINUTE = 60_000;
+const TRANSFER = 'user/balance/transfer';
+
+const rules = { Amount: BalanceTransferState.validateAmount, PIN: BalanceTransferState.validatePin };
+/** The typed fields; the destination and the balance are chosen on the state itself. */
+const typed = (state: BalanceTransferState, values: Record<string, string>) =>
+  filledForm(state, { Amount: '', Comment: '', PIN: '', ...values }, rules);
+
+async function openScreen(user: string): Promise<{ state: BalanceTransferState; snacks: string[] }> {
+  await env.signIn(user);
+  const state = new BalanceTransferState(env.deps('BalanceTransfer'));
+  const snacks = recordSnackBars(state);
+  state.start();
+  await until(() => state._userList.length > 1);
+  return { state, snacks };
+}
+const transfers = () => env.standin.control.requestCount(TRANSFER);
+const balances = (user: string) => env.standin.control.balances(user);
+const formOf = (state: BalanceTransferState) => Object.fromEntries(state._formData);
+
+describe('the transfer form rules', () => {
+  it.each([
+    ['100', undefined],
+    ['100.5', undefined],
+    ['100.50', undefined],
+    ['100.', undefined],
+    ['.5', 'Monto no válido'],
+    ['1,000', 'Monto no válido'],
+    ['100.505', 'Monto no válido'],
+    ['-5', 'Monto no válido'],
+    ['', 'Escriba el Monto'],
+    [undefined, 'Escriba el Monto'],
+  ])('amount %j gives %j', (text, message) => {
+    expect(BalanceTransferState.validateAmount(text)).toBe(message);
+  });
+
+  it.each([
+    ['123456', undefined],
+    ['12345', 'PIN no válido'],
+    ['12345a', 'PIN no válido'],
+    ['1234567', 'PIN no válido'],
+    ['', 'Escriba el PIN'],
+  ])('PIN %j gives %j', (text, message) => {
+    expect(BalanceTransferState.validatePin(text)).toBe(message);
+  });
+});
+
+describe('the balance transfer screen', () => {
+  it('lists the points of sale after the placeholder, never an employee', async () => {
+    const { state } = await openScreen('tienda');
+    expect(state._userList.map((u) => u.username)).toEqual([
+      NO_DESTINATION,
+      'tienda01',
+      'tienda02',
+      'tiendaemp',
+    ]);
+    expect(state.chooserRows.map((u) => u.company)).toEqual([
+      NO_DESTINATION,
+      'Abarrotes San Nicolás',
+      'Miscelánea Cumbres',
+    ]);
+    expect(state.showPin).toBe(true);
+    state.dispose();
+  });
+
+  it('refuses the placeholder destination and sends nothing', async () => {
+    const { state, snacks } = await openScreen('tienda');
+    await state._submit(typed(state, { Amount: '10', PIN: '123456' }));
+    expect(snacks).toEqual([CHOOSE_DESTINATION]);
+    expect(transfers()).toBe(0);
+    expect(state._loading).toBe(false);
+    state.dispose();
+  });
+
+  it('sends nothing while a field is wrong, even with a destination', async () => {
+    const { state, snacks } = await openScreen('tienda');
+    state.chooseDestination('tienda01');
+    const form = typed(state, { Amount: '.5', PIN: '12345' });
+    await state._submit(form);
+    expect(form.messages).toEqual({ Amount: 'Monto no válido', PIN: 'PIN no válido' });
+    expect([snacks, transfers()]).toEqual([[], 0]);
+    state.dispose();
+  });
+
+  it.each([
+    ['Recargas', 'normal'],
+    ['Servicios', 'service'],
+  ] as const)(
+    'moves the %s balance, then empties the form and refreshes the balances',
+    async (name, moved) => {
+      const { state, snacks } = await openScreen('tienda');
+      const before = { from: balances('tienda')[moved], to: balances('tienda01')[moved] };
+      state.chooseDestination('tienda01');
+      state.chooseBalance(name);
+      const generation = state.formGeneration;
+      await state._submit(typed(state, { Amount: '12.50', Comment: 'Abono', PIN: '123456' }));
+      expect(snacks).toEqual([TRANSFER_DONE]);
+      expect(Number(balances('tienda')[moved])).toBeCloseTo(Number(before.from) - 12.5, 2);
+      expect(Number(balances('tienda01')[moved])).toBeCloseTo(Number(before.to) + 12.5, 2);
+      expect(formOf(state)).toEqual({
+        ToUsername: NO_DESTINATION,
+        Amount: '',
+        BalanceType: 'Recargas',
+        Comment: '',
+        PIN: '',
+      });
+      expect(state.formGeneration).toBe(generation + 1);
+      const stored = env.globals.userBalance!;
+      await until(() => env.client.prefs.getString('ServiceBalance') === balances('tienda').service);
+      expect(await stored.topUpBalance).toBe(balances('tienda').normal);
+      state.dispose();
+    },
+  );
+
+  it('shows a refusal, keeps the form and does not sign out, even when the session is refused', async () => {
+    const { state, snacks } = await openScreen('tienda');
+    const done = env.standin.control.counts().transfers;
+    state.chooseDestination('tienda02');
+    await state._submit(typed(state, { Amount: '5', PIN: '654321' }));
+    expect(snacks.at(-1)).toMatch(/PIN/);
+    expect(formOf(state)).toMatchObject({ ToUsername: 'tienda02', Amount: '5', PIN: '654321' });
+
+    env.standin.control.expireAccessToken('tienda');
+    await state._submit(typed(state, { Amount: '5', PIN: '123456' }));
+    expect(snacks).toHaveLength(2);
+    expect(env.navigator.returnedToLogin).toBe(false);
+    expect(env.standin.control.counts().transfers).toBe(done);
+    state.dispose();
+  });
+
+  it('says a transfer without an answer may have happened, keeps the form and refreshes the balances', async () => {
+    const { state, snacks } = await openScreen('tienda');
+    state.chooseDestination('tienda01');
+    env.standin.control.failOnce(TRANSFER, { drop: true });
+    const balanceFetches = env.standin.control.requestCount('user/balance');
+    await state._submit(typed(state, { Amount: '7', PIN: '123456' }));
+    expect(snacks).toEqual([TRANSFER_NO_ANSWER]);
+    expect(formOf(state)).toMatchObject({ ToUsername: 'tienda01', Amount: '7', PIN: '123456' });
+    await until(() => env.standin.control.requestCount('user/balance') === balanceFetches + 1);
+    state.dispose();
+  });
+
+  it('sends one transfer for a double press', async () => {
+    const { state, snacks } = await openScreen('tienda');
+    state.chooseDestination('tienda01');
+    env.standin.control.failOnce(TRANSFER, { delayMs: 150 });
+    const form = typed(state, { Amount: '1', PIN: '123456' });
+    const first = state._submit(form);
+    expect(state._loading).toBe(true);
+    await Promise.all([first, state._submit(form)]);
+    expect([transfers(), snacks]).toEqual([1, [TRANSFER_DONE]]);
+    state.dispose();
+  });
+
+  it('shows the outcome on the result page when the screen was left before the answer', async () => {
+    const { state } = await openScreen('tienda');
+    state.chooseDestination('tienda02');
+    env.standin.control.failOnce(TRANSFER, { delayMs: 150 });
+    const sent = state._submit(typed(state, { Amount: '2', PIN: '123456' }));
+    state.dispose();
+    await sent;
+    expect(env.navigator.results).toEqual([{ message: TRANSFER_DONE, type: 'SUCCESS' }]);
+  });
+
+  it('needs no PIN from a user who sells without one, and sends it empty', async () => {
+    const { state, snacks } = await openScreen('demo');
+    const done = env.standin.control.counts().transfers;
+    expect(state.showPin).toBe(false);
+    state.chooseDestination('pdv01');
+    await state._submit(
+      filledForm(state, { Amount: '3', Comment: '' }, { Amount: BalanceTransferState.validateAmount }),
+    );
+    expect(snacks).toEqual([TRANSFER_DONE]);
+    expect(env.standin.control.counts().transfers).toBe(done + 1);
+    state.dispose();
+  });
+
+  it('reloads the list on a resume within ten minutes, and when asked from the menu', async () => {
+    const { state } = await openScreen('tienda');
+    const lists = () => env.standin.control.requestCount('user/userlist');
+    expect(lists()).toBe(1);
+    state._selectMenuChoice('Actualizar Usuarios');
+    await until(() => lists() === 2);
+
+    // The cached copy would answer a resume: drop it so that a reload shows as a request.
+    const resume = async (minutes: number) => {
+      await env.client.prefs.remove('userListTransfers');
+      env.lifecycle.emit('paused');
+      env.clock.advance(minutes * MINUTE);
+      env.lifecycle.emit('resumed');
+    };
+    await resume(9);
+    await until(() => lists() === 3);
+    await resume(12);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lists()).toBe(3);
+    state.dispose();
+  });
+});

@@ -1,0 +1,226 @@
+import type { FormPort } from '../../app/form_bridge';
+import type { ScreenDeps } from '../../app/screen_deps';
+import { ScreenState } from '../../app/screen_state';
+import { doBalanceTransfer } from '../../tovanik_client/balance_transfer_client';
+import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import { BalanceTypes } from '../../tovanik_client/user_balance';
+import type { UserData } from '../../tovanik_client/user_data';
+import { getUserList } from '../../tovanik_client/user_list';
+import { LifecycleGuard } from '../../view_assets/lifecycle_guard';
+import { ResultScreenType } from '../../view_assets/result_screen_type';
+
+/** "ToUsername" while no destination has been chosen. */
+export const NO_DESTINATION = 'Escoger PDV';
+export const BALANCE_NAMES = ['Recargas', 'Servicios'] as const;
+export const UPDATE_USERS = 'Actualizar Usuarios';
+export const TRANSFER_DONE = 'Transferencia Exitosa';
+export const CHOOSE_DESTINATION = 'Seleccione un Usuario Destino';
+/** A transfer without an answer may have moved the money: say so, and how to check. */
+export const TRANSFER_NO_ANSWER =
+  'No se recibió respuesta del servicio. La transferencia pudo haberse realizado: revise su saldo antes de repetirla.';
+export const COMMENT_MAX_LENGTH = 15;
+export const PIN_MAX_LENGTH = 6;
+
+const INITIAL_FORM: ReadonlyArray<[string, string]> = [
+  ['ToUsername', NO_DESTINATION],
+  ['Amount', ''],
+  ['BalanceType', 'Recargas'],
+  ['Comment', ''],
+  ['PIN', ''],
+];
+
+/** What one press of "Hacer Transferencia" asks for. */
+export interface TransferRequest {
+  toUsername: string;
+  amount: string;
+  balanceName: string;
+  balanceType: BalanceTypes;
+  comment: string;
+  pin: string;
+}
+
+/** The balance transfer screen: destination, amount, balance, comment, PIN, and the transfer. */
+export class BalanceTransferState extends ScreenState {
+  readonly userData: UserData;
+  readonly _formData = new Map<string, string>(INITIAL_FORM);
+  _userList: UserMetadata[] = [];
+  readonly _menuChoices = [UPDATE_USERS] as const;
+  static readonly _amountPattern = /^\d+\.?(\d|\d\d)?$/;
+  static readonly _pinPattern = /^\d{6}$/;
+  /** Grows at every reset of the form, so that the view empties every field. */
+  formGeneration = 0;
+  readonly _guard: LifecycleGuard;
+
+  constructor(private readonly deps: ScreenDeps) {
+    super();
+    this.userData = deps.userData;
+    this._guard = new LifecycleGuard({
+      lifecycle: deps.lifecycle,
+      clock: deps.clock,
+      threshold: (minutes) => minutes < 10,
+      refresh: () => this._loadUsers(false),
+      rebuild: () => this.changed(),
+      log: (message) => deps.log(message),
+    });
+  }
+
+  /** The amount's rule: the Spanish message under the field, or nothing. */
+  static validateAmount(text: string | undefined): string | undefined {
+    if (!text) return 'Escriba el Monto';
+    return BalanceTransferState._amountPattern.test(text) ? undefined : 'Monto no válido';
+  }
+
+  /** The PIN's rule. */
+  static validatePin(text: string | undefined): string | undefined {
+    if (!text) return 'Escriba el PIN';
+    return BalanceTransferState._pinPattern.test(text) ? undefined : 'PIN no válido';
+  }
+
+  /** A transfer is being sent: the button gives way to a progress indicator. */
+  get _loading(): boolean {
+    return this.isBusy('submit');
+  }
+
+  /** The PIN field is shown unless the user sells without PIN (read at every build). */
+  get showPin(): boolean {
+    return this.deps.globals.userPermissions.get('DisableAuthPIN') !== true;
+  }
+
+  /** The destination's entry of the list, when one is chosen. */
+  get destination(): UserMetadata | undefined {
+    const name = this._formData.get('ToUsername');
+    if (name === undefined || name === NO_DESTINATION) return undefined;
+    return this._userList.find((u) => u.username === name);
+  }
+
+  /** The chooser's rows: every entry that is not an employee, in list order, the placeholder included. */
+  get chooserRows(): UserMetadata[] {
+    return this._userList.filter((u) => !u.isEmployee);
+  }
+
+  protected override onStart(): void {
+    this._guard.register();
+    void this._loadUsers(false).then(() => this._guard.markRefreshed());
+  }
+
+  protected override onDispose(): void {
+    this._guard.unregister();
+  }
+
+  _onSaved(field: string, text: string | undefined): void {
+    this._formData.set(field, text ?? '');
+  }
+
+  /** A row of the chooser was tapped. */
+  chooseDestination(username: string): void {
+    this._formData.set('ToUsername', username);
+    this.changed();
+  }
+
+  /** "Recargas" or "Servicios" was chosen. */
+  chooseBalance(name: string): void {
+    this._formData.set('BalanceType', name);
+    this.changed();
+  }
+
+  /** The top-bar menu. */
+  _selectMenuChoice(choice: string): void {
+    this.deps.log(`PopUpMenu Selection: ${choice}`);
+    if (choice === UPDATE_USERS) void this._loadUsers(true);
+  }
+
+  /** This screen's copy of the cached user list, with "Escoger PDV" first. */
+  getUserList({ forceUpdate = false }: { forceUpdate?: boolean } = {}): Promise<UserMetadata[]> {
+    return getUserList('BalanceTransfer', this.deps, { forceUpdate });
+  }
+
+  private async _loadUsers(forceUpdate: boolean): Promise<void> {
+    const list = await this.getUserList({ forceUpdate });
+    if (!this.alive) return;
+    this._userList = list;
+    this.changed();
+  }
+
+  /**
+   * "Hacer Transferencia": save and validate the form, check the destination, send once, show the
+   * outcome. A second press while one runs starts nothing.
+   */
+  async _submit(form: FormPort): Promise<void> {
+    await this.submitForm(form, async () => {
+      const request = this._transferRequest();
+      if (!this._checkDestination(request)) return;
+      this._logAction(request);
+      const response = await this._send(request);
+      this._showOutcome(response);
+    });
+  }
+
+  /** The transfer as the saved form asks for it. */
+  _transferRequest(): TransferRequest {
+    const f = this._formData;
+    const balanceName = f.get('BalanceType') ?? '';
+    return {
+      toUsername: f.get('ToUsername') ?? '',
+      amount: f.get('Amount') ?? '',
+      balanceName,
+      balanceType: balanceName === 'Servicios' ? BalanceTypes.Services : BalanceTypes.TopUp,
+      comment: f.get('Comment') ?? '',
+      pin: f.get('PIN') ?? '',
+    };
+  }
+
+  /** A transfer needs a chosen destination; otherwise nothing is sent. */
+  _checkDestination(request: TransferRequest): boolean {
+    if (request.toUsername !== NO_DESTINATION) return true;
+    this._showSnackBar(CHOOSE_DESTINATION);
+    return false;
+  }
+
+  private _logAction(r: TransferRequest): void {
+    // The PIN stays out of the log.
+    this.deps.log(
+      `BalanceTransfer Action for \nToUsername: ${r.toUsername}\nAmount: ${r.amount}\n` +
+        `BalanceType: ${r.balanceName}\nComment: ${r.comment}\n`,
+    );
+  }
+
+  _send(r: TransferRequest): Promise<TovanikClientResponse> {
+    const client = new TovanikClient(this.deps.appData, this.userData);
+    return doBalanceTransfer(client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin);
+  }
+
+  /**
+   * Shows the answer. A screen left meanwhile still owes the operator the outcome: it goes to the
+   * result page then. A failure never signs out here.
+   */
+  _showOutcome(response: TovanikClientResponse): void {
+    if (response.success) {
+      this._refreshBalances();
+      this._resetForm();
+      this._tell(TRANSFER_DONE, ResultScreenType.SUCCESS);
+    } else if (response.noAnswer) {
+      // The money may have moved: keep the form, and let the stored balances show what happened.
+      this._refreshBalances();
+      this._tell(TRANSFER_NO_ANSWER, ResultScreenType.WARNING);
+    } else {
+      this._tell(response.message, ResultScreenType.ERROR);
+    }
+  }
+
+  private _tell(message: string, type: ResultScreenType): void {
+    if (this.alive) this._showSnackBar(message);
+    else void this.deps.showResultScreen(message, type);
+  }
+
+  private _resetForm(): void {
+    for (const [key, value] of INITIAL_FORM) this._formData.set(key, value);
+    this.formGeneration++;
+    this.changed();
+  }
+
+  private _refreshBalances(): void {
+    const balance = this.deps.globals.userBalance;
+    if (balance) void balance.update().catch(() => undefined);
+  }
+}
