@@ -1,4 +1,5 @@
 import type { FormPort } from '../../app/form_bridge';
+import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { doBalanceTransfer } from '../../tovanik_client/balance_transfer_client';
@@ -7,7 +8,6 @@ import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/
 import { BalanceTypes } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
-import { LifecycleGuard } from '../../view_assets/lifecycle_guard';
 import { ResultScreenType } from '../../view_assets/result_screen_type';
 
 /** "ToUsername" while no destination has been chosen. */
@@ -55,13 +55,9 @@ export class BalanceTransferState extends ScreenState {
   constructor(private readonly deps: ScreenDeps) {
     super();
     this.userData = deps.userData;
-    this._guard = new LifecycleGuard({
-      lifecycle: deps.lifecycle,
-      clock: deps.clock,
+    this._guard = screenLifecycleGuard(this, deps, {
       threshold: (minutes) => minutes < 10,
       refresh: () => this._loadUsers(false),
-      rebuild: () => this.changed(),
-      log: (message) => deps.log(message),
     });
   }
 
@@ -100,12 +96,8 @@ export class BalanceTransferState extends ScreenState {
   }
 
   protected override onStart(): void {
-    this._guard.register();
+    this._guard.register(this.signal);
     void this._loadUsers(false).then(() => this._guard.markRefreshed());
-  }
-
-  protected override onDispose(): void {
-    this._guard.unregister();
   }
 
   _onSaved(field: string, text: string | undefined): void {
