@@ -15,6 +15,8 @@ export interface StandinContext {
   /** A hash of that cost, checked when the named user does not exist. */
   dummyHash: string;
   timeZone: string;
+  /** Where picture URLs point: an origin, or '' for same-origin paths. */
+  publicOrigin: string;
   /** Failed passwords and PINs: slows down and locks. */
   attempts: AttemptGuard;
 }

@@ -1,21 +1,43 @@
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import type { AppEnv, StandinContext } from './context';
+import type { AppEnv, C, StandinContext } from './context';
 import { issueFacebookToken } from './graph';
-import { JSON_TYPE } from './http';
+import { JSON_TYPE, readLimited } from './http';
+import { firstRealDayAfter, firstRealDayFrom, startOfLocalDay } from './local_time';
 import { formatCents, pesosToCents } from './money';
 import { hashSecretSync } from './secrets';
-import { userByName } from './store';
+import { insertSales, prng } from './seed';
+import { balanceOwner, userByName } from './store';
 
 export const REST_PREFIX = '/rest_api/index.php/';
 
-/** A crafted answer for one request: a status and body, a delay, or a connection cut mid-answer. */
+/**
+ * A crafted answer for one request: a status and body, a delay, a connection cut mid-answer, or
+ * the real operation done and stored with the connection then cut before any answer.
+ */
 export interface Fault {
   status?: number;
   body?: string | object;
   contentType?: string;
   delayMs?: number;
   drop?: boolean;
+  /** Run the operation (a sale, a transfer is stored), then cut the connection without answering. */
+  dropAfterCommit?: boolean;
+  /**
+   * Only a request whose credentials name this user takes the fault (user names compare
+   * lower-cased), so tests running side by side cannot take each other's faults.
+   */
+  username?: string;
+}
+
+/** What seedSales inserted. */
+export interface SeededSales {
+  count: number;
+  /** Sum of the amounts, "1234.50". */
+  total: string;
+  /** Folios of the first and the last sale inserted (absent when none). */
+  first?: string;
+  last?: string;
 }
 
 export interface StandinControl {
@@ -51,11 +73,20 @@ export interface StandinControl {
   /** Requests seen for a path ("user/refresh-token" or "/graph/v16.0/me"), optionally for one method. */
   requestCount(path: string, method?: string): number;
   resetRequestCounts(): void;
-  /** The next request to the path gets the fault instead of (or, for a bare delay, before) its answer. */
+  /**
+   * The next request to the path (of `fault.username`, when given) gets the fault instead of
+   * (or, for a bare delay, before) its answer.
+   */
   failOnce(path: string, fault: Fault): void;
   clearFaults(): void;
   /** Forgets every failed password and PIN and lifts every lock. */
   resetFailedAttempts(): void;
+  /**
+   * Inserts `count` sales of the user, spread evenly over the local days `from` to `to`
+   * ("YYYY-MM-DD"), with a mix of carriers, services and amounts, in one transaction. History
+   * only: balances do not change.
+   */
+  seedSales(options: { username: string; count: number; from: string; to: string }): SeededSales;
   /** A demo Facebook token, as POST /demo-facebook/login gives. */
   facebookToken(demoUser?: string): { accessToken: string; userId: string; expiresAt: number };
 }
@@ -74,10 +105,14 @@ export class ControlState {
     this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
   }
 
-  takeFault(path: string): Fault | undefined {
+  /** The first fault queued for the path that is not scoped to another user. */
+  takeFault(path: string, username: string | undefined): Fault | undefined {
     const queue = this.faults.get(path);
-    const fault = queue?.shift();
-    if (queue && queue.length === 0) this.faults.delete(path);
+    if (!queue) return undefined;
+    const index = queue.findIndex((f) => f.username === undefined || f.username.toLowerCase() === username);
+    if (index < 0) return undefined;
+    const [fault] = queue.splice(index, 1);
+    if (queue.length === 0) this.faults.delete(path);
     return fault;
   }
 }
@@ -192,6 +227,35 @@ export function createControl(ctx: StandinContext, state: ControlState): Standin
     resetFailedAttempts() {
       ctx.attempts.reset();
     },
+    seedSales({ username, count, from, to }) {
+      const seller = user(username);
+      const day = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+      if (
+        !day.test(from) ||
+        !day.test(to) ||
+        firstRealDayFrom(from) !== from ||
+        firstRealDayFrom(to) !== to
+      ) {
+        throw new Error('from and to must be real dates YYYY-MM-DD');
+      }
+      if (from > to) throw new Error('from is after to');
+      if (!Number.isInteger(count) || count < 0 || count > 500_000)
+        throw new Error('count must be 0 to 500000');
+      const start = startOfLocalDay(from, ctx.timeZone);
+      const span = startOfLocalDay(firstRealDayAfter(to), ctx.timeZone) - start;
+      const payer = balanceOwner(db, seller);
+      const events = Array.from({ length: count }, (_, i) => ({
+        seller: seller.id,
+        payer: payer.id,
+        at: start + Math.floor((span * (i + 0.5)) / count),
+      }));
+      const inserted = db.transaction(() => insertSales(db, events, prng(seller.id * 7919 + count)))();
+      return {
+        count,
+        total: formatCents(inserted.totalCents),
+        ...(inserted.first ? { first: inserted.first, last: inserted.last } : {}),
+      };
+    },
     facebookToken(demoUser = 'maria') {
       const issued = issueFacebookToken(ctx, demoUser);
       if (!issued) throw new Error(`unknown demo Facebook user: ${demoUser}`);
@@ -207,6 +271,8 @@ function faultBody(fault: Fault): { text: string; type: string } {
   return { text: fault.body ?? '', type: fault.contentType ?? 'text/plain; charset=utf-8' };
 }
 
+const CONTROL_BODY = 64 * 1024;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Counts, logs and, when one is queued, applies a fault; scoped to the stand-in's own prefixes. */
@@ -217,8 +283,20 @@ export function requestMiddleware(
   return async (c, next) => {
     const path = c.req.path;
     state.count(c.req.method, path);
-    const fault = state.takeFault(path);
+    const fault = state.takeFault(path, credentialsUser(c.req.header('authorization')));
     if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.dropAfterCommit) {
+      await next();
+      log(`${c.req.method} ${path} rc=${c.get('returnCode') ?? '-'} done, connection cut before the answer`);
+      const socket = c.env?.outgoing?.socket;
+      if (!socket) {
+        c.res = new Response(null, { status: 502 });
+        return;
+      }
+      socket.destroy();
+      c.res = RESPONSE_ALREADY_SENT;
+      return;
+    }
     if (fault && (fault.drop || fault.status !== undefined || fault.body !== undefined)) {
       const { text, type } = faultBody(fault);
       if (fault.drop) {
@@ -228,18 +306,32 @@ export function requestMiddleware(
         const partial = text || '{"success":1,"return_code":0,"message":';
         out.writeHead(fault.status ?? 200, {
           'content-type': type,
+          'cache-control': 'no-store',
           'content-length': String(partial.length + 64),
         });
         out.write(partial, () => out.socket?.destroy());
         return RESPONSE_ALREADY_SENT;
       }
       log(`${c.req.method} ${path} ${fault.status ?? 200} fault`);
-      return new Response(text, { status: fault.status ?? 200, headers: { 'content-type': type } });
+      return new Response(text, {
+        status: fault.status ?? 200,
+        headers: { 'content-type': type, 'cache-control': 'no-store' },
+      });
     }
     await next();
     const rc = c.get('returnCode');
     log(`${c.req.method} ${path} ${c.res.status}${rc === undefined ? '' : ` rc=${rc}`}`);
   };
+}
+
+/** The user half of Basic credentials ("<app>:<user>|<secret>"), lower-cased; undefined without one. */
+function credentialsUser(header: string | undefined): string | undefined {
+  const m = header ? /^Basic ([A-Za-z0-9+/]+={0,2})$/i.exec(header.trim()) : null;
+  if (!m?.[1]) return undefined;
+  const decoded = Buffer.from(m[1], 'base64').toString('utf8');
+  const afterColon = decoded.slice(decoded.indexOf(':') + 1);
+  const bar = afterColon.indexOf('|');
+  return bar < 0 ? undefined : afterColon.slice(0, bar).toLowerCase();
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -254,7 +346,7 @@ export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl
   const run = (fn: (body: Record<string, unknown>) => unknown) => async (c: Context<AppEnv>) => {
     let body: Record<string, unknown> = {};
     try {
-      const text = await c.req.text();
+      const text = new TextDecoder().decode(await readLimited(c as C, CONTROL_BODY));
       body = text
         ? (JSON.parse(text) as Record<string, unknown>)
         : Object.fromEntries(new URL(c.req.url).searchParams);
@@ -311,6 +403,12 @@ export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl
   app.post(
     '/__standin/reset-request-counts',
     run(() => control.resetRequestCounts()),
+  );
+  app.post(
+    '/__standin/seed-sales',
+    run((b) =>
+      control.seedSales({ username: s(b.username), count: Number(b.count), from: s(b.from), to: s(b.to) }),
+    ),
   );
   app.post(
     '/__standin/facebook-token',

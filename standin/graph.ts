@@ -1,11 +1,13 @@
 import type { Hono } from 'hono';
+import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
-import { JSON_TYPE } from './http';
+import { JSON_TYPE, Refusal, readLimited } from './http';
 import { ordered, toJson } from './ordered_json';
 import { newToken, sameHash, tokenHash } from './secrets';
 import { DEFAULT_DEMO_FACEBOOK_USER } from './seed';
 
 const FACEBOOK_TOKEN_MS = 60 * 86_400_000;
+const DEMO_LOGIN_BODY = 4096;
 
 interface FacebookAccount {
   facebook_id: string;
@@ -88,24 +90,30 @@ export function registerGraph(app: Hono<AppEnv>, ctx: StandinContext): void {
       .split(',')
       .map((f) => f.trim().replace(/\..*$/, ''))
       .filter(Boolean);
-    const origin = `${url.protocol}//${url.host}`;
-    const values: Record<string, unknown> = {
-      id: account.facebook_id,
-      name: account.name,
-      email: account.email,
-      picture: ordered([
-        [
-          'data',
-          ordered([
-            ['height', 200],
-            ['is_silhouette', false],
-            ['url', `${origin}/graph/picture/${account.facebook_id}.svg`],
-            ['width', 200],
-          ]),
-        ],
-      ]),
-    };
-    const entries: Array<[string, unknown]> = fields.filter((f) => f in values).map((f) => [f, values[f]]);
+    // From the configured origin, never from the request's Host header.
+    const origin = ctx.publicOrigin;
+    const values = new Map<string, unknown>(
+      Object.entries({
+        id: account.facebook_id,
+        name: account.name,
+        email: account.email,
+        picture: ordered([
+          [
+            'data',
+            ordered([
+              ['height', 200],
+              ['is_silhouette', false],
+              ['url', `${origin}/graph/picture/${account.facebook_id}.svg`],
+              ['width', 200],
+            ]),
+          ],
+        ]),
+      }),
+    );
+    // Only the fields this profile has: "constructor" or "__proto__" are not among them.
+    const entries: Array<[string, unknown]> = [...new Set(fields)]
+      .filter((f) => values.has(f))
+      .map((f) => [f, values.get(f)]);
     if (!entries.some(([k]) => k === 'id')) entries.push(['id', account.facebook_id]);
     return json(ordered(entries));
   });
@@ -119,20 +127,26 @@ export function registerGraph(app: Hono<AppEnv>, ctx: StandinContext): void {
       : undefined;
     if (!account) return c.body('Not found', 404);
     return new Response(avatarSvg(account.name, account.facebook_id), {
-      headers: { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' },
+      headers: { 'content-type': 'image/svg+xml' },
     });
   });
 
   app.post('/demo-facebook/login', async (c) => {
     let key = DEFAULT_DEMO_FACEBOOK_USER;
-    const text = await c.req.text();
-    if (text.length > 4096)
+    let text: string;
+    try {
+      // Read up to the limit and no further: a huge post is refused without being held.
+      text = new TextDecoder().decode(await readLimited(c, DEMO_LOGIN_BODY));
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
       return json(
         ordered([
           ['status', 'failed'],
-          ['message', 'Solicitud demasiado grande'],
+          ['message', err.code === codes.BODY_TOO_LARGE ? 'Solicitud demasiado grande' : err.message],
         ]),
+        err.status,
       );
+    }
     if (text.trim() !== '') {
       let body: unknown;
       try {
@@ -145,7 +159,10 @@ export function registerGraph(app: Hono<AppEnv>, ctx: StandinContext): void {
           ]),
         );
       }
-      const user = (body as { user?: unknown } | null)?.user;
+      const user =
+        body !== null && typeof body === 'object' && Object.hasOwn(body, 'user')
+          ? (body as { user: unknown }).user
+          : undefined;
       if (user !== undefined && typeof user !== 'string') {
         return json(
           ordered([

@@ -25,7 +25,7 @@ import { DEMO_LOGINS, type DemoLogin, seedDemo } from './seed';
 export type { AttemptLimits } from './attempts';
 export { DEFAULT_ATTEMPT_LIMITS } from './attempts';
 export { APP_ID } from './auth';
-export type { Fault, StandinControl } from './control';
+export type { Fault, SeededSales, StandinControl } from './control';
 export type { DemoLogin } from './seed';
 export { DEMO_FACEBOOK_ACCOUNTS, DEMO_LOGINS, DEMO_PASSWORD, DEMO_PIN } from './seed';
 
@@ -47,6 +47,12 @@ export interface StandinOptions {
   hashLogN?: number;
   /** Zone of the dates and times the service writes; default America/Mexico_City. */
   timeZone?: string;
+  /**
+   * Origin that the Graph stand-in's picture URLs start with ("http://127.0.0.1:8090"); empty for
+   * paths on the same origin ("/graph/picture/…"), as when mounted in the server. startStandin
+   * uses its own address by default.
+   */
+  publicOrigin?: string;
   /** When failed passwords and PINs slow down and lock (see DEFAULT_ATTEMPT_LIMITS). */
   attemptLimits?: Partial<AttemptLimits>;
 }
@@ -56,6 +62,8 @@ export interface Standin {
   appKey: string;
   demoLogins: DemoLogin[];
   control: StandinControl;
+  /** Sets the origin of the Graph picture URLs (see StandinOptions.publicOrigin). */
+  setPublicOrigin(origin: string): void;
   close(): void;
 }
 
@@ -107,12 +115,18 @@ export function createStandin(options: StandinOptions = {}): Standin {
     hashLogN,
     dummyHash: hashSecretSync('no-such-user', hashLogN),
     timeZone: options.timeZone ?? 'America/Mexico_City',
+    publicOrigin: options.publicOrigin ?? '',
     attempts: new AttemptGuard({ ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits }, () => clock.now()),
   };
 
   const state = new ControlState();
   const control = createControl(ctx, state);
   const app = new Hono<AppEnv>();
+  // Answers carry tokens, balances and personal data: no cache anywhere may keep them.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('cache-control', 'no-store');
+  });
   const middleware = requestMiddleware(state, log);
   for (const prefix of ['/rest_api/*', '/graph/*', '/demo-facebook/*']) app.use(prefix, middleware);
   if (options.testControl) registerControlRoutes(app, control);
@@ -137,7 +151,16 @@ export function createStandin(options: StandinOptions = {}): Standin {
     return envelope(c, false, codes.INTERNAL_ERROR, 'Error interno del servicio, intente de nuevo');
   });
 
-  return { app, appKey: ctx.appKey, demoLogins: DEMO_LOGINS, control, close: () => db.close() };
+  return {
+    app,
+    appKey: ctx.appKey,
+    demoLogins: DEMO_LOGINS,
+    control,
+    setPublicOrigin: (origin) => {
+      ctx.publicOrigin = origin.replace(/\/+$/, '');
+    },
+    close: () => db.close(),
+  };
 }
 
 export async function startStandin(
@@ -152,6 +175,7 @@ export async function startStandin(
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
+  if (options.publicOrigin === undefined) standin.setPublicOrigin(origin);
   return {
     ...standin,
     origin,

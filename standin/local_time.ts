@@ -46,3 +46,35 @@ export function isRealDateTime(text: string): boolean {
     s < 60
   );
 }
+
+/** The instant at which the local day "YYYY-MM-DD" (a real date) begins in the zone. */
+export function startOfLocalDay(date: string, timeZone: string): number {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const wanted = Date.UTC(y, m - 1, d);
+  let at = wanted;
+  // The zone's offset at the guess moves the guess; twice settles it, also next to a DST change.
+  for (let i = 0; i < 3; i++) {
+    const seen = Date.parse(`${localDateTime(at, timeZone).replace(' ', 'T')}Z`);
+    at += wanted - seen;
+  }
+  return at;
+}
+
+/**
+ * The first real date whose text is not below `text` ("YYYY-MM-DD" with a month of 01–12 and
+ * a day of 01–31): itself when real, else the first of the next month ("2025-02-30" → "2025-03-01").
+ */
+export function firstRealDayFrom(text: string): string {
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  if (d <= last) return text;
+  return new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 10);
+}
+
+/** The first real date whose text is above `text`. */
+export function firstRealDayAfter(text: string): string {
+  const real = firstRealDayFrom(text);
+  if (real !== text) return real;
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}

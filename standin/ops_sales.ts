@@ -4,7 +4,7 @@ import { authenticate } from './auth';
 import * as codes from './codes';
 import type { AppEnv, C, StandinContext } from './context';
 import { bodyTexts, ok, operation, peerAddress, queryTexts, Refusal } from './http';
-import { localDate, localDateTime } from './local_time';
+import { firstRealDayAfter, firstRealDayFrom, localDateTime, startOfLocalDay } from './local_time';
 import { formatCents, parseCents } from './money';
 import { carrierAmounts, services } from './ops_catalogue';
 import { ordered } from './ordered_json';
@@ -212,9 +212,15 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
         if (!sub) throw new Refusal(codes.NOT_A_SUBORDINATE, 'Ese usuario no es uno de sus puntos de venta');
         seller = sub;
       }
-      const rows = ctx.db
-        .prepare('SELECT * FROM sales WHERE seller_id = ? ORDER BY created_at, id')
-        .all(seller.id) as Array<{
+      // Dates compare as texts, so an end day such as 04-31 still closes the month: the period is
+      // every local day whose text lies between the two, found through the time index.
+      const startMs = startOfLocalDay(firstRealDayFrom(from), ctx.timeZone);
+      const endMs = startOfLocalDay(firstRealDayAfter(to), ctx.timeZone);
+      const inPeriod = ctx.db
+        .prepare(
+          'SELECT * FROM sales WHERE seller_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at, id',
+        )
+        .all(seller.id, startMs, endMs) as Array<{
         folio: string;
         product: string;
         amount_cents: number;
@@ -223,11 +229,6 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
         ip: string;
         source: string;
       }>;
-      // Dates compare as texts, so an end day such as 04-31 still closes the month.
-      const inPeriod = rows.filter((r) => {
-        const d = localDate(r.created_at, ctx.timeZone);
-        return d >= from && d <= to;
-      });
       if (inPeriod.length === 0) throw new Refusal(codes.NO_SALES, 'No hay ventas en el periodo');
       return ok(
         c,

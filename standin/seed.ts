@@ -267,7 +267,7 @@ function demoUsers(): SeedUser[] {
 }
 
 // Deterministic, so the demo history is the same on every first start.
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -355,39 +355,33 @@ export function seedDemo(db: Db, nowMs: number): void {
   })();
 }
 
-function seedSales(db: Db, ids: Map<string, number>, nowMs: number): void {
+/** A sale to insert: who sold, who paid, when. */
+export interface SaleEvent {
+  seller: number;
+  payer: number;
+  at: number;
+}
+
+/**
+ * Inserts sales with a mix of carriers, services, amounts, numbers and sources, in the order
+ * given, with folios following the table's ids; one prepared statement, inside the caller's
+ * transaction. Gives the total in cents and the first and last folio.
+ */
+export function insertSales(
+  db: Db,
+  events: SaleEvent[],
+  rand: () => number,
+): { totalCents: number; first?: string; last?: string } {
   const insert = db.prepare(`INSERT INTO sales (id, folio, seller_id, payer_id, kind, product, amount_cents,
     beneficiary, created_at, ip, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const rand = prng(20240601);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
   const topups = CARRIERS.slice(0, 16);
   const payable = SERVICES.slice(0, 12);
   const sources = ['App', 'App', 'App', 'Web', 'SMS'];
-  // [seller, payer, sales per week] over the last 18 months, so reports span two calendar years.
-  const plan: Array<[string, string, number]> = [
-    ['demo', 'demo', 4],
-    ['cajero', 'demo', 3],
-    ['pdv01', 'pdv01', 2],
-    ['pdv02', 'pdv02', 1],
-    ['tienda', 'tienda', 2],
-    ['fbdemo', 'fbdemo', 1],
-  ];
-  const events: Array<{ seller: number; payer: number; at: number }> = [];
-  const day = 86_400_000;
-  for (const [seller, payer, perWeek] of plan) {
-    const sellerId = ids.get(seller);
-    const payerId = ids.get(payer);
-    if (sellerId === undefined || payerId === undefined) continue;
-    for (let week = 78; week >= 0; week--) {
-      for (let k = 0; k < perWeek; k++) {
-        const at = nowMs - week * 7 * day - Math.floor(rand() * 7 * day);
-        if (at < nowMs - day / 2) events.push({ seller: sellerId, payer: payerId, at });
-      }
-    }
-  }
-  events.sort((a, b) => a.at - b.at);
+  const start = (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM sales').get() as { id: number }).id + 1;
+  let totalCents = 0;
   events.forEach((e, i) => {
-    const id = i + 1;
+    const id = start + i;
     const isTopUp = rand() < 0.7;
     let product: string;
     let amountCents: number;
@@ -410,6 +404,7 @@ function seedSales(db: Db, ids: Map<string, number>, nowMs: number): void {
         .padStart(16, '7')
         .slice(0, Math.min(length, 16));
     }
+    totalCents += amountCents;
     const ip = `189.203.${Math.floor(rand() * 255)}.${Math.floor(rand() * 255)}`;
     insert.run(
       id,
@@ -425,4 +420,36 @@ function seedSales(db: Db, ids: Map<string, number>, nowMs: number): void {
       pick(sources),
     );
   });
+  const folio = (id: number) => String(10_000_000 + id);
+  return events.length === 0
+    ? { totalCents }
+    : { totalCents, first: folio(start), last: folio(start + events.length - 1) };
+}
+
+function seedSales(db: Db, ids: Map<string, number>, nowMs: number): void {
+  const rand = prng(20240601);
+  // [seller, payer, sales per week] over the last 18 months, so reports span two calendar years.
+  const plan: Array<[string, string, number]> = [
+    ['demo', 'demo', 4],
+    ['cajero', 'demo', 3],
+    ['pdv01', 'pdv01', 2],
+    ['pdv02', 'pdv02', 1],
+    ['tienda', 'tienda', 2],
+    ['fbdemo', 'fbdemo', 1],
+  ];
+  const events: SaleEvent[] = [];
+  const day = 86_400_000;
+  for (const [seller, payer, perWeek] of plan) {
+    const sellerId = ids.get(seller);
+    const payerId = ids.get(payer);
+    if (sellerId === undefined || payerId === undefined) continue;
+    for (let week = 78; week >= 0; week--) {
+      for (let k = 0; k < perWeek; k++) {
+        const at = nowMs - week * 7 * day - Math.floor(rand() * 7 * day);
+        if (at < nowMs - day / 2) events.push({ seller: sellerId, payer: payerId, at });
+      }
+    }
+  }
+  events.sort((a, b) => a.at - b.at);
+  insertSales(db, events, rand);
 }
