@@ -1,8 +1,8 @@
 import type { APIRequestContext, APIResponse } from '@playwright/test';
 
-import type { Fault } from '../../standin/index';
+import type { Fault, SeededSales } from '../../standin/index';
 
-export type { Fault };
+export type { Fault, SeededSales };
 
 /**
  * The stand-in's test-control routes on the e2e server (same origin as the app). Build it over
@@ -12,7 +12,11 @@ export type { Fault };
 export class StandinControl {
   constructor(private readonly request: APIRequestContext) {}
 
-  /** `path` is an operation ("user/refresh-token") or a full path ("/graph/v16.0/me"). */
+  /**
+   * `path` is an operation ("user/refresh-token") or a full path ("/graph/v16.0/me"). Give
+   * `fault.username` so that only that user's request takes it (parallel tests share the
+   * stand-in); `fault.dropAfterCommit` stores the sale or transfer and cuts the connection.
+   */
   failOnce(path: string, fault: Fault): Promise<void> {
     return this.call('post', 'fail-once', { path, ...fault });
   }
@@ -56,6 +60,24 @@ export class StandinControl {
 
   facebookToken(user?: string): Promise<{ accessToken: string; userId: string; expiresAt: number }> {
     return this.call('post', 'facebook-token', user ? { user } : {});
+  }
+
+  /** Forgets failed passwords and PINs and lifts their locks (for every user and address). */
+  resetFailedAttempts(): Promise<void> {
+    return this.call('post', 'reset-failed-attempts');
+  }
+
+  /**
+   * Inserts `count` sales of the user spread over the local days `from`..`to` ("YYYY-MM-DD"),
+   * in one transaction; balances do not change.
+   */
+  seedSales(options: { username: string; count: number; from: string; to: string }): Promise<SeededSales> {
+    return this.call('post', 'seed-sales', options);
+  }
+
+  /** Sum of live balances, and the sales with their total (pesos as texts). */
+  totals(): Promise<{ balances: string; sales: number; salesTotal: string }> {
+    return this.call('get', 'totals');
   }
 
   /** POST /__standin/<route> with a JSON body; the whole answer, `{ ok, result }`. */
