@@ -6,12 +6,13 @@ import { LifecycleGuard } from './lifecycle_guard';
 const MINUTE = 60_000;
 
 /** A registered screen over a hand-driven lifecycle and clock, counting refreshes and rebuilds. */
-function screen(threshold: (minutes: number) => boolean) {
+function screen(threshold: (minutes: number) => boolean, withResumeStep = false) {
   const lifecycle = new ManualLifecycle('resumed');
   const clock = new ManualClock();
   const logs: string[] = [];
   let refreshes = 0;
   let rebuilds = 0;
+  let resumeSteps = 0;
   const guard = new LifecycleGuard({
     lifecycle,
     clock,
@@ -23,8 +24,16 @@ function screen(threshold: (minutes: number) => boolean) {
       rebuilds += 1;
     },
     log: (line) => logs.push(line),
+    ...(withResumeStep
+      ? {
+          onResume: () => {
+            resumeSteps += 1;
+          },
+        }
+      : {}),
   });
-  guard.register();
+  const screenGone = new AbortController();
+  guard.register(screenGone.signal);
   return {
     guard,
     lifecycle,
@@ -32,6 +41,8 @@ function screen(threshold: (minutes: number) => boolean) {
     logs,
     refreshes: () => refreshes,
     rebuilds: () => rebuilds,
+    resumeSteps: () => resumeSteps,
+    dispose: () => screenGone.abort(),
     /** Background and back after `ms`. */
     awayFor(ms: number) {
       for (const s of ['inactive', 'hidden', 'paused'] as const) lifecycle.emit(s);
@@ -85,11 +96,44 @@ describe('the lifecycle guard', () => {
     expect(s.refreshes()).toBe(1);
   });
 
-  it('tells a replaced screen nothing', () => {
-    const s = screen(fewerThan10);
-    s.guard.unregister();
+  it('runs the every-resume step on each return, whatever the minutes, beside the threshold refresh', () => {
+    const s = screen(moreThan30, true);
+    s.awayFor(5 * MINUTE);
+    s.awayFor(31 * MINUTE);
+    s.lifecycle.emit('resumed');
+    expect([s.resumeSteps(), s.refreshes()]).toEqual([2, 1]);
+  });
+
+  it('a step that throws at once does not stop the others or the rebuild', () => {
+    const lifecycle = new ManualLifecycle('paused');
+    let resumed = 0;
+    let rebuilt = 0;
+    new LifecycleGuard({
+      lifecycle,
+      clock: new ManualClock(),
+      threshold: () => true,
+      refresh: () => {
+        throw new Error('sin red');
+      },
+      onResume: () => {
+        resumed += 1;
+      },
+      rebuild: () => {
+        rebuilt += 1;
+      },
+      log: () => undefined,
+    }).register();
+    lifecycle.emit('resumed');
+    expect([resumed, rebuilt]).toEqual([1, 1]);
+  });
+
+  it('tells a disposed screen nothing', () => {
+    const s = screen(fewerThan10, true);
+    s.dispose();
     s.awayFor(0);
-    expect([s.refreshes(), s.rebuilds(), s.logs.length, s.lifecycle.observerCount]).toEqual([0, 0, 0, 0]);
+    expect([s.refreshes(), s.resumeSteps(), s.rebuilds(), s.logs.length, s.lifecycle.observerCount]).toEqual([
+      0, 0, 0, 0, 0,
+    ]);
   });
 });
 

@@ -17,3 +17,12 @@ export function ArrowBackIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+/** The three-dot menu icon of the app bar. */
+export function MoreIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
+    </SvgIcon>
+  );
+}

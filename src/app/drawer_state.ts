@@ -1,0 +1,102 @@
+import type { TovanikClientResponse } from '../tovanik_client/tovanik_client';
+import type { NetworkImage } from '../tovanik_client/user_data';
+import type { ScreenDeps } from './screen_deps';
+import { screenRegistry } from './screen_registry';
+import { ScreenState } from './screen_state';
+
+/** One row of the side menu: its text and its action name ("topup", ..., "logout"). */
+export interface DrawerItem {
+  text: string;
+  action: string;
+}
+
+/** The first header line: "Usuario:", or the Facebook picture as it loads. */
+export type DrawerPicture =
+  { status: 'none' } | { status: 'loading' } | { status: 'failed' } | { status: 'shown'; url: string };
+
+const LOGOUT: DrawerItem = { text: 'Salir de su Cuenta', action: 'logout' };
+
+/**
+ * The side menu of one opening: who is signed in, the balances, the entries the user may open
+ * now and the version. Each opening is a new state over a new session handle. The entries follow
+ * the process-wide values as they change, in place included (after `globals.changed()`).
+ */
+export class DrawerState extends ScreenState {
+  /** The stored user name, once read. */
+  username = '';
+  picture: DrawerPicture = { status: 'none' };
+  /** The two cached balances ("S.Recarga", "S.Servicio"); undefined until read. */
+  topUpBalance: string | undefined = undefined;
+  serviceBalance: string | undefined = undefined;
+  /** "v" + the version, once known. */
+  version = '';
+
+  constructor(private readonly deps: ScreenDeps) {
+    super();
+  }
+
+  /** Balances are shown only to a non-employee. */
+  get showsBalances(): boolean {
+    return this.deps.globals.userIsEmployee === false && this.deps.globals.userBalance !== undefined;
+  }
+
+  /** The entries allowed now, in their order, then the sign-out. */
+  get entries(): DrawerItem[] {
+    const facts = this.deps.globals;
+    const screens = screenRegistry.flatMap((screen) =>
+      screen.drawer?.shown(facts) ? [{ text: screen.drawer.text, action: screen.route.slice(1) }] : [],
+    );
+    return [...screens, LOGOUT];
+  }
+
+  protected override onStart(): void {
+    const unsubscribe = this.deps.globals.subscribe(() => this.changed());
+    this.signal.addEventListener('abort', unsubscribe, { once: true });
+    void this.loadHeader();
+  }
+
+  private async loadHeader(): Promise<void> {
+    const { userData, globals, platform } = this.deps;
+    const balance = this.showsBalances ? globals.userBalance : undefined;
+    await Promise.all([
+      userData.isLoggedIn.then(() => this.set(() => (this.username = userData.username))),
+      platform.packageInfo.version().then(
+        (v) => this.set(() => (this.version = `v${v}`)),
+        () => undefined,
+      ),
+      balance?.topUpBalance.then((v) => this.set(() => (this.topUpBalance = v))),
+      balance?.serviceBalance.then((v) => this.set(() => (this.serviceBalance = v))),
+      this.loadPicture(),
+    ]);
+  }
+
+  private async loadPicture(): Promise<void> {
+    const { userData } = this.deps;
+    if (!(await userData.isFBLoggedIn)) return;
+    this.set(() => (this.picture = { status: 'loading' }));
+    const result: TovanikClientResponse = await userData.getFBProfilePicture();
+    if (result.success) {
+      this.set(() => (this.picture = { status: 'shown', url: (result.extra as NetworkImage).url }));
+      return;
+    }
+    this.set(() => (this.picture = { status: 'failed' }));
+    // A Facebook session the Graph refuses is no session.
+    if (result.shouldLogout) this.ifAlive(() => void userData.logout(this.deps.logoutContext));
+  }
+
+  /** Performs an entry's action; an unknown name does nothing. */
+  doAction(action: string): void {
+    if (action === LOGOUT.action) {
+      void this.deps.userData.logout(this.deps.logoutContext);
+    } else if (screenRegistry.some((screen) => screen.drawer && screen.route === `/${action}`)) {
+      // Every route below the new one is removed: Back leaves the app.
+      this.deps.navigator.clearStackAndOpen(`/${action}`);
+    }
+  }
+
+  private set(write: () => void): void {
+    if (!this.alive) return;
+    write();
+    this.changed();
+  }
+}

@@ -1,0 +1,125 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import { pushOverlay } from '../app/navigation';
+import { TopBar } from './top_bar';
+
+/** One row of a chooser page. */
+export interface ChooserRow<T> {
+  value: T;
+  /** The row's text. */
+  label: string;
+  /** A second, smaller line. */
+  detail?: string;
+}
+
+export interface ChooserOptions<T> {
+  /** The page's title ("Usuarios Disponibles", "Bancos Disponibles"). */
+  title: string;
+  rows: readonly ChooserRow<T>[];
+  /** The row chosen now, highlighted and scrolled into view. */
+  selected?: T;
+  /** Shown when there are no rows. */
+  empty?: string;
+}
+
+function ChooserPage<T>(props: ChooserOptions<T> & { choose: (value?: T) => void }) {
+  const selectedRow = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    selectedRow.current?.scrollIntoView({ block: 'center' });
+  }, []);
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TopBar title={props.title} leading="back" onLeading={() => props.choose()} />
+      {props.rows.length === 0 ? (
+        <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
+          {props.empty ?? 'No hay opciones.'}
+        </Typography>
+      ) : (
+        <List component="main" aria-label={props.title} sx={{ py: 0 }}>
+          {props.rows.map((row, index) => {
+            const selected = props.selected !== undefined && row.value === props.selected;
+            return (
+              <ListItemButton
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows may repeat a text; their place is their identity
+                key={index}
+                divider
+                selected={selected}
+                aria-current={selected ? 'true' : undefined}
+                ref={selected ? selectedRow : undefined}
+                onClick={() => props.choose(row.value)}
+                sx={{ minHeight: 56 }}
+              >
+                <ListItemText primary={row.label} secondary={row.detail} />
+              </ListItemButton>
+            );
+          })}
+        </List>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Pushes a full-screen list to choose from over the current screen (the Back button closes it).
+ * Resolves with the chosen row's value, or undefined when the operator went back.
+ */
+export function showChooserPage<T>(options: ChooserOptions<T>): Promise<T | undefined> {
+  return pushOverlay<T>((close) => <ChooserPage {...options} choose={close} />);
+}
+
+/**
+ * The field that shows the current choice and opens its chooser page when tapped, in the
+ * outlined look of the text fields.
+ */
+export function ChooserField(props: {
+  label: string;
+  /** The text of the current choice (a placeholder such as "Escoger PDV" while none). */
+  text: string;
+  onOpen: () => void;
+  /** The rule's message, shown under the field. */
+  error?: string;
+  disabled?: boolean;
+  width?: number | string;
+  mt?: number;
+}) {
+  return (
+    <Box sx={{ mt: props.mt ?? 0, width: props.width ?? '100%' }}>
+      <ButtonBase
+        onClick={props.onOpen}
+        disabled={props.disabled}
+        aria-label={`${props.label}: ${props.text}`}
+        sx={{
+          width: '100%',
+          minHeight: 56,
+          px: 1.75,
+          py: 0.75,
+          border: 1,
+          borderColor: props.error ? 'error.main' : 'grey.500',
+          borderRadius: '10px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          justifyContent: 'center',
+          textAlign: 'left',
+        }}
+      >
+        <Typography component="span" variant="caption" color={props.error ? 'error' : 'text.secondary'}>
+          {props.label}
+        </Typography>
+        <Typography component="span" sx={{ wordBreak: 'break-word' }}>
+          {props.text}
+        </Typography>
+      </ButtonBase>
+      {props.error && (
+        <Typography variant="caption" color="error" sx={{ mx: 1.75, mt: 0.5, display: 'block' }}>
+          {props.error}
+        </Typography>
+      )}
+    </Box>
+  );
+}
