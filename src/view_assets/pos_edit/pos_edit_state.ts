@@ -1,0 +1,245 @@
+import type { FormPort, SavesFields } from '../../app/form_bridge';
+import type { ScreenDeps } from '../../app/screen_deps';
+import { ScreenState } from '../../app/screen_state';
+import { deletePOS, getPOSData, type POSRecord, setPOSData } from '../../tovanik_client/pos_client';
+import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
+import { decimalFormatter, digitsFormatter, type FieldDescriptor, nameFormatter } from './field_descriptor';
+import { posEditDescriptors } from './pos_edit_fields';
+
+/** The list screen that a deletion opens afresh. */
+export const MANAGE_POS_ROUTE = '/manage_pos';
+
+/** Shown under the progress indicator when the record could not be loaded. */
+export const LOAD_FAILED = 'No se pudo cargar la información del usuario.\nRegrese e intente de nuevo.';
+/** Shown when an update got no answer. */
+export const UPDATE_UNKNOWN =
+  'No se recibió respuesta del servicio: no sabemos si los cambios se guardaron. Revise el usuario.';
+/** Shown on the fresh list when a deletion got no answer. */
+export const DELETE_UNKNOWN =
+  'No se recibió respuesta del servicio: revise en la lista si el usuario se borró.';
+
+// The success message of a record load, which a refused load carries too: not worth showing.
+const LOADED_MESSAGE = 'Información del cliente obtenida';
+
+/** What the deletion confirmation names. */
+export interface DeletionQuestion {
+  company: string;
+  username: string;
+}
+
+/**
+ * The edit form of one subordinate user: loads its record after refreshing the editor's
+ * permissions, saves the edited record, or deletes the user after a confirmation.
+ */
+export class POSEditState extends ScreenState implements SavesFields {
+  readonly userData: UserData;
+  /** Where the view puts the form it shows. */
+  readonly _formKey: { current: FormPort | undefined } = { current: undefined };
+  _client: TovanikClient | undefined = undefined;
+  _firstLoad = true;
+  /** A load or a request is running: a progress indicator replaces the form. */
+  busy = true;
+  _obscurePin = true;
+  _record: POSRecord | undefined = undefined;
+  /** Why the record is not shown, once its load has failed. */
+  loadFailure: string | undefined = undefined;
+  /** The deletion waits for the operator's confirmation. */
+  deletionAsked: DeletionQuestion | undefined = undefined;
+  readonly _nameFormatter = nameFormatter;
+  readonly _digitsFormatter = digitsFormatter;
+  readonly _decimalFormatter = decimalFormatter;
+
+  constructor(
+    readonly deps: ScreenDeps,
+    readonly user: UserMetadata,
+  ) {
+    super();
+    this.userData = deps.userData;
+  }
+
+  protected override onStart(): void {
+    if (this._firstLoad && !this._client) void this._load();
+  }
+
+  /**
+   * Refreshes the process-wide permissions in place from the service. A failed refresh leaves
+   * them as they were: a network fault must not take the editor's rights away.
+   */
+  async _updateClientPermissions(): Promise<number> {
+    this.deps.log('Updating Client Permissions');
+    const result = await this.userData.updateUserProperties();
+    if (!result.success) {
+      if (result.shouldLogout) void this.userData.logout(this.deps.logoutContext);
+      return 0;
+    }
+    const globals = this.deps.globals;
+    await takePermissionSnapshot(this.userData, globals.userPermissions, () => globals.userIsEmployee);
+    globals.changed();
+    return 0;
+  }
+
+  private async _load(): Promise<void> {
+    await this._updateClientPermissions();
+    this._client = new TovanikClient(this.deps.appData, this.userData);
+    const response = await getPOSData(this._client, this.user.username);
+    if (response.success && response.extra) {
+      this._record = response.extra as POSRecord;
+      this._firstLoad = false;
+      this.busy = false;
+    } else {
+      this.deps.log(`Record of ${this.user.username} not loaded (${response.returnCode})`);
+      this.loadFailure =
+        response.message && response.message !== LOADED_MESSAGE
+          ? `${LOAD_FAILED}\n${response.message}`
+          : LOAD_FAILED;
+    }
+    this.changed();
+  }
+
+  /** The edited record is an employee's. */
+  get employeeRecord(): boolean {
+    return this._record?.IsEmployee === true;
+  }
+
+  /**
+   * The form's 23 descriptors with their starting values and actions, or undefined while there
+   * is no record. Hidden rows carry "Skip".
+   */
+  buildUserForm(): FieldDescriptor[] | undefined {
+    const record = this._record;
+    if (!record) return undefined;
+    const globals = this.deps.globals;
+    const descriptors = posEditDescriptors({
+      username: valueText(record.Username ?? this.user.username),
+      companyName: valueText(record.CompanyName ?? ''),
+      email: valueText(record.Email ?? ''),
+      employeeRecord: this.employeeRecord,
+      editorCan: (name) => globals.userPermissions.get(name) === true,
+      userCommission: globals.userCommission,
+      obscurePin: this._obscurePin,
+    });
+    for (const d of descriptors) {
+      if (d.Skip) continue;
+      const type = d.InputType ?? 'text';
+      const key = d.ValueField;
+      if ((type === 'text' || type === 'dropdownbutton') && key) {
+        d.StringValue = valueText(record[key]);
+        if (type === 'text') d.OnSaved = (text) => this._onSaved(key, text);
+        else d.OnChanged = (value) => this._onChanged(key, typeof value === 'string' ? value : undefined);
+      } else if (type === 'permission' && d.PermField) {
+        const name = d.PermField;
+        d.BoolValue = record.Permissions[name] === true;
+        d.OnChanged = (value) => this._onPermissionChanged(name, value === true);
+      }
+    }
+    return descriptors;
+  }
+
+  /** A text field's saved text, stored in the record. */
+  _onSaved(field: string, text: string | undefined): void {
+    if (!this._record) return;
+    this._record[field] = text ?? '';
+    this.changed();
+  }
+
+  /** A drop-down's new choice, stored at once. */
+  _onChanged(field: string, value: string | undefined): void {
+    if (!this._record) return;
+    this._record[field] = value ?? '';
+    this.changed();
+  }
+
+  /** A switch's new position, stored at once. */
+  _onPermissionChanged(name: string, granted: boolean): void {
+    if (!this._record) return;
+    this._record.Permissions[name] = granted;
+    this.changed();
+  }
+
+  /** Shows or hides the PIN's characters. */
+  toggleObscurePin(): void {
+    this._obscurePin = !this._obscurePin;
+    this.changed();
+  }
+
+  /**
+   * "Guardar Cambios" ("update") saves the record; "Borrar Usuario" ("delete") asks for a
+   * confirmation first. Both validate the form before anything else.
+   */
+  async _submit(
+    action: 'update' | 'delete',
+    form: FormPort | undefined = this._formKey.current,
+  ): Promise<void> {
+    if (!form || !this._record) return;
+    await this.submitForm(form, async () => {
+      if (action === 'delete') {
+        // Deleting hands the user's balances back and cannot be undone: the operator confirms.
+        this.deletionAsked = {
+          company: valueText(this._record?.CompanyName ?? this.user.company),
+          username: this.user.username,
+        };
+        this.changed();
+        return;
+      }
+      const record = this._record;
+      if (!record) return;
+      const response = await this.run(() =>
+        setPOSData(this.client(), this.user.username, record, {
+          perms: record.Permissions,
+          pin: valueText(record.PIN),
+        }),
+      );
+      if (response) this._showSnackBar(response.noAnswer ? UPDATE_UNKNOWN : response.message);
+    });
+  }
+
+  /** The operator declined the deletion. */
+  cancelDeletion(): void {
+    this.deletionAsked = undefined;
+    this.changed();
+  }
+
+  /** The operator confirmed the deletion: delete, then open a fresh list in place of everything. */
+  async confirmDeletion(): Promise<void> {
+    if (!this.deletionAsked) return;
+    this.deletionAsked = undefined;
+    await this.guard('submit', async () => {
+      const response = await this.run(() => deletePOS(this.client(), this.user.username));
+      if (!response) return;
+      this.deps.log(`Delete ${this.user.username}: ${response.success ? 'deleted' : 'refused'}`);
+      // The fresh list shows whether the user is gone; a refusal also says why.
+      if (response.noAnswer) this._showSnackBar(DELETE_UNKNOWN);
+      else if (!response.success) this._showSnackBar(response.message);
+      this.ifAlive(() => this.deps.navigator.clearStackAndOpen(MANAGE_POS_ROUTE));
+    });
+  }
+
+  private client(): TovanikClient {
+    return new TovanikClient(this.deps.appData, this.userData);
+  }
+
+  /**
+   * Runs one request with the progress indicator in place of the form. Undefined when the
+   * session was refused: the user is being signed out.
+   */
+  private async run(
+    request: () => Promise<TovanikClientResponse>,
+  ): Promise<TovanikClientResponse | undefined> {
+    this.busy = true;
+    this.changed();
+    const response = await request();
+    if (!response.success && response.shouldLogout) {
+      void this.userData.logout(this.deps.logoutContext);
+      return undefined;
+    }
+    this.busy = false;
+    this.changed();
+    return response;
+  }
+}
+
+function valueText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
