@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { pushOverlay } from '../app/navigation';
 import { TopBar } from './top_bar';
 
@@ -15,6 +16,8 @@ export interface ChooserRow<T> {
   label: string;
   /** A second, smaller line. */
   detail?: string;
+  /** A small picture before the text (the employee mark of a user list). */
+  icon?: ReactNode;
 }
 
 export interface ChooserOptions<T> {
@@ -54,6 +57,7 @@ function ChooserPage<T>(props: ChooserOptions<T> & { choose: (value?: T) => void
                 onClick={() => props.choose(row.value)}
                 sx={{ minHeight: 56 }}
               >
+                {row.icon && <ListItemIcon sx={{ minWidth: 34 }}>{row.icon}</ListItemIcon>}
                 <ListItemText primary={row.label} secondary={row.detail} />
               </ListItemButton>
             );
