@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setViewPlatform } from './app/app_platform';
 import { MyApp } from './app/my_app';
-import { resetHistoryToStart } from './app/navigation';
+import { resetHistoryToStart, returnToLoginContext } from './app/navigation';
 import { browserClipboard, MemoryClipboard } from './platform/clipboard';
 import { systemClock } from './platform/clock';
 import { createBrowserFacebook, MemoryFacebookSdk } from './platform/facebook';
@@ -13,9 +13,11 @@ import { browserPackageInfo } from './platform/package_info';
 import { createBrowserPreferences } from './platform/preferences';
 import { createBrowserSecureStore, MemorySecureStore } from './platform/secure_store';
 import { loadSettings } from './platform/settings';
+import { createBrowserSessionChannel, createWebLock, whenInForeground } from './platform/tab_sync';
 import { browserUrlLauncher } from './platform/url_launcher';
 import { setClientEnvironment } from './tovanik_client/environment';
 import { setAppSettings } from './tovanik_client/tovanik_credentials';
+import { onSessionEnded } from './tovanik_client/user_data';
 
 /** A capability that fails to start is reported and replaced, so that the app still starts. */
 function register<T>(name: string, make: () => T, fallback: () => T): T {
@@ -94,8 +96,18 @@ async function main(root: Root): Promise<void> {
     authRealm: settings.authRealm,
     graphBaseUrl: settings.graphBaseUrl,
     ...(settings.requestTimeoutMs ? { requestTimeoutMs: settings.requestTimeoutMs } : {}),
+    // One session for every tab: a shared refresh lock, and sign-outs told to the other tabs.
+    refreshLock: createWebLock(),
+    sessionChannel: createBrowserSessionChannel(),
   });
   setAppSettings({ appKey: settings.appKey, baseUrl: settings.baseUrl });
+  const lifecycle = register(
+    'Lifecycle',
+    () => createBrowserLifecycle(),
+    () => new ManualLifecycle(),
+  );
+  // Signed out in another tab: this one shows the sign-in form once the operator looks at it.
+  onSessionEnded(() => whenInForeground(lifecycle, returnToLoginContext.returnToLogin));
   setViewPlatform({
     settings,
     clock: systemClock,
@@ -105,11 +117,7 @@ async function main(root: Root): Promise<void> {
       () => new MemoryClipboard(),
     ),
     urlLauncher: browserUrlLauncher,
-    lifecycle: register(
-      'Lifecycle',
-      () => createBrowserLifecycle(),
-      () => new ManualLifecycle(),
-    ),
+    lifecycle,
     orientation: register(
       'Orientation',
       () => createBrowserOrientation(),

@@ -8,6 +8,10 @@ export interface SecureStore {
   write(key: string, value: string | undefined): Promise<void>;
   /** Deletes every key. */
   deleteAll(): Promise<void>;
+  /** Reads again what other tabs of the app stored; absent for a store that only one tab sees. */
+  reload?(): Promise<void>;
+  /** Resolves when every write issued so far can be read by the other tabs. */
+  flushed?(): Promise<void>;
 }
 
 /** Key-value preferences, obtained asynchronously once; reads are immediate after that. */
@@ -67,4 +71,45 @@ export interface Settings {
   debugLog: boolean;
   /** Time limit of one service request in milliseconds; the client's default when absent. */
   requestTimeoutMs?: number;
+}
+
+/** An exclusive lock granted in request order. The browser's is shared by every tab of the app. */
+export interface ExclusiveLock {
+  /**
+   * Runs `task` while holding the lock called `name`. The lock is released when the task settles,
+   * or after `maxHoldMs` when the task takes longer; the result is the task's in either case.
+   */
+  request<T>(name: string, task: () => Promise<T>, options?: { maxHoldMs?: number }): Promise<T>;
+}
+
+/** What one tab tells the others about the stored session. */
+export type SessionNote = 'signedOut';
+
+/** Notes about the stored session between the tabs of the app. */
+export interface SessionChannel {
+  /** Tells every other tab; the sending tab is not told. */
+  post(note: SessionNote): void;
+  /** Calls the listener for every note from another tab; returns the unsubscribe function. */
+  subscribe(listener: (note: SessionNote) => void): () => void;
+}
+
+/** A picture the operator chose, ready to send. */
+export interface PickedImage {
+  /** The bytes to send; read again on every call, so it fails when the file can no longer be read. */
+  bytes(): Promise<Uint8Array>;
+  /** Pixels, as sent. */
+  readonly width: number;
+  readonly height: number;
+  /** File name, as the device gave it (the extension follows `type`). */
+  readonly name: string;
+  /** MIME type of the bytes ("image/jpeg"). */
+  readonly type: string;
+  /** Length of the bytes. */
+  readonly size: number;
+}
+
+/** The gallery picker. */
+export interface ImagePicker {
+  /** Lets the operator choose a picture; undefined when nothing was chosen. */
+  pick(): Promise<PickedImage | undefined>;
 }

@@ -54,21 +54,63 @@ function openDatabase(): Promise<IDBDatabase> {
   return requestResult(req);
 }
 
+/** Every value of the database, opened with the key. */
+async function readAll(db: IDBDatabase, key: CryptoKey): Promise<Map<string, string>> {
+  const tx = db.transaction(VALUES);
+  const store = tx.objectStore(VALUES);
+  const [names, sealed] = await Promise.all([
+    requestResult(store.getAllKeys()),
+    requestResult(store.getAll() as IDBRequest<Sealed[]>),
+  ]);
+  const decoder = new TextDecoder();
+  const values = new Map<string, string>();
+  for (let i = 0; i < names.length; i++) {
+    const item = sealed[i];
+    if (!item) continue;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: item.iv as BufferSource },
+        key,
+        item.data,
+      );
+      values.set(String(names[i]), decoder.decode(plain));
+    } catch {
+      // A value sealed under a lost key cannot be read; it counts as missing.
+    }
+  }
+  return values;
+}
+
+const CHANGES_CHANNEL = 'tovanik-secure-store';
+
 /**
  * Secure store over IndexedDB. Every value is sealed with AES-GCM under a key that WebCrypto
  * created non-extractable, so the raw database holds no readable token. An in-memory mirror,
  * loaded once, answers reads, and a serial queue applies requests in the order issued.
+ *
+ * Every tab of the app has a mirror of its own. After its writes have reached IndexedDB a store
+ * tells the other tabs (a BroadcastChannel note without values), and they load their mirror again,
+ * so a token that one tab stored is the token the others send.
  */
 export class IndexedDbSecureStore implements SecureStore {
-  private readonly mirror = new Map<string, string>();
+  private mirror = new Map<string, string>();
   private readonly queue = new SerialQueue();
   private readonly persistQueue = new SerialQueue();
   private readonly ready: Promise<{ db: IDBDatabase; key: CryptoKey }>;
+  private readonly changes: BroadcastChannel | undefined;
+  private unpersisted = 0;
 
   constructor() {
     this.ready = this.open();
     // Operations wait for the mirror; the first one to be queued is the load itself.
     this.queue.run(() => this.ready);
+    this.changes =
+      typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CHANGES_CHANNEL);
+    if (this.changes) {
+      this.changes.onmessage = () => {
+        void this.reload().catch(() => undefined);
+      };
+    }
   }
 
   private async open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
@@ -82,31 +124,12 @@ export class IndexedDbSecureStore implements SecureStore {
       tx.objectStore(KEYS).put(key, MASTER);
       await transactionDone(tx);
     }
-    const tx = db.transaction(VALUES);
-    const store = tx.objectStore(VALUES);
-    const [names, sealed] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll() as IDBRequest<Sealed[]>),
-    ]);
-    const decoder = new TextDecoder();
-    for (let i = 0; i < names.length; i++) {
-      const item = sealed[i];
-      if (!item) continue;
-      try {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: item.iv as BufferSource },
-          key,
-          item.data,
-        );
-        this.mirror.set(String(names[i]), decoder.decode(plain));
-      } catch {
-        // A value sealed under a lost key cannot be read; it counts as missing.
-      }
-    }
+    this.mirror = await readAll(db, key);
     return { db, key };
   }
 
   private persist(action: (db: IDBDatabase, key: CryptoKey) => Promise<void>): void {
+    this.unpersisted += 1;
     this.persistQueue
       .run(async () => {
         const { db, key } = await this.ready;
@@ -114,7 +137,12 @@ export class IndexedDbSecureStore implements SecureStore {
       })
       .catch((error: unknown) =>
         console.error('Secure store write failed:', error instanceof Error ? error.message : error),
-      );
+      )
+      .finally(() => {
+        this.unpersisted -= 1;
+        // One note per burst of writes (a refresh stores three values), once all of them landed.
+        if (this.unpersisted === 0) this.changes?.postMessage('changed');
+      });
   }
 
   read(key: string): Promise<string | undefined> {
@@ -158,9 +186,26 @@ export class IndexedDbSecureStore implements SecureStore {
     });
   }
 
+  /**
+   * Loads the mirror again from IndexedDB, after this tab's own writes have landed there, so it
+   * holds what every tab stored. Requests issued later see the loaded values.
+   */
+  reload(): Promise<void> {
+    return this.queue.run(async () => {
+      await this.flushed();
+      const { db, key } = await this.ready;
+      this.mirror = await readAll(db, key);
+    });
+  }
+
   /** Resolves when every write issued so far has reached IndexedDB. */
   flushed(): Promise<void> {
     return this.persistQueue.run(() => undefined);
+  }
+
+  /** Stops listening to the other tabs (a store that is thrown away). */
+  close(): void {
+    this.changes?.close();
   }
 }
 

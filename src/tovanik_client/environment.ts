@@ -1,4 +1,12 @@
-import type { Clock, FacebookSdk, LogSink, PreferencesProvider, SecureStore } from '../platform/contracts';
+import type {
+  Clock,
+  ExclusiveLock,
+  FacebookSdk,
+  LogSink,
+  PreferencesProvider,
+  SecureStore,
+  SessionChannel,
+} from '../platform/contracts';
 
 /** What the service client is handed at start-up: its stores, clock, log and the Facebook port. */
 export interface ClientEnvironment {
@@ -15,6 +23,10 @@ export interface ClientEnvironment {
   graphBaseUrl: string;
   /** Time limit of one request, answer included; `DEFAULT_REQUEST_TIMEOUT_MS` when absent. */
   requestTimeoutMs?: number;
+  /** The token-refresh lock, shared by the tabs of the app; an in-process lock when absent. */
+  refreshLock?: ExclusiveLock;
+  /** Session notes to and from the other tabs; none when absent. */
+  sessionChannel?: SessionChannel;
 }
 
 /**

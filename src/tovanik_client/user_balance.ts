@@ -3,7 +3,7 @@ import { clientEnvironment, textOf } from './environment';
 import { parseDecimalInteger } from './local_time';
 import { debugPrint, OPERATIONS, runSkeleton, type TovanikClientResponse } from './tovanik_client';
 import type { AppData } from './tovanik_credentials';
-import type { UserData } from './user_data';
+import { sessionGeneration, type UserData } from './user_data';
 
 /** The two balances a point of sale works with; the member name is what the service is sent. */
 export const BalanceTypes = { TopUp: 'TopUp', Services: 'Services' } as const;
@@ -63,6 +63,7 @@ export class UserBalance {
   /** Fetches both balances and caches them with the time of the fetch. */
   async update(): Promise<TovanikClientResponse> {
     const op = OPERATIONS.userBalanceUpdate;
+    const generation = sessionGeneration();
     const result = await runSkeleton<Balances>(this.appData, this.userData, {
       operation: op,
       notLoggedInLog: 'UserBal - User not Logged In',
@@ -79,6 +80,11 @@ export class UserBalance {
     if (result.success) {
       const balances = result.extra as Balances;
       const prefs = await this._prefs;
+      // A sign-out while the answer travelled emptied the store: these balances are nobody's now.
+      if (generation !== sessionGeneration()) {
+        debugPrint(`${op.tag} - Session ended meanwhile; balances not stored`);
+        return result;
+      }
       void prefs.setString(this._topUpBalanceKey, balances.Normal);
       void prefs.setString(this._serviceBalanceKey, balances.Service);
       void prefs.setString(this._timestampKey, String(clientEnvironment().clock.now()));

@@ -1,0 +1,147 @@
+import { clientEnvironment, textOf } from './environment';
+import { RESTClient, type RESTClientResponse } from './rest_client';
+import {
+  _getErrorMessage,
+  _tovanikResult,
+  debugPrint,
+  envelopeSucceeded,
+  isNoAnswer,
+  OPERATIONS,
+  type Operation,
+  readEnvelopeAnswer,
+  serviceCredentials,
+  TovanikClientResponse,
+} from './tovanik_client';
+import type { UserData } from './user_data';
+import { sessionTokenMembers, storeTokens } from './user_data_store';
+import { sessionGeneration, withRefreshLock } from './user_data_tabs';
+
+// The tokens' life: renewing an expired access token, and signing out.
+
+/** Where a sign-out returns the user to the sign-in route; the screen that asks provides it. */
+export interface LogoutContext {
+  /** Opens "/" and removes every other route. */
+  returnToLogin(): void;
+}
+
+/** Renews an expired access token, once for every tab of the app. */
+export function refreshAccessToken(user: UserData): Promise<TovanikClientResponse> {
+  return withRefreshLock(async (timeLeftMs) => {
+    const op = OPERATIONS.refreshAccessToken;
+    // Another tab may have renewed the tokens while this one waited: decide on what is stored now.
+    await user._storage.reload?.();
+    if (!(await user.isLoggedIn)) {
+      debugPrint(`${op.tag} - User is not Logged In`);
+      return TovanikClientResponse.notSignedIn;
+    }
+    if (!(await user.isTokenExpired)) {
+      debugPrint(`${op.tag} - Token is not expired`);
+      return TovanikClientResponse.tokenNotExpired;
+    }
+    const generation = sessionGeneration();
+    const response = await new RESTClient(user.appData.baseUrl, 'utf8').request(op.path, {
+      credentials: serviceCredentials(user.appData, user._username, await user.refreshToken),
+      method: op.method,
+      timeoutMs: timeLeftMs(),
+    });
+    const answer = readTokenAnswer(response, op, true);
+    if (!answer.tokenData) return answer.result;
+    if (generation !== sessionGeneration()) {
+      // Signed out while the answer travelled: storing it would bring the session back.
+      debugPrint(`${op.tag} - Session ended meanwhile; the new tokens are dropped`);
+      return TovanikClientResponse.notSignedIn;
+    }
+    storeTokens(user, answer.tokenData, sessionTokenMembers(user));
+    // The next holder of the lock may be another tab: it must read these tokens, not the replaced ones.
+    await user._storage.flushed?.();
+    debugPrint(`${op.tag} - Success`);
+    return answer.result;
+  });
+}
+
+/**
+ * Reads an answer that carries new tokens ("TokenData"), sign-in and refresh alike, through the
+ * frame's envelope reader. `signOutOnFailure`: a refused refresh asks for sign-out, a refused
+ * sign-in never does.
+ */
+export function readTokenAnswer(
+  response: RESTClientResponse,
+  op: Operation,
+  signOutOnFailure: boolean,
+): { result: TovanikClientResponse; tokenData?: Record<string, unknown> } {
+  if (response.httpCode !== 200) {
+    const [code, text] = _getErrorMessage(response);
+    const failed = new TovanikClientResponse(
+      false,
+      code,
+      op.failurePrefix + text,
+      undefined,
+      signOutOnFailure,
+      isNoAnswer(response.httpCode),
+    );
+    return { result: failed };
+  }
+  const read = readEnvelopeAnswer<Record<string, unknown>>(response, {
+    operation: op,
+    readPayload: tokenDataOf,
+  });
+  if (!read.success) {
+    return {
+      result: new TovanikClientResponse(false, read.returnCode, read.message, undefined, signOutOnFailure),
+    };
+  }
+  return {
+    result: new TovanikClientResponse(true, read.returnCode, read.message),
+    tokenData: read.extra as Record<string, unknown>,
+  };
+}
+
+function tokenDataOf(message: unknown): Record<string, unknown> {
+  const tokenData =
+    message !== null && typeof message === 'object' ? (message as Record<string, unknown>).TokenData : null;
+  if (tokenData === null || typeof tokenData !== 'object' || Array.isArray(tokenData)) {
+    throw new TypeError('TokenData is missing');
+  }
+  return tokenData as Record<string, unknown>;
+}
+
+/** Ends the session on the service when possible, and always on the device. */
+export async function logout(user: UserData, context?: LogoutContext): Promise<void> {
+  const op = OPERATIONS.logout;
+  // The tokens to revoke are the stored ones, which another tab may have renewed.
+  await user._storage.reload?.();
+  if (await user.isLoggedIn) {
+    let canSignOut = true;
+    if (await user.isTokenExpired) {
+      debugPrint(`${op.tag} - Token is expired, will refresh`);
+      canSignOut = (await user.refreshAccessToken()).success;
+    }
+    if (canSignOut) {
+      const response = await new RESTClient(user.appData.baseUrl, 'utf8').request(op.path, {
+        credentials: serviceCredentials(user.appData, user._username, await user.accessToken),
+        method: op.method,
+      });
+      if (await user.isFBLoggedIn) {
+        clientEnvironment()
+          .facebook.logOut()
+          .catch(() => undefined);
+      }
+      const purged = user.purgeData();
+      if (response.httpCode === 200) {
+        const envelope = _tovanikResult(response);
+        debugPrint(
+          envelopeSucceeded(envelope) ? `${op.tag} - Success` : `${op.tag} - Failed ${textOf(envelope)}`,
+        );
+      } else {
+        debugPrint(`${op.tag} - Failed ${op.failurePrefix}${_getErrorMessage(response)[1]}`);
+      }
+      await purged;
+    } else {
+      await user.purgeData();
+    }
+  } else {
+    debugPrint(`${op.tag} - User is not Logged In`);
+    await user.purgeData();
+  }
+  context?.returnToLogin();
+}
