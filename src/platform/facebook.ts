@@ -12,7 +12,7 @@ interface FacebookJsApi {
     params: Record<string, string>,
     callback: (answer: Record<string, unknown>) => void,
   ): void;
-  getLoginStatus(callback: (response: { status?: string }) => void): void;
+  getLoginStatus(callback: (response: { status?: string }) => void, force?: boolean): void;
   logout(callback: () => void): void;
 }
 
@@ -35,8 +35,23 @@ function singleFlight(logIn: (permissions: string[]) => Promise<FacebookLoginRes
   };
 }
 
+/** How long a log-out may take, the SDK's loading included, before it is given up. */
+const LOG_OUT_LIMIT_MS = 15_000;
+
+function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: sin respuesta en ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 /** Facebook's official SDK, loaded from Facebook's host the first time it is needed. */
-export function createOfficialFacebookSdk(appId: string, win: Window = window) {
+export function createOfficialFacebookSdk(
+  appId: string,
+  win: Window = window,
+  options: { logOutLimitMs?: number } = {},
+) {
   let loading: Promise<FacebookJsApi> | undefined;
   const sdk = (): Promise<FacebookJsApi> => {
     loading ??= new Promise<FacebookJsApi>((resolve, reject) => {
@@ -83,12 +98,18 @@ export function createOfficialFacebookSdk(appId: string, win: Window = window) {
       });
     },
     async logOut(): Promise<void> {
-      // Nothing to do when the SDK was never needed in this page.
-      if (!loading) return;
-      const FB = await sdk();
-      await new Promise<void>((resolve) =>
-        FB.getLoginStatus((status) => (status.status === 'connected' ? FB.logout(resolve) : resolve())),
+      // Facebook keeps its session across page loads: after a reload the SDK is not loaded yet,
+      // yet the session it knows must end too. Ask Facebook afresh whether one is open.
+      const work = sdk().then(
+        (FB) =>
+          new Promise<void>((resolve) =>
+            FB.getLoginStatus(
+              (status) => (status.status === 'connected' ? FB.logout(resolve) : resolve()),
+              true,
+            ),
+          ),
       );
+      await withinLimit(work, options.logOutLimitMs ?? LOG_OUT_LIMIT_MS, 'Salida de Facebook');
     },
   } satisfies FacebookSdk;
 }
@@ -99,11 +120,67 @@ interface DemoLoginAnswer {
   message?: string;
 }
 
-/** The stand-in's demo Facebook: log-in on the app's own origin, "me" on the Graph stand-in. */
-export function createDemoFacebookSdk(options: { origin: string; graphBaseUrl: string; user?: string }) {
-  let accessToken: string | undefined;
+/** Where the demo keeps its Facebook session, as Facebook's SDK keeps its own across page loads. */
+export const DEMO_FACEBOOK_SESSION_KEY = 'tovanik-demo-facebook';
+
+type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+function browserStorage(): SessionStorage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The stand-in's demo Facebook: log-in on the app's own origin, "me" on the Graph stand-in. Like
+ * Facebook's own, its session outlives a reload (in `storage`) and a log-in while it is open gives
+ * that session back, so only a log-out ends it.
+ */
+export function createDemoFacebookSdk(options: {
+  origin: string;
+  graphBaseUrl: string;
+  user?: string;
+  storage?: SessionStorage;
+}) {
+  const storage = options.storage ?? browserStorage();
+  let memory: string | undefined;
+  const stored = (): string | undefined => {
+    try {
+      return storage?.getItem(DEMO_FACEBOOK_SESSION_KEY) ?? memory;
+    } catch {
+      return memory;
+    }
+  };
+  const keep = (token: string | undefined) => {
+    memory = token;
+    try {
+      if (token) storage?.setItem(DEMO_FACEBOOK_SESSION_KEY, token);
+      else storage?.removeItem(DEMO_FACEBOOK_SESSION_KEY);
+    } catch {
+      // Storage refused: the session lives in this page only.
+    }
+  };
+  const me = async (token: string): Promise<Record<string, unknown>> => {
+    const url = `${options.graphBaseUrl}${GRAPH_VERSION}/me?fields=id&access_token=${encodeURIComponent(token)}`;
+    const answer = await fetch(url);
+    const body = (await answer.json().catch(() => ({}))) as Record<string, unknown>;
+    if (!answer.ok || 'error' in body) throw new Error(`Graph me: HTTP ${answer.status}`);
+    return body;
+  };
   return {
     logIn: singleFlight(async () => {
+      const open = stored();
+      if (open) {
+        // A session the stand-in no longer knows (its data was reset) counts as none.
+        const alive = await me(open).then(
+          () => true,
+          () => false,
+        );
+        if (alive) return { status: 'success', accessToken: open };
+        keep(undefined);
+      }
       const answer = await fetch(new URL('/demo-facebook/login', options.origin), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -114,18 +191,16 @@ export function createDemoFacebookSdk(options: { origin: string; graphBaseUrl: s
         const status = body.status === 'cancelled' ? 'cancelled' : 'failed';
         return { status, message: body.message ?? `HTTP ${answer.status}` };
       }
-      accessToken = body.accessToken;
-      return { status: 'success', accessToken };
+      keep(body.accessToken);
+      return { status: 'success', accessToken: body.accessToken };
     }),
     async getUserData(): Promise<Record<string, unknown>> {
-      if (!accessToken) throw new Error('No Facebook session');
-      const url = `${options.graphBaseUrl}${GRAPH_VERSION}/me?fields=id&access_token=${encodeURIComponent(accessToken)}`;
-      const answer = await fetch(url);
-      if (!answer.ok) throw new Error(`Graph me: HTTP ${answer.status}`);
-      return (await answer.json()) as Record<string, unknown>;
+      const token = stored();
+      if (!token) throw new Error('No Facebook session');
+      return me(token);
     },
     async logOut(): Promise<void> {
-      accessToken = undefined;
+      keep(undefined);
     },
   } satisfies FacebookSdk;
 }
