@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { WorkingScreen } from './pages/working_screen';
 import { readStoredState, snap } from './support/app_state';
+import { exclusive } from './support/exclusive';
 import { StandinControl } from './support/standin_control';
 
 async function signedIn(page: import('@playwright/test').Page, user: string): Promise<WorkingScreen> {
@@ -71,10 +72,10 @@ test.describe('drawer navigation', () => {
     await page.goto('about:blank');
     const screen = await signedIn(page, 'demo');
     await screen.choose('Transferir Saldo');
+    // The screens' own titles belong to them: the address tells which one is open.
     await expect(page).toHaveURL(/\/balance_transfer$/);
-    await expect(screen.title()).toHaveText('Transferir Saldo');
     await screen.choose('Reporte de Ventas');
-    await expect(screen.title()).toHaveText('Reporte de Ventas');
+    await expect(page).toHaveURL(/\/sell_reports$/);
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
@@ -104,22 +105,25 @@ test.describe('drawer navigation', () => {
   test('a Facebook session shows its picture, and signs out when the picture query fails', async ({
     page,
     request,
-  }, testInfo) => {
-    // One fault on the shared stand-in's Graph: only one project runs this.
-    test.skip(testInfo.project.name !== 'phone-portrait', 'runs once');
-    const login = new LoginPage(page);
-    await login.open();
-    await login.facebook().click();
-    await expect(page).toHaveURL(/\/topup$/);
-    const screen = new WorkingScreen(page);
-    await screen.openDrawer();
-    await expect(screen.drawer().getByRole('img', { name: 'Foto de perfil' })).toBeVisible();
-    await expect(screen.drawer().getByText('fbdemo', { exact: true })).toBeVisible();
-    await page.keyboard.press('Escape');
+  }) => {
+    // Both projects sign in with the one demo Facebook account, whose Graph queries no fault can
+    // be scoped to: one project at a time.
+    await exclusive('facebook-graph', async () => {
+      const login = new LoginPage(page);
+      await login.open();
+      await login.facebook().click();
+      await expect(page).toHaveURL(/\/topup$/);
+      const screen = new WorkingScreen(page);
+      await screen.openDrawer();
+      await expect(screen.drawer().getByRole('img', { name: 'Foto de perfil' })).toBeVisible();
+      await expect(screen.drawer().getByText('fbdemo', { exact: true })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(screen.drawer()).toHaveCount(0);
 
-    await new StandinControl(request).failOnce('/graph/v16.0/me', { status: 500, body: '' });
-    await page.getByRole('button', { name: 'Abrir menú' }).click();
-    await expect(page).toHaveURL(/\/$/);
-    await expect(login.user()).toBeVisible();
+      await new StandinControl(request).failOnce('/graph/v16.0/me', { status: 500, body: '' });
+      await page.getByRole('button', { name: 'Abrir menú' }).click();
+      await expect(page).toHaveURL(/\/$/);
+      await expect(login.user()).toBeVisible();
+    });
   });
 });

@@ -20,7 +20,7 @@ test.describe('sign-in form', () => {
     await snap(page, testInfo, 'login');
     await login.signIn('DEMO');
     await expect(page).toHaveURL(/\/topup$/);
-    await expect(new WorkingScreen(page).title()).toHaveText('Hacer Venta');
+    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
     expect(signInUsers).toEqual(['demo']);
   });
 
@@ -37,7 +37,7 @@ test.describe('sign-in form', () => {
     await login.password().fill('demo1234');
     await login.enter().dblclick();
     await expect(page).toHaveURL(/\/topup$/);
-    await expect(new WorkingScreen(page).title()).toHaveText('Hacer Venta');
+    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
     expect(signIns).toHaveLength(1);
   });
 
@@ -105,7 +105,8 @@ test.describe('stored session', () => {
       if (r.method() === 'POST' && r.url().endsWith('/user/access-token')) signIns++;
     });
     await page.reload();
-    await expect(new WorkingScreen(page).title()).toHaveText('Hacer Venta');
+    await expect(page).toHaveURL(/\/topup$/);
+    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
     expect(signIns).toBe(0);
   });
 
@@ -123,7 +124,8 @@ test.describe('stored session', () => {
       if (r.url().endsWith('/user/refresh-token')) refreshes.push(r.status());
     });
     await page.reload();
-    await expect(new WorkingScreen(page).title()).toHaveText('Hacer Venta');
+    await expect(page).toHaveURL(/\/topup$/);
+    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
     // The page's clock runs ahead of the stand-in's, so later operations may refresh again.
     expect(refreshes.length).toBeGreaterThan(0);
     expect(refreshes.every((status) => status === 200)).toBe(true);

@@ -20,6 +20,8 @@ test.describe('result page', () => {
   test.beforeEach(async ({ page, context }) => {
     test.setTimeout(60_000); // the first harness load compiles the modules
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The long press is timed by the page's clock, which the test moves (ResultPage.press).
+    await page.clock.install();
     await page.goto(harness('result_screen.html'));
     await page.getByLabel('Nota').fill('venta pendiente');
   });
@@ -30,7 +32,7 @@ test.describe('result page', () => {
     await snap(page, testInfo, 'result');
     await page.evaluate(() => navigator.clipboard.writeText('antes'));
 
-    await result.press(150);
+    await result.press(300);
     await expect(result.snackBar()).toHaveCount(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('antes');
 

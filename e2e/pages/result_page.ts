@@ -10,13 +10,16 @@ export class ResultPage {
   readonly arrow = () => this.page.getByRole('button', { name: 'Atrás' });
   readonly snackBar = () => this.page.getByRole('status');
 
-  /** Holds the pointer on the message for `ms`. */
+  /**
+   * Holds the pointer on the message for `ms` of the page's clock (installed with
+   * `page.clock.install()` before the page loaded): the hold is fast-forwarded, not slept.
+   */
   async press(ms: number): Promise<void> {
     const box = await this.message().boundingBox();
     if (!box) throw new Error('The message is not on screen');
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await this.page.mouse.down();
-    await this.page.waitForTimeout(ms);
+    await this.page.clock.runFor(ms);
     await this.page.mouse.up();
   }
 }

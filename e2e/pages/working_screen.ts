@@ -5,12 +5,16 @@ export class WorkingScreen {
   constructor(readonly page: Page) {}
 
   readonly title = () => this.page.getByRole('banner').getByRole('heading');
+  /** The drawer button: it is there once a working screen is shown. */
+  readonly menuButton = () => this.page.getByRole('button', { name: 'Abrir menú' });
+  /** The top bar's own menu ("Opciones"). */
+  readonly optionsButton = () => this.page.getByRole('button', { name: 'Opciones' });
   readonly drawer = () =>
     this.page.getByRole('presentation').filter({ has: this.page.getByRole('navigation') });
   readonly entries = () => this.drawer().getByRole('navigation').getByRole('button');
 
   async openDrawer(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Abrir menú' }).click();
+    await this.menuButton().click();
     await this.drawer().getByRole('navigation').waitFor();
   }
 
