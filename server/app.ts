@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { compress } from 'hono/compress';
+import { Admission, type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from './admission';
 import { PRIVACY_PAGE } from './privacy_page';
-import { forwardToService, notFound } from './proxy';
-import { securityHeaders } from './security_headers';
+import { forwardToService, gatewayAnswer, MAX_BODY_BYTES, notFound, readRequestBody } from './proxy';
+import { PAGE_HEADERS, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { clientConfig, SERVICE_PATH, type ServerSettings } from './settings';
 import { createStaticHandler } from './static_files';
 
@@ -22,6 +23,8 @@ export interface ServerOptions {
   standin?: MountedStandin;
   /** One line per request; defaults to the console. */
   log?: (line: string) => void;
+  /** What the service path may hold at once (see DEFAULT_ADMISSION_LIMITS). */
+  admission?: Partial<AdmissionLimits>;
 }
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,14 +59,26 @@ export function createServer(options: ServerOptions): Hono {
     log(`${c.req.method} ${pathname} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
 
+  const overHttps = (c: Context) => {
+    if (settings.tlsCertFile) return true;
+    if (!settings.trustProxy) return false;
+    // The proxy in front appends what it saw; only its own (the last) value can be trusted.
+    const proto = c.req.header('x-forwarded-proto')?.split(',').at(-1)?.trim().toLowerCase();
+    return proto === 'https';
+  };
+
   app.use('*', async (c, next) => {
     await next();
+    const extra: Array<[string, string]> = [];
+    if (overHttps(c)) extra.push(['Strict-Transport-Security', STRICT_TRANSPORT_SECURITY]);
+    if (c.res.headers.get('content-type')?.startsWith('text/html'))
+      extra.push(...Object.entries(PAGE_HEADERS));
     try {
-      for (const [name, value] of headers) c.res.headers.set(name, value);
+      for (const [name, value] of [...headers, ...extra]) c.res.headers.set(name, value);
     } catch {
       // Answers built by fetch have read-only headers: copy them first.
       c.res = new Response(c.res.body, c.res);
-      for (const [name, value] of headers) c.res.headers.set(name, value);
+      for (const [name, value] of [...headers, ...extra]) c.res.headers.set(name, value);
     }
   });
 
@@ -82,12 +97,68 @@ export function createServer(options: ServerOptions): Hono {
     });
   });
 
+  const admission = new Admission({ ...DEFAULT_ADMISSION_LIMITS, ...options.admission });
+  const clientAddress = (c: Context): string => {
+    if (settings.trustProxy) {
+      const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+      if (forwarded) return forwarded;
+    }
+    return (
+      (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket
+        ?.remoteAddress ?? 'unknown'
+    );
+  };
+
+  /**
+   * Room for the request is taken before its body is read: a body over the limit is refused on
+   * its declared length, and a client (or all of them) holding too much waits its turn.
+   */
+  const service = async (c: Context, answer: (body?: Uint8Array<ArrayBuffer>) => Promise<Response>) => {
+    const method = c.req.method;
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    const declaredText = c.req.header('content-length');
+    const declared = declaredText === undefined ? undefined : Number(declaredText);
+    if (hasBody && declared !== undefined && !(declared <= MAX_BODY_BYTES)) {
+      return gatewayAnswer(413, 'La solicitud es demasiado grande', { Connection: 'close' });
+    }
+    const ticket = admission.admit(clientAddress(c), hasBody ? (declared ?? MAX_BODY_BYTES) : 0);
+    if (!ticket.admitted) {
+      return ticket.by === 'client'
+        ? gatewayAnswer(429, 'Demasiadas solicitudes al mismo tiempo; espere un momento e intente de nuevo', {
+            'Retry-After': '1',
+            Connection: 'close',
+          })
+        : gatewayAnswer(503, 'El servidor está ocupado; intente de nuevo en un momento', {
+            'Retry-After': '1',
+            Connection: 'close',
+          });
+    }
+    try {
+      return await answer();
+    } finally {
+      ticket.release();
+    }
+  };
+
   app.all('*', async (c) => {
     const pathname = new URL(c.req.url).pathname;
     if (serviceBase) {
-      if (pathname.startsWith('/rest_api/')) return forwardToService(c, serviceBase);
+      if (pathname.startsWith('/rest_api/')) {
+        return service(c, async () => {
+          let body: Uint8Array<ArrayBuffer> | undefined;
+          if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+            const read = await readRequestBody(c.req.raw, MAX_BODY_BYTES);
+            if (read === 'too-large') {
+              return gatewayAnswer(413, 'La solicitud es demasiado grande', { Connection: 'close' });
+            }
+            if (read === 'not-received') return gatewayAnswer(408, 'La solicitud no llegó completa a tiempo');
+            body = read;
+          }
+          return forwardToService(c, serviceBase, { timeoutMs: settings.serviceTimeoutMs, body });
+        });
+      }
     } else if (STANDIN_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
-      return standin!.app.fetch(c.req.raw, c.env);
+      return service(c, async () => standin!.app.fetch(c.req.raw, c.env));
     }
     if (c.req.method === 'GET' || c.req.method === 'HEAD') {
       const answer = await serveStatic(c);

@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createStandin } from '../standin/index';
+import type { Standin } from '../standin/index';
 import { createServer, REPOSITORY_ROOT } from './app';
 import { listen } from './listen';
-import { securityHeaders } from './security_headers';
-import { readSettings, type ServerSettings } from './settings';
+import { STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
+import { readSettings, type ServerSettings, SettingsError } from './settings';
 
 export interface DemoLogin {
   user: string;
@@ -27,8 +27,13 @@ export async function boot(
   options: { log?: (line: string) => void; distDir?: string } = {},
 ): Promise<Running> {
   const settings = readSettings(env);
-  let standin: ReturnType<typeof createStandin> | undefined;
+  const tls = settings.tlsCertFile
+    ? { cert: readPem('TLS_CERT', settings.tlsCertFile), key: readPem('TLS_KEY', settings.tlsKeyFile) }
+    : undefined;
+  let standin: Standin | undefined;
   if (!settings.serviceBase) {
+    // Loaded only when it is used: a server in front of a real service never loads SQLite.
+    const { createStandin } = await import('../standin/index');
     standin = createStandin({
       database: standinDatabasePath(env.STANDIN_DB),
       testControl: settings.testControl,
@@ -36,23 +41,35 @@ export async function boot(
   }
   try {
     const app = createServer({ settings, standin, log: options.log, distDir: options.distDir });
+    const refusedHeaders = securityHeaders(settings);
+    if (tls) refusedHeaders['Strict-Transport-Security'] = STRICT_TRANSPORT_SECURITY;
     const listening = await listen(app, {
       port: settings.port,
       host: settings.host,
-      refusedHeaders: securityHeaders(settings),
+      refusedHeaders,
+      tls,
+      log: options.log,
     });
     return {
       origin: listening.origin,
       settings,
       demoLogins: standin?.demoLogins ?? [],
       stop: async () => {
-        await listening.close();
+        await listening.close(settings.stopTimeoutMs);
         standin?.close();
       },
     };
   } catch (error) {
     standin?.close();
     throw error;
+  }
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(`${name} cannot be read: ${(error as Error).message}`);
   }
 }
 

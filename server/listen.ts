@@ -1,24 +1,65 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { notFound } from './proxy';
+
+/** Time limits of one connection, in milliseconds. */
+export interface ConnectionLimits {
+  /** To receive a request's headers. */
+  headersTimeoutMs: number;
+  /** To receive a whole request, headers and body: a deposit photo of 8 MB needs about 1 Mbit/s. */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection stays open this long: longer than a load balancer's usual 60 s. */
+  keepAliveTimeoutMs: number;
+  /** How often those limits are checked. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 65_000,
+  checkIntervalMs: 1_000,
+};
 
 export interface Listening {
   server: Server;
   /** e.g. "http://127.0.0.1:8080" */
   origin: string;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, lets the requests in flight finish for up to `graceMs`, then
+   * closes whatever is left. Idle keep-alive connections are closed at once.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
+export interface ListenOptions {
+  port: number;
+  host: string;
+  refusedHeaders?: Record<string, string>;
+  /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  limits?: Partial<ConnectionLimits>;
+  /** Where requests that never reach the app are logged (headers too slow, not HTTP). */
+  log?: (line: string) => void;
+}
+
+const DEFAULT_GRACE_MS = 10_000;
+
 /**
- * Serves a Hono app over HTTP. A request target the adapter cannot read (encoded dot segments,
- * backslashes, a bad Host) is answered 404 like any other path that leads nowhere.
+ * Serves a Hono app over HTTP or HTTPS. A request target the adapter cannot read (encoded dot
+ * segments, backslashes, a bad Host) is answered 404 like any other path that leads nowhere.
  */
-export function listen(
-  app: Pick<Hono, 'fetch'>,
-  options: { port: number; host: string; refusedHeaders?: Record<string, string> },
-): Promise<Listening> {
+export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promise<Listening> {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const log = options.log ?? ((line: string) => console.log(line));
   const listener = getRequestListener(app.fetch, {
     errorHandler: (error) => {
       if (!(error instanceof RequestError)) {
@@ -30,7 +71,49 @@ export function listen(
       return answer;
     },
   });
-  const server = createHttpServer(listener);
+
+  let stopping = false;
+  const inFlight = new Set<ServerResponse>();
+  let settle: (() => void) | undefined;
+  const track = (req: IncomingMessage, res: ServerResponse) => {
+    inFlight.add(res);
+    // Once stopping, an answer ends its connection instead of keeping it for the next request.
+    if (stopping) res.shouldKeepAlive = false;
+    res.on('close', () => {
+      inFlight.delete(res);
+      if (stopping) {
+        server.closeIdleConnections();
+        if (inFlight.size === 0) settle?.();
+      }
+    });
+    void listener(req, res);
+  };
+
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  const server: Server = options.tls
+    ? (createHttpsServer({ ...serverOptions, ...options.tls }, track) as unknown as Server)
+    : createHttpServer(serverOptions, track);
+
+  // Node answers these itself when nobody listens; listening lets them be logged with their status.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const status = timedOut ? 408 : 400;
+    if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') {
+      log(`- - ${status} ${timedOut ? 'request not received in time' : 'not a valid HTTP request'}`);
+    }
+    if (socket.writable && socket.bytesWritten === 0) {
+      socket.end(
+        `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\nConnection: close\r\n\r\n`,
+      );
+    }
+    socket.destroy();
+  });
+
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {
@@ -39,11 +122,28 @@ export function listen(
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       resolve({
         server,
-        origin: `http://${host}:${address.port}`,
-        close: () =>
+        origin: `${options.tls ? 'https' : 'http'}://${host}:${address.port}`,
+        close: (graceMs = DEFAULT_GRACE_MS) =>
           new Promise<void>((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
+            stopping = true;
+            let finished = false;
+            const finish = () => {
+              if (finished) return;
+              finished = true;
+              clearTimeout(deadline);
+              server.closeAllConnections();
+              done();
+            };
+            // Every request in flight finishes (or the grace ends) before the last connections go.
+            const closed = new Promise<void>((resolveClosed) => server.close(() => resolveClosed()));
+            const drained = new Promise<void>((resolveDrained) => {
+              settle = resolveDrained;
+              if (inFlight.size === 0) resolveDrained();
+            });
+            for (const res of inFlight) res.shouldKeepAlive = false;
+            server.closeIdleConnections();
+            const deadline = setTimeout(finish, graceMs);
+            void Promise.all([closed, drained]).then(finish);
           }),
       });
     });

@@ -25,9 +25,14 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'www-authenticate',
 ]);
 
-/** Larger bodies than a deposit receipt photo (Base64, ≤ 1500 px wide) are refused. */
-const MAX_BODY_BYTES = 20 * 1024 * 1024;
-const UPSTREAM_TIMEOUT_MS = 60_000;
+/**
+ * The largest request the service takes: a deposit report with its receipt photo, a JPEG or PNG
+ * scaled to at most 1500 px wide, in Base64 (4/3 of its size) inside JSON. A 1500 × 2000 JPEG is
+ * usually well under 2 MB; 8 MB leaves room for a PNG of about 6 MB and is what the stand-in takes.
+ */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** The service's largest answer: a sales report of a busy shop over a long period. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /**
  * The service URL for a request path under SERVICE_PATH, or undefined when the path could
@@ -73,8 +78,34 @@ function hasUnsafeCharacter(segment: string): boolean {
   return false;
 }
 
-/** Forwards one request to the service and answers what came back. */
-export async function forwardToService(c: Context, base: URL): Promise<Response> {
+/** Answer headers of the service that describe its software or open it to other origins. */
+function isRevealingHeader(name: string): boolean {
+  return name === 'server' || name === 'x-powered-by' || name.startsWith('access-control-');
+}
+
+/** Our own answer when the service gave none; the app tells these from the service's answers. */
+export function gatewayAnswer(status: number, text: string, extra: Record<string, string> = {}): Response {
+  return new Response(text, {
+    status,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra },
+  });
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/**
+ * Forwards one request to the service and answers what came back. The whole exchange, the
+ * answer's body included, has `timeoutMs`: past it the client gets 504, whatever the service
+ * was doing. The answer is read in full before it is passed on, so a service that stalls or
+ * breaks off mid-answer gives a 504 or 502 rather than a cut 200.
+ */
+export async function forwardToService(
+  c: Context,
+  base: URL,
+  options: { timeoutMs: number; body?: Uint8Array<ArrayBuffer> },
+): Promise<Response> {
   const url = new URL(c.req.url);
   const target = serviceTarget(base, url.pathname, url.search);
   if (!target) return notFound();
@@ -86,29 +117,32 @@ export async function forwardToService(c: Context, base: URL): Promise<Response>
   }
 
   const method = c.req.method;
-  let body: Uint8Array<ArrayBuffer> | undefined;
-  if (method !== 'GET' && method !== 'HEAD') {
-    const read = await readBody(c.req.raw);
-    if (read === 'too-large') return new Response('Solicitud demasiado grande', { status: 413 });
-    body = read;
-  }
-
+  // A timer of our own: a combined abort signal can be collected before it fires (Node 20).
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new TimeoutError('upstream time limit')),
+    options.timeoutMs,
+  );
   let upstream: Response;
+  let answer: Uint8Array<ArrayBuffer> | null = null;
   try {
     upstream = await fetch(target, {
       method,
       headers,
-      body,
+      body: method === 'GET' || method === 'HEAD' ? undefined : (options.body ?? new Uint8Array()),
       // A redirect is passed back as it is; following it would reach somewhere else than the base.
       redirect: 'manual',
-      signal: AbortSignal.any([c.req.raw.signal, AbortSignal.timeout(UPSTREAM_TIMEOUT_MS)]),
+      signal: controller.signal,
     });
+    const bodyless = method === 'HEAD' || [101, 204, 205, 304].includes(upstream.status);
+    if (bodyless) await upstream.body?.cancel();
+    else answer = await readAll(upstream.body, MAX_ANSWER_BYTES);
   } catch (error) {
-    const timedOut = error instanceof Error && error.name === 'TimeoutError';
-    return new Response(timedOut ? 'El servicio no respondió a tiempo' : 'No se pudo contactar al servicio', {
-      status: timedOut ? 504 : 502,
-      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-    });
+    if (controller.signal.aborted) return gatewayAnswer(504, 'El servicio no respondió a tiempo');
+    if (error instanceof TooLarge) return gatewayAnswer(502, 'La respuesta del servicio es demasiado grande');
+    return gatewayAnswer(502, 'No se pudo contactar al servicio');
+  } finally {
+    clearTimeout(timer);
   }
 
   const answerHeaders = new Headers();
@@ -119,16 +153,22 @@ export async function forwardToService(c: Context, base: URL): Promise<Response>
       .filter(Boolean),
   );
   upstream.headers.forEach((value, name) => {
-    if (!DROPPED_RESPONSE_HEADERS.has(name) && !connectionScoped.has(name)) answerHeaders.append(name, value);
+    if (!DROPPED_RESPONSE_HEADERS.has(name) && !connectionScoped.has(name) && !isRevealingHeader(name)) {
+      answerHeaders.append(name, value);
+    }
   });
-  const bodyless = method === 'HEAD' || [101, 204, 205, 304].includes(upstream.status);
-  if (bodyless) await upstream.body?.cancel();
-  return new Response(bodyless ? null : upstream.body, {
+  // Answers carry tokens, balances and personal data.
+  answerHeaders.set('Cache-Control', 'no-store');
+  answerHeaders.delete('expires');
+  answerHeaders.delete('pragma');
+  return new Response(answer, {
     status: upstream.status,
     statusText: upstream.statusText,
     headers: answerHeaders,
   });
 }
+
+class TooLarge extends Error {}
 
 export function notFound(): Response {
   return new Response('No encontrado', {
@@ -137,16 +177,24 @@ export function notFound(): Response {
   });
 }
 
-async function readBody(request: Request): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) return 'too-large';
-  if (!request.body) return new Uint8Array();
+/** Reads a stream in full, refusing more than `limit` bytes. */
+async function readAll(
+  stream: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (!stream) return new Uint8Array();
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of request.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    if (total > MAX_BODY_BYTES) return 'too-large';
-    chunks.push(chunk);
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new TooLarge();
+    }
+    chunks.push(value);
   }
   const joined = new Uint8Array(total);
   let offset = 0;
@@ -155,4 +203,19 @@ async function readBody(request: Request): Promise<Uint8Array<ArrayBuffer> | 'to
     offset += chunk.byteLength;
   }
   return joined;
+}
+
+/**
+ * The request body, read up to `limit` bytes; 'too-large' past it, 'not-received' when the
+ * client stopped sending or the connection's time limit cut it off.
+ */
+export async function readRequestBody(
+  request: Request,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer> | 'too-large' | 'not-received'> {
+  try {
+    return await readAll(request.body, limit);
+  } catch (error) {
+    return error instanceof TooLarge ? 'too-large' : 'not-received';
+  }
 }

@@ -39,7 +39,7 @@ export function contentSecurityPolicy(settings: Settings): string {
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
     ['frame-ancestors', ["'none'"]],
-    ['base-uri', ["'self'"]],
+    ['base-uri', ["'none'"]],
     ['object-src', ["'none'"]],
     ['form-action', ["'self'"]],
   ];
@@ -56,6 +56,14 @@ export function securityHeaders(settings: Settings): Record<string, string> {
     'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
   };
 }
+
+/** Sent when the browser reached the app over HTTPS (directly, or through a proxy that says so). */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
+/** Headers for HTML pages: a page opened from elsewhere gets no handle on ours. */
+export const PAGE_HEADERS: Record<string, string> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
 
 /** The origin of an absolute http(s) URL, or undefined for a same-origin path. */
 function absoluteOrigin(value: string): string | undefined {

@@ -20,6 +20,18 @@ export interface ServerSettings {
   testControl: boolean;
   port: number;
   host: string;
+  /** Time limit of one forwarded exchange with the service, its answer included. */
+  serviceTimeoutMs: number;
+  /** On SIGTERM, how long requests in flight may take to finish before connections are cut. */
+  stopTimeoutMs: number;
+  /**
+   * A proxy in front sets X-Forwarded-Proto and X-Forwarded-For: the last value of each tells
+   * whether the browser used HTTPS and which address a client has.
+   */
+  trustProxy: boolean;
+  /** PEM files to serve HTTPS directly; both or neither. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
 }
 
 export class SettingsError extends Error {
@@ -69,6 +81,19 @@ export function readSettings(env: Environment): ServerSettings {
     throw new SettingsError(`STANDIN_TEST_CONTROL needs a loopback HOST, not "${host}".`);
   }
 
+  // Below the app's own 45 s, so the app gets our 504 rather than giving up by itself.
+  const serviceTimeoutMs = parseMilliseconds('SERVICE_TIMEOUT_MS', text('SERVICE_TIMEOUT_MS'), 40_000);
+  const stopTimeoutMs = parseMilliseconds(
+    'STOP_TIMEOUT_MS',
+    text('STOP_TIMEOUT_MS'),
+    serviceTimeoutMs + 5_000,
+  );
+  const tlsCertFile = text('TLS_CERT');
+  const tlsKeyFile = text('TLS_KEY');
+  if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY go together: set both or neither.');
+  }
+
   return {
     serviceBase,
     appKey,
@@ -81,6 +106,11 @@ export function readSettings(env: Environment): ServerSettings {
     testControl,
     port,
     host,
+    serviceTimeoutMs,
+    stopTimeoutMs,
+    trustProxy: isOn(text('TRUST_PROXY')),
+    tlsCertFile,
+    tlsKeyFile,
   };
 }
 
@@ -144,6 +174,15 @@ function parsePort(value: string): number {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseMilliseconds(name: string, value: string, fallback: number): number {
+  if (!value) return fallback;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1 || ms > 3_600_000) {
+    throw new SettingsError(`${name} must be a number of milliseconds from 1 to 3600000, not "${value}".`);
+  }
+  return ms;
 }
 
 function isOn(value: string): boolean {

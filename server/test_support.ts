@@ -9,8 +9,9 @@ import {
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { AdmissionLimits } from './admission';
 import { createServer, type MountedStandin } from './app';
-import { type Listening, listen } from './listen';
+import { type ConnectionLimits, type Listening, listen } from './listen';
 import { securityHeaders } from './security_headers';
 import { readSettings } from './settings';
 
@@ -76,7 +77,12 @@ export async function startUpstream(
 /** Starts the server for an environment on an ephemeral loopback port. */
 export async function startApp(
   env: Record<string, string>,
-  options: { distDir?: string; standin?: MountedStandin } = {},
+  options: {
+    distDir?: string;
+    standin?: MountedStandin;
+    limits?: Partial<ConnectionLimits>;
+    admission?: Partial<AdmissionLimits>;
+  } = {},
 ): Promise<Listening & { log: string[] }> {
   const settings = readSettings({ PORT: '0', ...env });
   const log: string[] = [];
@@ -85,11 +91,14 @@ export async function startApp(
     distDir: options.distDir,
     standin: options.standin,
     log: (l) => log.push(l),
+    admission: options.admission,
   });
   const listening = await listen(app, {
     port: 0,
     host: '127.0.0.1',
     refusedHeaders: securityHeaders(settings),
+    limits: options.limits,
+    log: (l) => log.push(l),
   });
   return { ...listening, log };
 }
@@ -104,12 +113,26 @@ export interface RawAnswer {
 export function rawRequest(
   origin: string,
   target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** Local address to send from (any of 127.0.0.0/8), to stand for another client. */
+    localAddress?: string;
+  } = {},
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: hostname, port, method: options.method ?? 'GET', path: target, headers: options.headers },
+      {
+        host: hostname,
+        port,
+        method: options.method ?? 'GET',
+        path: target,
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
