@@ -6,6 +6,7 @@ import { resetHistoryToStart, returnToLoginContext } from './app/navigation';
 import { browserClipboard, MemoryClipboard } from './platform/clipboard';
 import { systemClock } from './platform/clock';
 import { createBrowserFacebook, MemoryFacebookSdk } from './platform/facebook';
+import { createBrowserImagePicker, MemoryImagePicker } from './platform/image_picker';
 import { createBrowserLifecycle, ManualLifecycle } from './platform/lifecycle';
 import { consoleLogSink } from './platform/log';
 import { createBrowserOrientation, ManualOrientation } from './platform/orientation';
@@ -125,6 +126,11 @@ async function main(root: Root): Promise<void> {
     ),
     packageInfo: browserPackageInfo,
     facebook,
+    imagePicker: register(
+      'ImagePicker',
+      () => createBrowserImagePicker(),
+      () => new MemoryImagePicker(),
+    ),
   });
   await resetHistoryToStart(import.meta.env.BASE_URL);
   root.render(

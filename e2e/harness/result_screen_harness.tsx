@@ -14,6 +14,7 @@ import { theme } from '../../src/app/theme';
 import { browserClipboard } from '../../src/platform/clipboard';
 import { systemClock } from '../../src/platform/clock';
 import { MemoryFacebookSdk } from '../../src/platform/facebook';
+import { MemoryImagePicker } from '../../src/platform/image_picker';
 import { createBrowserLifecycle } from '../../src/platform/lifecycle';
 import { createBrowserOrientation } from '../../src/platform/orientation';
 import { MemoryPackageInfo } from '../../src/platform/package_info';
@@ -39,6 +40,7 @@ setViewPlatform({
   orientation: createBrowserOrientation(),
   packageInfo: new MemoryPackageInfo('0.0.0'),
   facebook: new MemoryFacebookSdk(),
+  imagePicker: new MemoryImagePicker(),
 });
 
 /** The screen below the result page: a field whose typed text must survive the visit. */

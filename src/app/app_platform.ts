@@ -1,5 +1,5 @@
 import type { Clipboard } from '../platform/clipboard';
-import type { Clock, FacebookSdk, Settings } from '../platform/contracts';
+import type { Clock, FacebookSdk, ImagePicker, Settings } from '../platform/contracts';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Orientation } from '../platform/orientation';
 import type { PackageInfo } from '../platform/package_info';
@@ -15,6 +15,8 @@ export interface ViewPlatform {
   orientation: Orientation;
   packageInfo: PackageInfo;
   facebook: FacebookSdk;
+  /** The photo gallery (the deposit receipt). */
+  imagePicker: ImagePicker;
 }
 
 let installed: ViewPlatform | undefined;

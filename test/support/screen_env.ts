@@ -33,6 +33,7 @@ import type { ScreenDeps } from '../../src/app/screen_deps';
 import type { ScreenState } from '../../src/app/screen_state';
 import { Globals } from '../../src/globals';
 import { MemoryClipboard } from '../../src/platform/clipboard';
+import { MemoryImagePicker } from '../../src/platform/image_picker';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { ManualOrientation } from '../../src/platform/orientation';
 import { MemoryPackageInfo } from '../../src/platform/package_info';
@@ -142,6 +143,7 @@ export function screenEnv(): ScreenEnv {
       orientation: new ManualOrientation(true),
       packageInfo: new MemoryPackageInfo('1.0.0'),
       facebook: client.facebook,
+      imagePicker: new MemoryImagePicker(),
     };
     s.control.clearFaults();
     s.control.resetRequestCounts();

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
+import { type MemoryImagePicker, memoryImage } from '../../platform/image_picker';
 import { UserData } from '../../tovanik_client/user_data';
 import {
   _forgetSharedDates,
   NO_ANSWER_WARNING,
+  PICK_FAILED,
   ReportDepositState,
-  type TicketImage,
-  type TicketPicker,
 } from './report_deposit_state';
 
 const env = screenEnv();
@@ -20,18 +20,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
-function photo(bytes: Uint8Array = PNG, name = 'recibo.png'): TicketImage {
-  return { name, bytes: async () => new Uint8Array(bytes) };
-}
-
-/** A gallery that hands out the queued pictures (undefined: the user cancelled). */
-class QueuedPicker implements TicketPicker {
-  readonly queue: Array<TicketImage | undefined | Error> = [];
-  async pick(): Promise<TicketImage | undefined> {
-    const next = this.queue.shift();
-    if (next instanceof Error) throw next;
-    return next;
-  }
+function photo(bytes: Uint8Array = PNG, name = 'recibo.png') {
+  return memoryImage(bytes, { width: 1, height: 1, name, type: 'image/png' });
 }
 
 const rules = {
@@ -58,8 +48,8 @@ function typed(state: ReportDepositState, values: { Folio?: string; Branch?: str
 async function openScreen(at = MARCH_5, user = 'demo') {
   env.clock.set(at);
   await env.signIn(user);
-  const picker = new QueuedPicker();
-  const state = new ReportDepositState(env.deps('ReportDeposit'), picker);
+  const picker = env.platform.imagePicker as MemoryImagePicker;
+  const state = new ReportDepositState(env.deps('ReportDeposit'));
   const snacks = recordSnackBars(state);
   state.start();
   await until(() => !state._banksPending);
@@ -169,6 +159,29 @@ describe('the deposit form', () => {
       ['Banco', false, false],
     ]);
     state.dispose();
+  });
+});
+
+describe('the receipt photo', () => {
+  it('takes the newest pick, and keeps the photo when a picture cannot be opened', async () => {
+    const answers: Array<() => Promise<ReturnType<typeof photo> | undefined>> = [];
+    const state = new ReportDepositState(
+      env.deps('ReportDeposit', {
+        platform: { ...env.platform, imagePicker: { pick: () => answers.shift()!() } },
+      }),
+    );
+    const snacks = recordSnackBars(state);
+    let late: (value: ReturnType<typeof photo>) => void = () => undefined;
+    answers.push(() => new Promise((resolve) => (late = resolve)));
+    answers.push(async () => photo(PNG, 'nueva.png'));
+    const first = state._pickImage(); // a chooser left open...
+    await state._pickImage(); // ...and a new tap that chose
+    late(photo(PNG, 'vieja.png'));
+    await first;
+    expect(state._ticketImage?.name).toBe('nueva.png');
+    answers.push(() => Promise.reject(new Error('No se pudo abrir la imagen seleccionada. Elija otra.')));
+    await state._pickImage();
+    expect([state._ticketImage?.name, snacks]).toEqual(['nueva.png', [PICK_FAILED]]);
   });
 });
 
@@ -368,8 +381,10 @@ describe('sending a report', () => {
   it('sends nothing when the photo can no longer be read, and asks for it again', async () => {
     const { state, picker, snacks } = await openScreen();
     state.chooseBank('Santander');
-    picker.queue.push({ name: 'borrada.jpg', bytes: () => Promise.reject(new Error('NotReadableError')) });
+    const gone = photo();
+    picker.queue.push(gone);
     await state._pickImage();
+    gone.forget(); // the file was deleted from the gallery meanwhile
     const before = deposits();
     await state._submit(typed(state, { Folio: '1', Amount: '5' }));
     expect(snacks).toEqual(['No se pudo leer la foto del comprobante. Elíjala de nuevo.']);

@@ -2,7 +2,7 @@ import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
-import type { Clock } from '../../platform/contracts';
+import type { Clock, ImagePicker, PickedImage } from '../../platform/contracts';
 import {
   type DepositTicket,
   doDepositReport,
@@ -14,21 +14,11 @@ import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { ResultScreenType } from '../../view_assets/result_screen_type';
 
-/** The receipt photo as the screen keeps it: re-readable bytes and a name to show. */
-export interface TicketImage extends DepositTicket {
-  readonly name: string;
-}
-
-/** The gallery picker: resolves with the chosen picture, or undefined when the user cancels. */
-export interface TicketPicker {
-  pick(): Promise<TicketImage | undefined>;
-}
-
 /** Shown over the summary when a report got no answer: it may have been stored. */
 export const NO_ANSWER_WARNING =
   'No se recibió respuesta del servicio. El reporte pudo haberse registrado: revise antes de enviarlo de nuevo.';
 /** Shown when the chosen picture could not be opened. */
-export const PICK_FAILED = 'No se pudo abrir la imagen. Elija otra foto.';
+export const PICK_FAILED = 'No se pudo abrir la imagen seleccionada. Elija otra.';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => two(from + i));
@@ -79,7 +69,7 @@ export class ReportDepositState extends ScreenState {
   _loading = false;
   _needsTicket = false;
   _showBranch = false;
-  _ticketImage: TicketImage | undefined = undefined;
+  _ticketImage: PickedImage | undefined = undefined;
   _banks: Map<string, Bank | undefined> = new Map([['Banco', undefined]]);
   readonly _folioPattern = /[^\d-]/;
   /** The characters the amount field lets in. */
@@ -88,13 +78,13 @@ export class ReportDepositState extends ScreenState {
   formGeneration = 0;
 
   private readonly guardian: LifecycleGuard;
+  private readonly picker: ImagePicker;
   private banksStarted = false;
+  private picks = 0;
 
-  constructor(
-    private readonly deps: ScreenDeps,
-    private readonly picker?: TicketPicker,
-  ) {
+  constructor(private readonly deps: ScreenDeps) {
     super();
+    this.picker = deps.platform.imagePicker;
     this.userData = deps.userData;
     const dates = sharedDates(deps.clock);
     this.currentDate = dates.currentDate;
@@ -194,23 +184,24 @@ export class ReportDepositState extends ScreenState {
     this.changed();
   }
 
-  /** "Agregar Foto" / "Cambiar Foto": the gallery, pictures scaled to at most 1500 pixels wide. */
+  /**
+   * "Agregar Foto" / "Cambiar Foto": the gallery, pictures scaled to at most 1500 pixels wide.
+   * Called from the tap itself, since a browser opens its file chooser only for a gesture. Not
+   * guarded: a chooser closed without a word must not leave the button dead; a newer pick wins.
+   */
   async _pickImage(): Promise<void> {
-    const picker = this.picker;
-    if (!picker) return;
-    await this.guard('pick', async () => {
-      let image: TicketImage | undefined;
-      try {
-        image = await picker.pick();
-      } catch (error) {
-        this.deps.log(`Image pick failed: ${String(error)}`);
-        this._showSnackBar(PICK_FAILED);
-        return;
-      }
-      if (!image) return;
-      this._ticketImage = image;
-      this.changed();
-    });
+    const pick = ++this.picks;
+    let image: PickedImage | undefined;
+    try {
+      image = await this.picker.pick();
+    } catch (error) {
+      this.deps.log(`Image pick failed: ${String(error)}`);
+      if (pick === this.picks) this._showSnackBar(PICK_FAILED);
+      return;
+    }
+    if (!image || pick !== this.picks) return;
+    this._ticketImage = image;
+    this.changed();
   }
 
   /** "Reportar Depósito". */
