@@ -11,7 +11,7 @@ export const IMAGE_UNREADABLE = 'No se pudo abrir la imagen seleccionada. Elija 
 // 24576 bytes: a multiple of 3, so that the Base64 of the slices joins without padding in between.
 const BASE64_SLICE = 3 * 8192;
 
-/** Standard Base64 (with padding) of the bytes; several megabytes take milliseconds. */
+/** Standard Base64 (with padding) of the bytes; 6 MB take well under a second. */
 export function toBase64(bytes: Uint8Array): string {
   const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
   if (typeof native === 'function') return native.call(bytes);

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionNote } from '../src/platform/contracts';
+import { createBrowserSessionChannel, createWebLock } from '../src/platform/tab_sync';
+import { AsyncMutex } from '../src/tovanik_client/async_mutex';
+import { clientEnvironment, setClientEnvironment } from '../src/tovanik_client/environment';
+import { UserData } from '../src/tovanik_client/user_data';
+import { appDataFor, installClientEnv } from './support/client_env';
+import { envelope, ScriptedServer } from './support/scripted_server';
+import { storeSession } from './support/session';
+
+const server = new ScriptedServer();
+let env: ReturnType<typeof installClientEnv>;
+const nowSeconds = () => Math.floor(env.clock.now() / 1000);
+const tokens = (token: string) =>
+  envelope({
+    TokenData: { Token: token, RefreshToken: `r-${token}`, ExpiresAt: String(nowSeconds() + 3600) },
+  });
+const refreshes = () => server.seen.filter((r) => r.url === '/user/refresh-token').length;
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(async () => {
+  env = installClientEnv();
+  server.reset();
+  await storeSession(env.secureStore, { username: 'ana', expiresAt: nowSeconds() - 10 });
+});
+
+describe('the refresh lock where no shared lock exists', () => {
+  it('Node has no Web Locks: there is no shared lock to hand in', () => {
+    expect(createWebLock()).toBeUndefined();
+    expect(createWebLock({} as never)).toBeUndefined();
+  });
+
+  it.each([
+    ['none is handed in', undefined],
+    [
+      'the shared one refuses',
+      { request: () => Promise.reject(new Error('SecurityError: locks are not allowed here')) },
+    ],
+  ])('when %s, one refresh serves operations started together', async (_name, refreshLock) => {
+    setClientEnvironment({ ...clientEnvironment(), refreshLock });
+    server.answer(tokens('t-new'));
+    const results = await Promise.all(
+      [1, 2, 3].map(() => new UserData(appDataFor(server.url)).refreshAccessToken()),
+    );
+    expect(refreshes()).toBe(1);
+    expect(results.map((r) => r.message)).toEqual([
+      'Tokens de Acceso renovados',
+      'Token todavía no ha expirado',
+      'Token todavía no ha expirado',
+    ]);
+  });
+
+  it('is let go after one request time limit when the refresh gets no answer', async () => {
+    env = installClientEnv({ requestTimeoutMs: 300 });
+    await storeSession(env.secureStore, { username: 'ana', expiresAt: nowSeconds() - 10 });
+    server.answer({ hang: true }, tokens('t-new'));
+    const started = performance.now();
+    const first = new UserData(appDataFor(server.url)).refreshAccessToken();
+    const second = new UserData(appDataFor(server.url)).refreshAccessToken().then((r) => ({
+      r,
+      ms: performance.now() - started,
+    }));
+    const [a, b] = await Promise.all([first, second]);
+    expect([a.success, a.shouldLogout, a.noAnswer]).toEqual([false, true, true]);
+    expect(b.r.message).toBe('Tokens de Acceso renovados');
+    // The first holder's request ended at the limit, and with it its hold on the lock.
+    expect(b.ms).toBeGreaterThanOrEqual(290);
+    expect(b.ms).toBeLessThan(1500);
+  });
+});
+
+describe('the in-process lock', () => {
+  it('grants in request order and goes on after a failure', async () => {
+    const mutex = new AsyncMutex();
+    const order: string[] = [];
+    const step = (name: string, fail = false) =>
+      mutex.protect(async () => {
+        order.push(`${name} in`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        order.push(`${name} out`);
+        if (fail) throw new Error(name);
+        return name;
+      });
+    const results = await Promise.allSettled([step('a'), step('b', true), step('c')]);
+    expect(order).toEqual(['a in', 'a out', 'b in', 'b out', 'c in', 'c out']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  });
+
+  it('lets the next waiter in after the longest hold, even when a holder never ends', async () => {
+    const mutex = new AsyncMutex();
+    void mutex.protect(() => new Promise<never>(() => undefined), { maxHoldMs: 50 });
+    const started = performance.now();
+    const next = await mutex.protect(async () => performance.now() - started);
+    expect(next).toBeGreaterThanOrEqual(45);
+    expect(next).toBeLessThan(1000);
+  });
+});
+
+describe('session notes between tabs', () => {
+  it('reach the other tabs, not the sender, and nothing else counts as one', async () => {
+    const [a, b, c] = [1, 2, 3].map(() => createBrowserSessionChannel('notes-test')!);
+    const heard = { a: [] as SessionNote[], b: [] as SessionNote[], c: [] as SessionNote[] };
+    a!.subscribe((n) => heard.a.push(n));
+    b!.subscribe((n) => heard.b.push(n));
+    const stopC = c!.subscribe((n) => heard.c.push(n));
+    stopC();
+    const raw = new BroadcastChannel('notes-test');
+    raw.postMessage('signedIn');
+    raw.postMessage({ note: 'signedOut' });
+    a!.post('signedOut');
+    await vi.waitFor(() => expect(heard.b).toEqual(['signedOut']));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(heard).toEqual({ a: [], b: ['signedOut'], c: [] });
+    for (const ch of [a, b, c]) ch!.close();
+    raw.close();
+  });
+});
