@@ -81,3 +81,102 @@ test('after delete-all nothing comes back on the next start', async ({ page }) =
   expect(await page.evaluate(() => window.openSecureStore().read('x'))).toBeUndefined();
   expect(await rawValues(page)).toEqual([]);
 });
+
+test.describe('two tabs', () => {
+  test('a tab reads what another tab stored, once the other tab says so or on a reload of its mirror', async ({
+    page,
+    context,
+  }) => {
+    const other = await context.newPage();
+    await other.goto(page.url());
+    await other.waitForFunction(() => window.secureStoreReady === true);
+    await page.evaluate(async () => {
+      const w = window as Window & { store?: ReturnType<Window['openSecureStore']> };
+      w.store = window.openSecureStore();
+      await w.store.write('TovanikApp-1.0.0_accessToken', 'viejo');
+      await w.store.flushed();
+    });
+    await other.evaluate(async () => {
+      const w = window as Window & { store?: ReturnType<Window['openSecureStore']> };
+      w.store = window.openSecureStore();
+      await w.store.read('x');
+    });
+    // The other tab renews the token: this tab's mirror follows without being asked.
+    await other.evaluate(async () => {
+      const w = window as Window & { store?: ReturnType<Window['openSecureStore']> };
+      await w.store!.write('TovanikApp-1.0.0_accessToken', 'nuevo');
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as Window & { store?: ReturnType<Window['openSecureStore']> }).store!.read(
+            'TovanikApp-1.0.0_accessToken',
+          ),
+        ),
+      )
+      .toBe('nuevo');
+    // A write here not yet in IndexedDB survives a reload of the mirror, which brings the other tab's.
+    const seen = await page.evaluate(async () => {
+      const w = window as Window & { store?: ReturnType<Window['openSecureStore']> };
+      const store = w.store!;
+      void store.write('TovanikApp-1.0.0_username', 'ana');
+      await store.reload();
+      return [
+        await store.read('TovanikApp-1.0.0_username'),
+        await store.read('TovanikApp-1.0.0_accessToken'),
+      ];
+    });
+    expect(seen).toEqual(['ana', 'nuevo']);
+  });
+
+  test('the lock is granted across tabs in request order, and let go after its longest hold', async ({
+    page,
+    context,
+  }) => {
+    const other = await context.newPage();
+    await other.goto(page.url());
+    await other.waitForFunction(() => window.secureStoreReady === true);
+    expect(await page.evaluate(() => window.webLock !== undefined)).toBe(true);
+
+    // This tab takes the lock and keeps it until told; the other tab and then this one queue up.
+    await page.evaluate(() => {
+      const w = window as Window & { release?: () => void; order?: string[] };
+      w.order = [];
+      void window.webLock!.request('prueba', () => {
+        w.order!.push('A1');
+        return new Promise<void>((resolve) => {
+          w.release = resolve;
+        });
+      });
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as Window & { order?: string[] }).order))
+      .toEqual(['A1']);
+    const otherGranted = other.evaluate(() =>
+      window.webLock!.request('prueba', async () => performance.timeOrigin + performance.now()),
+    );
+    await page.waitForTimeout(100);
+    const secondHere = page.evaluate(() =>
+      window.webLock!.request('prueba', async () => performance.timeOrigin + performance.now()),
+    );
+    await page.waitForTimeout(100);
+    const releasedAt = await page.evaluate(() => {
+      (window as Window & { release?: () => void }).release!();
+      return performance.timeOrigin + performance.now();
+    });
+    const [b, c] = await Promise.all([otherGranted, secondHere]);
+    expect(b).toBeGreaterThanOrEqual(releasedAt - 5);
+    expect(c).toBeGreaterThanOrEqual(b);
+
+    // A holder that never ends is passed by after its longest hold.
+    await page.evaluate(() => {
+      void window.webLock!.request('prueba', () => new Promise<void>(() => undefined), { maxHoldMs: 300 });
+    });
+    const waited = await other.evaluate(async () => {
+      const asked = performance.now();
+      return window.webLock!.request('prueba', async () => performance.now() - asked);
+    });
+    expect(waited).toBeGreaterThan(200);
+    expect(waited).toBeLessThan(3000);
+  });
+});
