@@ -2,46 +2,11 @@
 // small screen with state of its own. Served by a Vite dev server from the browser test; never built.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { createRoot } from 'react-dom/client';
-import { createBrowserRouter, RouterProvider } from 'react-router';
-import { AppShell } from '../../src/app/app_shell';
-import { theme } from '../../src/app/theme';
-import { browserClipboard } from '../../src/platform/clipboard';
-import { systemClock } from '../../src/platform/clock';
-import { MemoryFacebookSdk } from '../../src/platform/facebook';
-import { MemoryImagePicker } from '../../src/platform/image_picker';
-import { createBrowserLifecycle } from '../../src/platform/lifecycle';
-import { createBrowserOrientation } from '../../src/platform/orientation';
-import { MemoryPackageInfo } from '../../src/platform/package_info';
-import { MemoryUrlLauncher } from '../../src/platform/url_launcher';
-import { setViewPlatform } from '../../src/app/app_platform';
-import { installRouter } from '../../src/app/navigation';
 import { ResultScreenType, showResultScreen } from '../../src/view_assets/result_screen';
-
-setViewPlatform({
-  settings: {
-    baseUrl: '',
-    authRealm: '',
-    appKey: '',
-    privacyUrl: '',
-    graphBaseUrl: '',
-    facebookAppId: '',
-    debugLog: false,
-  },
-  clock: systemClock,
-  clipboard: browserClipboard,
-  urlLauncher: new MemoryUrlLauncher(),
-  lifecycle: createBrowserLifecycle(),
-  orientation: createBrowserOrientation(),
-  packageInfo: new MemoryPackageInfo('0.0.0'),
-  facebook: new MemoryFacebookSdk(),
-  imagePicker: new MemoryImagePicker(),
-});
+import { mountHarness } from './harness_shell';
 
 /** The screen below the result page: a field whose typed text must survive the visit. */
 function Below() {
@@ -61,11 +26,6 @@ function Below() {
   );
 }
 
-const router = createBrowserRouter([
-  { element: <AppShell />, children: [{ path: '*', element: <Below /> }] },
-]);
-installRouter(router);
-
 declare global {
   interface Window {
     showResult: (message: string, type: keyof typeof ResultScreenType) => void;
@@ -79,12 +39,4 @@ window.showResult = (message, type) => {
   });
 };
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <RouterProvider router={router} />
-    </ThemeProvider>,
-  );
-}
+mountHarness(<Below />);

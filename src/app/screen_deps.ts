@@ -39,14 +39,27 @@ const showResultPage = (message: string, type: ResultScreenType): Promise<void> 
 /** The one application-data holder of the process. */
 export const appDataHolder = new AppDataHolder();
 
-/** Builds a screen's dependencies for the unit whose log tag is given. */
+/**
+ * Builds a screen's dependencies for the unit whose log tag is given. The session handle is made
+ * when first used, so a state that needs none (the frame of a screen) starts no store reads.
+ */
 export function screenDeps(tag: string, overrides: Partial<ScreenDeps> = {}): ScreenDeps {
   const platform = overrides.platform ?? viewPlatform();
-  const appData = overrides.appData ?? appDataHolder._appData;
+  let appData = overrides.appData;
+  let userData = overrides.userData;
+  const appDataNow = () => {
+    appData ??= appDataHolder._appData;
+    return appData;
+  };
   return {
-    appData,
-    userData: overrides.userData ?? new UserData(appData),
-    newUserData: overrides.newUserData ?? (() => new UserData(appData)),
+    get appData() {
+      return appDataNow();
+    },
+    get userData() {
+      userData ??= new UserData(appDataNow());
+      return userData;
+    },
+    newUserData: overrides.newUserData ?? (() => new UserData(appDataNow())),
     globals: overrides.globals ?? globals,
     navigator: overrides.navigator ?? navigation,
     logoutContext: overrides.logoutContext ?? returnToLoginContext,

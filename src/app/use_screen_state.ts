@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { showSnackBar } from '../view_assets/snack_bar';
+import { closeSnackBar, showSnackBar } from '../view_assets/snack_bar';
 import { viewPlatform } from './app_platform';
 import { type ScreenDeps, screenDeps } from './screen_deps';
 import type { ScreenState } from './screen_state';
@@ -29,17 +29,20 @@ export function useScreenState<S extends ScreenState>(create: (deps: ScreenDeps)
   useEffect(() => {
     // Only snack bars asked for from now on: a re-mount does not show the last one again.
     let shownId = state.snackBar?.id;
+    let onScreen: number | undefined;
     const unsubscribe = state.subscribe(() => {
       const request = state.snackBar;
       if (request && request.id !== shownId) {
         shownId = request.id;
-        showSnackBar(request.message);
+        onScreen = showSnackBar(request.message);
       }
     });
     state.start();
     return () => {
       unsubscribe();
       state.dispose();
+      // A screen's snack bar goes with the screen.
+      if (onScreen !== undefined) closeSnackBar(onScreen);
     };
   }, [state]);
   return state;

@@ -38,32 +38,34 @@ function ChooserPage<T>(props: ChooserOptions<T> & { choose: (value?: T) => void
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <TopBar title={props.title} leading="back" onLeading={() => props.choose()} />
-      {props.rows.length === 0 ? (
-        <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
-          {props.empty ?? 'No hay opciones.'}
-        </Typography>
-      ) : (
-        <List component="main" aria-label={props.title} sx={{ py: 0 }}>
-          {props.rows.map((row, index) => {
-            const selected = props.selected !== undefined && row.value === props.selected;
-            return (
-              <ListItemButton
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows may repeat a text; their place is their identity
-                key={index}
-                divider
-                selected={selected}
-                aria-current={selected ? 'true' : undefined}
-                ref={selected ? selectedRow : undefined}
-                onClick={() => props.choose(row.value)}
-                sx={{ minHeight: 56 }}
-              >
-                {row.icon && <ListItemIcon sx={{ minWidth: 34 }}>{row.icon}</ListItemIcon>}
-                <ListItemText primary={row.label} secondary={row.detail} />
-              </ListItemButton>
-            );
-          })}
-        </List>
-      )}
+      <Box component="main">
+        {props.rows.length === 0 ? (
+          <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
+            {props.empty ?? 'No hay opciones.'}
+          </Typography>
+        ) : (
+          <List aria-label={props.title} sx={{ py: 0 }}>
+            {props.rows.map((row, index) => {
+              const selected = props.selected !== undefined && row.value === props.selected;
+              return (
+                <ListItemButton
+                  // biome-ignore lint/suspicious/noArrayIndexKey: rows may repeat a text; their place is their identity
+                  key={index}
+                  divider
+                  selected={selected}
+                  aria-current={selected ? 'true' : undefined}
+                  ref={selected ? selectedRow : undefined}
+                  onClick={() => props.choose(row.value)}
+                  sx={{ minHeight: 56 }}
+                >
+                  {row.icon && <ListItemIcon sx={{ minWidth: 34 }}>{row.icon}</ListItemIcon>}
+                  <ListItemText primary={row.label} secondary={row.detail} />
+                </ListItemButton>
+              );
+            })}
+          </List>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -11,10 +11,11 @@ interface Shown {
 class SnackBars extends Observable {
   shown: Shown | undefined = undefined;
   open = false;
-  show(message: string): void {
+  show(message: string): number {
     this.shown = { id: (this.shown?.id ?? 0) + 1, message };
     this.open = true;
     this.changed();
+    return this.shown.id;
   }
   close(): void {
     this.open = false;
@@ -25,12 +26,18 @@ class SnackBars extends Observable {
 const snackBars = new SnackBars();
 
 /**
- * Shows a plain snack bar at the bottom of whatever is on screen, from anywhere in the app.
+ * Shows a plain snack bar at the bottom of whatever is on screen, from anywhere in the app; the
+ * number identifies it for `closeSnackBar`.
  * Screen states do not call this: they set their `snackBar` (`_showSnackBar`), which
  * `useScreenState` brings here while the screen is alive.
  */
-export function showSnackBar(message: string): void {
-  snackBars.show(message);
+export function showSnackBar(message: string): number {
+  return snackBars.show(message);
+}
+
+/** Closes the snack bar that `showSnackBar` returned `id` for, if it is still the one shown. */
+export function closeSnackBar(id: number): void {
+  if (snackBars.shown?.id === id && snackBars.open) snackBars.close();
 }
 
 /** Where the snack bar is drawn: once, in the app shell, above the screen and its pages. */

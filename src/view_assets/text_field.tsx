@@ -2,7 +2,7 @@ import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { type ChangeEvent, useId, useLayoutEffect, useRef } from 'react';
+import { type ChangeEvent, useId } from 'react';
 import { useController } from 'react-hook-form';
 import type { FormBridge } from '../app/form_bridge';
 
@@ -74,22 +74,18 @@ export function TextField(
     rules: validator ? { validate: (value: unknown) => validator(textOf(value)) ?? true } : {},
   });
   const id = useId();
-  const input = useRef<HTMLInputElement | null>(null);
-  // Where the caret goes after a dropped character, so that typing in the middle stays in place.
-  const caret = useRef<number | undefined>(undefined);
   const text = textOf(field.value);
-  useLayoutEffect(() => {
-    if (caret.current === undefined || !input.current) return;
-    input.current.setSelectionRange(caret.current, caret.current);
-    caret.current = undefined;
-  });
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const typed = event.target.value;
+    const input = event.target;
+    const typed = input.value;
     const kept = filterText(typed, filter, maxLength);
     if (kept !== typed) {
-      const at = event.target.selectionStart ?? typed.length;
-      caret.current = filterText(typed.slice(0, at), filter, maxLength).length;
+      // Put the kept text in place now, the caret where the dropped characters were: React then
+      // finds the field as it wants it and leaves the caret alone (it would jump to the end).
+      const at = filterText(typed.slice(0, input.selectionStart ?? typed.length), filter, maxLength).length;
+      input.value = kept;
+      input.setSelectionRange(at, at);
     }
     field.onChange(kept);
     onChanged?.(kept);
@@ -118,15 +114,14 @@ export function TextField(
         value={text}
         onChange={onChange}
         onBlur={field.onBlur}
-        inputRef={(element: HTMLInputElement | null) => {
-          input.current = element;
-          field.ref(element);
-        }}
+        inputRef={field.ref}
         type={props.obscure ? 'password' : 'text'}
         readOnly={props.readOnly}
         autoComplete={props.autoComplete ?? 'off'}
         inputProps={{
-          maxLength,
+          // With a filter the cut comes after it (a pasted "12a34-5678" keeps five digits), so the
+          // browser's own limit, which would cut first, is left off.
+          maxLength: filter ? undefined : maxLength,
           inputMode: props.keyboard,
           style: props.centered ? { textAlign: 'center' } : undefined,
           spellCheck: false,
