@@ -1,5 +1,5 @@
 import type { FormPort, SavesFields } from '../../app/form_bridge';
-import { LifecycleGuard } from '../../app/lifecycle_guard';
+import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { setPOSData } from '../../tovanik_client/pos_client';
@@ -74,13 +74,9 @@ export class ManagePOSState extends ScreenState implements SavesFields {
       new CreateButton('Crear Usuario', permissions.get('CreateUsers') === true),
       new CreateButton('Crear Empleado', permissions.get('CreateEmployees') === true),
     ];
-    this.lifecycleGuard = new LifecycleGuard({
-      lifecycle: deps.lifecycle,
-      clock: deps.clock,
+    this.lifecycleGuard = screenLifecycleGuard(this, deps, {
       threshold: (minutes) => minutes < RESUME_RELOAD_MINUTES,
       refresh: () => this.getUserList({ forceUpdate: true }).then((list) => this._pageRefresh(list)),
-      rebuild: () => this.changed(),
-      log: deps.log,
     });
   }
 

@@ -1,0 +1,183 @@
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { WorkingScreen } from './working_screen';
+
+/** The points-of-sale list screen, its creation panels and the edit form it opens. */
+export class ManagePOSPage {
+  constructor(readonly page: Page) {}
+
+  readonly title = () => this.page.getByRole('banner').getByRole('heading');
+  readonly list = () => this.page.getByRole('list', { name: 'Lista de Clientes' });
+  readonly rows = () => this.list().getByRole('button');
+  readonly empty = () => this.page.getByText('No tiene Puntos de Venta');
+  readonly paging = () => this.page.getByRole('navigation', { name: 'Páginas' });
+  readonly next = () => this.page.getByRole('button', { name: 'Página siguiente' });
+  readonly previous = () => this.page.getByRole('button', { name: 'Página anterior' });
+  readonly snackBar = () => this.page.getByRole('status');
+
+  /** The expand control of a creation panel ("Crear Usuario", "Crear Empleado"), open or closed. */
+  readonly expander = (panel: string) =>
+    this.page
+      .getByRole('button', { name: panel, exact: true, expanded: false })
+      .or(this.page.getByRole('button', { name: panel, exact: true, expanded: true }));
+  /** The form of a creation panel. */
+  readonly form = (panel: string) => this.page.getByRole('form', { name: panel });
+  readonly field = (panel: string, label: string) => this.form(panel).getByLabel(label, { exact: true });
+  readonly submit = (panel: string) => this.form(panel).getByRole('button', { name: panel });
+
+  /** Opens the screen from the drawer of the working screen on show and waits for its list. */
+  async open(): Promise<void> {
+    await new WorkingScreen(this.page).choose('Editar Clientes');
+    await this.title().filter({ hasText: 'Editar Clientes' }).waitFor();
+    await this.page.getByRole('progressbar', { name: 'Cargando clientes' }).waitFor({ state: 'detached' });
+  }
+
+  /** Opens a creation panel. */
+  async expand(panel: string): Promise<void> {
+    await this.expander(panel).click();
+    await this.field(panel, 'Usuario').waitFor();
+  }
+
+  /** The row of a company (the shown name) on the current page. */
+  row(company: string) {
+    return this.rows().filter({ hasText: company });
+  }
+
+  /** Walks forward through the pages until the company's row shows. */
+  async findRow(company: string): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      if ((await this.row(company).count()) > 0) return;
+      if ((await this.next().count()) === 0) break;
+      await this.next().click();
+    }
+    throw new Error(`${company} is on no page`);
+  }
+}
+
+/** The full-screen edit form of one user. */
+export class POSEditPage {
+  constructor(readonly page: Page) {}
+
+  readonly title = () => this.page.getByRole('banner').getByRole('heading', { name: 'Editar Usuario' });
+  /** The form; the list screen stays below it, inert. */
+  readonly form = () => this.page.getByRole('form', { name: 'Editar Usuario' });
+  readonly field = (label: string) => this.form().getByLabel(label, { exact: true });
+  readonly permission = (label: string) => this.form().getByRole('switch', { name: label, exact: true });
+  readonly save = () => this.form().getByRole('button', { name: 'Guardar Cambios' });
+  readonly delete = () => this.form().getByRole('button', { name: 'Borrar Usuario' });
+  readonly back = () => this.page.getByRole('button', { name: 'Atrás' });
+  readonly dialog = () => this.page.getByRole('dialog');
+  readonly snackBar = () => this.page.getByRole('status');
+
+  async waitLoaded(): Promise<void> {
+    await this.save().waitFor();
+  }
+}
+
+const APP_ID = 'TovanikApp-1.0.0';
+
+/** One subordinate user made for a test. */
+export interface MadeUser {
+  username: string;
+  company: string;
+}
+
+/** A manager shop of a test's own under "demo", with its subordinates. */
+export interface ManagerTree {
+  shop: string;
+  password: string;
+  users: MadeUser[];
+  /** Reads a subordinate's record as the service keeps it. */
+  record(username: string): Promise<Record<string, unknown>>;
+}
+
+/**
+ * Builds a fresh manager shop under "demo" (may create points of sale and employees, sells
+ * top-ups, reads reports; commission 4.00; asks a PIN) and `count` points of sale of its own, so
+ * that the other project's run, sharing the stand-in, never sees or changes them.
+ */
+export async function ownManager(
+  request: APIRequestContext,
+  testInfo: TestInfo,
+  count: number,
+): Promise<ManagerTree> {
+  const config = (await (await request.get('/config.json')).json()) as { appKey: string };
+  const call = async (method: string, path: string, user: string, secret: string, body?: object) => {
+    const basic = Buffer.from(`${APP_ID}|${config.appKey}:${user}|${secret}`).toString('base64');
+    const answer = await request.fetch(`/rest_api/index.php/${path}`, {
+      method,
+      headers: { authorization: `Basic ${basic}` },
+      ...(body ? { data: body } : {}),
+    });
+    const envelope = (await answer.json()) as { success: number; message: unknown };
+    if (envelope.success !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(envelope)}`);
+    return envelope.message;
+  };
+  const token = async (user: string, password: string) =>
+    ((await call('POST', 'user/access-token', user, password)) as { TokenData: { Token: string } }).TokenData
+      .Token;
+  const create = async (owner: string, ownerToken: string, body: Record<string, string>) => {
+    const message = await call('POST', 'user/pos', owner, ownerToken, { ...EMPTY_BODY, ...body });
+    return /Contraseña inicial: (\S+)/.exec(String(message))?.[1] ?? '';
+  };
+
+  const side = testInfo.project.name === 'phone-landscape' ? 'l' : 'p';
+  const stem = `m${side}${Date.now().toString(36).slice(-5)}${testInfo.workerIndex}${Math.floor(Math.random() * 1e3)}`;
+  const shop = stem;
+  const password = await create('demo', await token('demo', 'demo1234'), {
+    username: shop,
+    company_name: 'Distribuidora del Centro',
+    seller_comission: '4.00',
+    pin: '123456',
+    ov_sell_topup: '1',
+    ov_create_users: '1',
+    ov_create_employees: '1',
+    ov_get_reports: '1',
+  });
+  const shopToken = await token(shop, password);
+  const users: MadeUser[] = [];
+  for (let i = 1; i <= count; i++) {
+    const n = String(i).padStart(2, '0');
+    const user = { username: `${stem}${n}`, company: `Tienda ${n} ${side.toUpperCase()}` };
+    await create(shop, shopToken, {
+      username: user.username,
+      company_name: user.company,
+      seller_comission: '2.00',
+      contact_name: `Encargado ${n}`,
+      phone_number: `55${String(10000000 + i).padStart(8, '0')}`,
+      postal_code: '06000',
+      ov_sell_topup: '1',
+    });
+    users.push(user);
+  }
+  return {
+    shop,
+    password,
+    users,
+    async record(username) {
+      const message = await call('GET', `user/pos?username=${username}`, shop, shopToken);
+      return message as Record<string, unknown>;
+    },
+  };
+}
+
+const EMPTY_BODY: Record<string, string> = {
+  username: '',
+  user_type: 'normal',
+  pin: '',
+  company_name: '',
+  email: '',
+  contact_name: '',
+  phone_number: '',
+  mobile_number: '',
+  city: '',
+  state: '',
+  street_and_number: '',
+  colony: '',
+  postal_code: '',
+  seller_comission: '',
+  ov_sell_topup: '0',
+  ov_create_users: '0',
+  ov_create_employees: '0',
+  ov_get_reports: '0',
+  ov_report_deposit: '0',
+};

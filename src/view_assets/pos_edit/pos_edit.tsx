@@ -1,0 +1,132 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import { useFormBridge } from '../../app/form_bridge';
+import { pushOverlay } from '../../app/navigation';
+import { useScreenState } from '../../app/use_screen_state';
+import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import { DescriptorRows } from '../form_descriptors';
+import { TopBar } from '../top_bar';
+import type { FieldDescriptor } from './field_descriptor';
+import { POSEditState } from './pos_edit_state';
+import { VisibilityIcon, VisibilityOffIcon } from './pos_icons';
+
+/** The edit form of one subordinate user, pushed full-screen over the list; Back returns to it. */
+export function POSEdit(props: { user: UserMetadata; onBack: () => void }) {
+  const state = useScreenState((deps) => new POSEditState(deps, props.user), 'POSEdit');
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <TopBar title="Editar Usuario" leading="back" onLeading={props.onBack} />
+      <Box component="main" sx={{ flex: 1, px: 2, py: 2, width: '100%', maxWidth: 560, mx: 'auto' }}>
+        {state.busy ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6 }}>
+            <CircularProgress aria-label="Cargando" />
+            {state.loadFailure && (
+              <Typography
+                role="alert"
+                sx={{ textAlign: 'center', whiteSpace: 'pre-line', color: 'text.secondary' }}
+              >
+                {state.loadFailure}
+              </Typography>
+            )}
+          </Box>
+        ) : (
+          <EditForm state={state} />
+        )}
+      </Box>
+      <DeletionQuestion state={state} />
+    </Box>
+  );
+}
+
+function EditForm({ state }: { state: POSEditState }) {
+  const bridge = useFormBridge(state);
+  useEffect(() => {
+    state._formKey.current = bridge.port;
+    return () => {
+      if (state._formKey.current === bridge.port) state._formKey.current = undefined;
+    };
+  }, [state, bridge.port]);
+  const descriptors = state.buildUserForm();
+  if (!descriptors) return null;
+  const pinToggle = (d: FieldDescriptor) =>
+    d.ValueField === 'PIN' ? (
+      <IconButton
+        aria-label={state._obscurePin ? 'Mostrar PIN' : 'Ocultar PIN'}
+        onClick={() => state.toggleObscurePin()}
+        sx={{ width: 48, height: 48 }}
+      >
+        {state._obscurePin ? <VisibilityIcon /> : <VisibilityOffIcon />}
+      </IconButton>
+    ) : null;
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-label="Editar Usuario"
+      onSubmit={bridge.submit((port) => state._submit('update', port))}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Button type="submit" variant="contained" sx={{ minHeight: 48, alignSelf: 'center', px: 4 }}>
+        Guardar Cambios
+      </Button>
+      <DescriptorRows descriptors={descriptors} form={bridge} counter={false} trailing={pinToggle} />
+      <Button
+        type="button"
+        variant="contained"
+        color="error"
+        onClick={bridge.submit((port) => state._submit('delete', port))}
+        sx={{ minHeight: 48, alignSelf: 'center', px: 4, mt: 1 }}
+      >
+        Borrar Usuario
+      </Button>
+    </Box>
+  );
+}
+
+function DeletionQuestion({ state }: { state: POSEditState }) {
+  const asked = state.deletionAsked;
+  return (
+    <Dialog
+      open={asked !== undefined}
+      onClose={() => state.cancelDeletion()}
+      aria-labelledby="pos-delete-title"
+    >
+      <DialogTitle id="pos-delete-title">¿Borrar a {asked?.company || asked?.username}?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Se borrará el usuario «{asked?.username}». Sus saldos regresan a su cuenta y el borrado no se puede
+          deshacer.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.cancelDeletion()} sx={{ minHeight: 48 }}>
+          Cancelar
+        </Button>
+        <Button
+          color="error"
+          variant="contained"
+          onClick={() => void state.confirmDeletion()}
+          sx={{ minHeight: 48 }}
+        >
+          Borrar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the edit form of `user` over the current screen. */
+export function showPOSEdit(user: UserMetadata): Promise<void> {
+  return pushOverlay<void>((close) => <POSEdit user={user} onBack={() => close()} />).then(() => undefined);
+}
