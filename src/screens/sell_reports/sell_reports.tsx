@@ -1,5 +1,177 @@
-import { PlaceholderScreen } from '../../view_assets/placeholder_screen';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback } from 'react';
+import { type FormBridge, useFormBridge } from '../../app/form_bridge';
+import { usePortrait, useScreenState } from '../../app/use_screen_state';
+import { showChooserPage } from '../../view_assets/chooser_page';
+import { TextField } from '../../view_assets/text_field';
+import { WorkingScaffold } from '../../view_assets/working_scaffold';
+import { ResultTable } from './result_table';
+import type { TableLine } from './sell_report_table';
+import {
+  DATE_FIELDS,
+  type DateField,
+  SELL_REPORTS_TAG,
+  SellReportsState,
+  UPDATE_USERS,
+} from './sell_reports_state';
 
+const IMAGES = `${import.meta.env.BASE_URL}images/`;
+const EMPLOYEE_ICON = `${IMAGES}e_blue_icon.png`;
+const LANDSCAPE_HINT = `${IMAGES}lmodeAnimation.gif`;
+
+const ROW_LABEL_WIDTH = 64;
+
+function DateInput(props: { bridge: FormBridge; field: DateField; width: number | string }) {
+  const { bridge, field } = props;
+  return (
+    <TextField
+      form={bridge}
+      name={field.name}
+      label={field.label}
+      keyboard="numeric"
+      filter={SellReportsState._digitsOnly}
+      centered
+      dense
+      width={props.width}
+      validator={field.validator}
+    />
+  );
+}
+
+const byName = (name: string) => DATE_FIELDS.find((f) => f.name === name) as DateField;
+
+/** A row label and its two fields, "Desde:" Mes Día. */
+function PeriodRow(props: { bridge: FormBridge; label: string; month: string; day: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, minWidth: 0 }}>
+      <Typography sx={{ width: ROW_LABEL_WIDTH, flexShrink: 0, pt: 1.25, fontWeight: 500 }}>
+        {props.label}
+      </Typography>
+      <DateInput bridge={props.bridge} field={byName(props.month)} width={84} />
+      <DateInput bridge={props.bridge} field={byName(props.day)} width={84} />
+    </Box>
+  );
+}
+
+/** The row "Usuario:" with the button that opens "Usuarios Disponibles". */
+function buildUserSelection(state: SellReportsState, label: string) {
+  const selectUserButton = async () => {
+    const selected = state._userList.find((u) => u.username === state.fromUsername);
+    const chosen = await showChooserPage({
+      title: 'Usuarios Disponibles',
+      rows: state._userList.map((user) => ({
+        value: user,
+        label: user.company,
+        ...(user.isEmployee
+          ? { icon: <img src={EMPLOYEE_ICON} width={22} height={22} alt="Empleado" /> }
+          : {}),
+      })),
+      ...(selected ? { selected } : {}),
+      empty: state._usersPending ? 'Cargando usuarios…' : 'No hay usuarios disponibles.',
+    });
+    if (chosen) state.chooseUser(chosen);
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ width: ROW_LABEL_WIDTH, flexShrink: 0, fontWeight: 500 }}>Usuario:</Typography>
+      <Button
+        variant="outlined"
+        onClick={() => void selectUserButton()}
+        aria-label={`Usuario: ${label}`}
+        sx={{ minHeight: 48, minWidth: 176, maxWidth: '100%', borderRadius: '10px', wordBreak: 'break-word' }}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+/** "Más información si inclina su teléfono", upright and with results only. */
+function buildLandscapeInstruction(show: boolean) {
+  if (!show) return null;
+  return (
+    <Box
+      role="note"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 1 }}
+    >
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
+        {'Más información si\ninclina su teléfono'}
+      </Typography>
+      <img src={LANDSCAPE_HINT} height={30} width={60} alt="" />
+    </Box>
+  );
+}
+
+/** The screen "Reporte de Ventas". */
 export default function SellReports() {
-  return <PlaceholderScreen title="Reporte de Ventas" route="/sell_reports" />;
+  const state = useScreenState((deps) => new SellReportsState(deps), SELL_REPORTS_TAG);
+  const bridge = useFormBridge(state, state.initialValues);
+  const portrait = usePortrait();
+  const table = state.table(portrait);
+  const onCopy = useCallback((line: TableLine) => void state.copyLine(line), [state]);
+  const employee = state.isEmployee;
+
+  const submit = state._loading ? (
+    <Box sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 140 }}>
+      <CircularProgress size={32} aria-label="Consultando ventas" />
+    </Box>
+  ) : (
+    <Button type="submit" variant="contained" size="large" sx={{ minHeight: 48, minWidth: 140 }}>
+      Ver Ventas
+    </Button>
+  );
+
+  return (
+    <WorkingScaffold
+      title="Reporte de Ventas"
+      {...(employee
+        ? {}
+        : { menu: [{ label: UPDATE_USERS, onClick: () => state._selectMenuChoice(UPDATE_USERS) }] })}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={bridge.submit((port) => state._submit(port))}
+        sx={{
+          px: 2,
+          // Sideways the phone is short: the form keeps to two rows and leaves the height to the table.
+          pt: portrait ? 2 : 1,
+          pb: portrait ? 1.5 : 1,
+          display: 'flex',
+          flexWrap: 'wrap',
+          columnGap: 3,
+          rowGap: portrait ? 1.5 : 1,
+          alignItems: 'flex-start',
+          flexDirection: portrait ? 'column' : 'row',
+        }}
+      >
+        {!employee && <Box sx={{ flexBasis: '100%' }}>{buildUserSelection(state, state.fromUsername)}</Box>}
+        <PeriodRow bridge={bridge} label="Desde:" month="InitMonth" day="InitDay" />
+        <PeriodRow bridge={bridge} label="Hasta:" month="EndMonth" day="EndDay" />
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          {portrait && <Box sx={{ width: ROW_LABEL_WIDTH, flexShrink: 0 }} />}
+          <DateInput bridge={bridge} field={byName('Year')} width={portrait ? 176 : 96} />
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            ...(portrait ? { alignSelf: 'stretch' } : {}),
+          }}
+        >
+          {submit}
+        </Box>
+      </Box>
+      {buildLandscapeInstruction(state.showsLandscapeHint(portrait))}
+      {table && (
+        // Room below the total line, so it can be scrolled clear of a snack bar.
+        <Box sx={{ px: portrait ? 0.5 : 1, pb: 11 }}>
+          <ResultTable table={table} onCopy={onCopy} />
+        </Box>
+      )}
+    </WorkingScaffold>
+  );
 }
