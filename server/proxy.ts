@@ -117,6 +117,9 @@ export async function forwardToService(
   }
 
   const method = c.req.method;
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  const bytes = options.body ?? new Uint8Array();
+  if (hasBody) headers.set('content-length', String(bytes.byteLength));
   // A timer of our own: a combined abort signal can be collected before it fires (Node 20).
   const controller = new AbortController();
   const timer = setTimeout(
@@ -126,14 +129,17 @@ export async function forwardToService(
   let upstream: Response;
   let answer: Uint8Array<ArrayBuffer> | null = null;
   try {
-    upstream = await fetch(target, {
+    const init: RequestInit & { duplex: 'half' } = {
       method,
       headers,
-      body: method === 'GET' || method === 'HEAD' ? undefined : (options.body ?? new Uint8Array()),
+      // Handed over as a stream, which fetch does not copy, with its length: a buffer it would.
+      body: hasBody ? streamOf(bytes) : undefined,
+      duplex: 'half',
       // A redirect is passed back as it is; following it would reach somewhere else than the base.
       redirect: 'manual',
       signal: controller.signal,
-    });
+    };
+    upstream = await fetch(target, init);
     const bodyless = method === 'HEAD' || [101, 204, 205, 304].includes(upstream.status);
     if (bodyless) await upstream.body?.cancel();
     else answer = await readAll(upstream.body, MAX_ANSWER_BYTES);
@@ -170,6 +176,15 @@ export async function forwardToService(
 
 class TooLarge extends Error {}
 
+function streamOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      if (bytes.byteLength > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 export function notFound(): Response {
   return new Response('No encontrado', {
     status: 404,
@@ -177,32 +192,37 @@ export function notFound(): Response {
   });
 }
 
-/** Reads a stream in full, refusing more than `limit` bytes. */
+/**
+ * Reads a stream in full, refusing more than `limit` bytes. With the length known beforehand the
+ * bytes go straight into one buffer, so a body is held once rather than as chunks plus a copy.
+ */
 async function readAll(
   stream: ReadableStream<Uint8Array> | null,
   limit: number,
+  expected?: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (!stream) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   const reader = stream.getReader();
+  let buffer = new Uint8Array(expected !== undefined && expected <= limit ? expected : 0);
+  let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
+    if (total + value.byteLength > limit) {
       await reader.cancel().catch(() => {});
       throw new TooLarge();
     }
-    chunks.push(value);
+    if (total + value.byteLength > buffer.byteLength) {
+      const grown = new Uint8Array(
+        Math.min(limit, Math.max(2 * buffer.byteLength, total + value.byteLength, 64 * 1024)),
+      );
+      grown.set(buffer.subarray(0, total));
+      buffer = grown;
+    }
+    buffer.set(value, total);
+    total += value.byteLength;
   }
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return joined;
+  return total === buffer.byteLength ? buffer : buffer.slice(0, total);
 }
 
 /**
@@ -213,8 +233,9 @@ export async function readRequestBody(
   request: Request,
   limit: number,
 ): Promise<Uint8Array<ArrayBuffer> | 'too-large' | 'not-received'> {
+  const declared = request.headers.get('content-length');
   try {
-    return await readAll(request.body, limit);
+    return await readAll(request.body, limit, declared === null ? undefined : Number(declared));
   } catch (error) {
     return error instanceof TooLarge ? 'too-large' : 'not-received';
   }
