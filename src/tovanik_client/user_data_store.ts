@@ -22,7 +22,9 @@ export function initUserStorage(user: UserData): Promise<void> {
   return store.read(user._usernameKey).then((stored) => {
     if (!user._usernameSet) {
       const name = stored ?? '';
-      void store.write(user._usernameKey, name);
+      // Only a missing name is written: writing back what this tab read could put an old name
+      // over the one another tab has just stored.
+      if (stored === undefined) void store.write(user._usernameKey, name);
       user._username = name;
     }
     const empties: Array<[string, string]> = [

@@ -13,15 +13,17 @@ let _refreshMutex: AsyncMutex | undefined;
 /**
  * Runs `task` under the refresh lock: the tabs' shared lock when the platform gives one, else the
  * process's own, created at first use. Either way waiters are served in the order they asked, and
- * the lock is let go after one request's time limit at the latest; `timeLeftMs` tells the task how
- * much of it remains, so that its request ends before then.
+ * the lock is let go after one request's time limit at the latest. `requestLimitMs` tells the task
+ * how long its request may take so that the tokens are stored before then.
  */
-export async function withRefreshLock<T>(task: (timeLeftMs: () => number) => Promise<T>): Promise<T> {
+export async function withRefreshLock<T>(task: (requestLimitMs: () => number) => Promise<T>): Promise<T> {
   const limit = requestTimeoutMs();
+  // Kept back from the request for storing its answer while the lock is still held.
+  const storing = Math.min(1000, Math.floor(limit / 10));
   let started = false;
   const run = () => {
     started = true;
-    const deadline = Date.now() + limit;
+    const deadline = Date.now() + limit - storing;
     return task(() => Math.max(1, deadline - Date.now()));
   };
   const inProcess = () => {

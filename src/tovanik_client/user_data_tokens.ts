@@ -26,7 +26,7 @@ export interface LogoutContext {
 
 /** Renews an expired access token, once for every tab of the app. */
 export function refreshAccessToken(user: UserData): Promise<TovanikClientResponse> {
-  return withRefreshLock(async (timeLeftMs) => {
+  return withRefreshLock(async (requestLimitMs) => {
     const op = OPERATIONS.refreshAccessToken;
     // Another tab may have renewed the tokens while this one waited: decide on what is stored now.
     await user._storage.reload?.();
@@ -42,7 +42,7 @@ export function refreshAccessToken(user: UserData): Promise<TovanikClientRespons
     const response = await new RESTClient(user.appData.baseUrl, 'utf8').request(op.path, {
       credentials: serviceCredentials(user.appData, user._username, await user.refreshToken),
       method: op.method,
-      timeoutMs: timeLeftMs(),
+      timeoutMs: requestLimitMs(),
     });
     const answer = readTokenAnswer(response, op, true);
     if (!answer.tokenData) return answer.result;
