@@ -46,6 +46,8 @@ test.describe('sign-in form', () => {
     await login.open();
     await login.signIn('demo', 'no-es-la-clave');
     await expect(login.snackBar()).toHaveText('Usuario o contraseña incorrectos');
+    // Service texts keep their spaces and line breaks as sent.
+    await expect(login.snackBar()).toHaveCSS('white-space', 'pre-wrap');
     await expect(page).toHaveURL(/\/$/);
   });
 

@@ -89,6 +89,18 @@ export class ScreenState extends Observable {
     });
   }
 
+  /** Calls `listener` with every snack bar asked for from now on; returns the unsubscribe function. */
+  onSnackBar(listener: (message: string) => void): () => void {
+    let last = this.snackBar?.id;
+    return this.subscribe(() => {
+      const request = this.snackBar;
+      if (request && request.id !== last) {
+        last = request.id;
+        listener(request.message);
+      }
+    });
+  }
+
   /** Shows a plain snack bar, unless the screen is gone. */
   _showSnackBar(message: string): void {
     if (!this.alive) return;

@@ -28,14 +28,9 @@ export function useScreenState<S extends ScreenState>(create: (deps: ScreenDeps)
   useObservable(state);
   useEffect(() => {
     // Only snack bars asked for from now on: a re-mount does not show the last one again.
-    let shownId = state.snackBar?.id;
     let onScreen: number | undefined;
-    const unsubscribe = state.subscribe(() => {
-      const request = state.snackBar;
-      if (request && request.id !== shownId) {
-        shownId = request.id;
-        onScreen = showSnackBar(request.message);
-      }
+    const unsubscribe = state.onSnackBar((message) => {
+      onScreen = showSnackBar(message);
     });
     state.start();
     return () => {

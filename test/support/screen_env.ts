@@ -229,14 +229,7 @@ export function filledForm(
 /** Every snack bar the state shows from now on, in order. */
 export function recordSnackBars(state: ScreenState): string[] {
   const shown: string[] = [];
-  let last = state.snackBar?.id;
-  state.subscribe(() => {
-    const request = state.snackBar;
-    if (request && request.id !== last) {
-      last = request.id;
-      shown.push(request.message);
-    }
-  });
+  state.onSnackBar((message) => shown.push(message));
   return shown;
 }
 
