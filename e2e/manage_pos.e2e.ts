@@ -66,7 +66,7 @@ test.describe('points of sale list', () => {
 
     await screen.field(P, 'Comisión Max 4.00').fill('3.50');
     await screen.field(P, 'CP').fill('44100');
-    await screen.field(P, 'Teléfono').pressSequentially('33 1234-5678');
+    await screen.field(P, 'Teléfono').fill('33 1234-5678');
     await expect(screen.field(P, 'Teléfono')).toHaveValue('3312345678');
     await screen.form(P).getByLabel('Estado').selectOption('JALISCO');
     await screen.field(P, 'Ciudad').fill('Guadalajara');

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useReducer } from 'react';
+import type { ReactNode } from 'react';
 import type { FormBridge } from '../app/form_bridge';
 import { DropDownField } from './drop_down_field';
 import { countryStates, shownState } from './pos_edit/country_states';
@@ -91,9 +91,6 @@ export function DescriptorRows(props: { descriptors: readonly FieldDescriptor[] 
 
 function DescriptorRow({ d, form, counter, trailing }: { d: FieldDescriptor } & DescriptorFormOptions) {
   const type = d.InputType ?? 'text';
-  // The kit's field moves the caret after a dropped character on its next render, and a keystroke
-  // that is dropped whole renders nothing: without this render the caret jumps on a later key.
-  const [, renderAgain] = useReducer((n: number) => n + 1, 0);
   switch (type) {
     case 'separator':
       return <Divider sx={{ my: 0.5 }} />;
@@ -160,7 +157,6 @@ function DescriptorRow({ d, form, counter, trailing }: { d: FieldDescriptor } & 
               obscure={d.ObscureText ?? false}
               width={d.Width !== undefined ? `min(${d.Width}px, 100%)` : '100%'}
               validator={d.Validator ? (text) => d.Validator?.(text) : undefined}
-              onChanged={() => renderAgain()}
               dense
             />
             {trailing?.(d)}
