@@ -1,4 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boot } from './boot';
 import { makeDist, rawRequest, startApp, startUpstream } from './test_support';
 
 const APP_KEY = '0123456789abcdef'.repeat(3);
@@ -99,6 +105,99 @@ describe('connect-src with the stand-in Graph path', () => {
       expect(directives(answer.headers['content-security-policy']).get('connect-src')).toEqual(["'self'"]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('Strict-Transport-Security', () => {
+  const SETTING = { SERVICE_URL: '', APP_KEY };
+  let behindProxy: Awaited<ReturnType<typeof startApp>>;
+  let plain: Awaited<ReturnType<typeof startApp>>;
+  beforeAll(async () => {
+    SETTING.SERVICE_URL = `${upstream.origin}/rest_api/index.php/`;
+    behindProxy = await startApp({ ...SETTING, TRUST_PROXY: '1' }, { distDir: fixture.dist });
+    plain = await startApp(SETTING, { distDir: fixture.dist });
+  });
+  afterAll(async () => {
+    await behindProxy.close(0);
+    await plain.close(0);
+  });
+
+  it.each([
+    ['a trusted proxy that saw HTTPS', () => behindProxy, 'https', true],
+    ['the last of several proxies that saw HTTPS', () => behindProxy, 'http, https', true],
+    ['a trusted proxy that saw HTTP', () => behindProxy, 'http', false],
+    ['a client claiming HTTPS to the last proxy, which saw HTTP', () => behindProxy, 'https, http', false],
+    ['a proxy that is not trusted', () => plain, 'https', false],
+  ])('%s: %s', async (_case, server, proto, expected) => {
+    for (const target of ['/', '/config.json', '/rest_api/index.php/user/balance']) {
+      const answer = await rawRequest(server().origin, target, { headers: { 'X-Forwarded-Proto': proto } });
+      expect(answer.headers['strict-transport-security'], target).toBe(
+        expected ? 'max-age=31536000' : undefined,
+      );
+    }
+  });
+
+  it('is sent when the server itself speaks TLS', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'tovanik-tls-'));
+    const cert = path.join(folder, 'cert.pem');
+    const key = path.join(folder, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const running = await boot(
+      { PORT: '0', ...SETTING, TLS_CERT: cert, TLS_KEY: key },
+      { log: () => {}, distDir: fixture.dist },
+    );
+    try {
+      expect(running.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const headers = await new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+        const { port } = new URL(running.origin);
+        const req = httpsRequest({ host: '127.0.0.1', port, path: '/', rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve(res.headers);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(headers['strict-transport-security']).toBe('max-age=31536000');
+    } finally {
+      await running.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Cross-Origin-Opener-Policy', () => {
+  it('is same-origin on every page', async () => {
+    const server = await startApp(
+      { SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY },
+      { distDir: fixture.dist },
+    );
+    try {
+      for (const target of ['/', '/topup', '/index.html', '/privacidad.html']) {
+        const answer = await rawRequest(server.origin, target, { headers: { Accept: 'text/html' } });
+        expect(answer.headers['content-type'], target).toMatch(/^text\/html/);
+        expect(answer.headers['cross-origin-opener-policy'], target).toBe('same-origin');
+      }
+    } finally {
+      await server.close(0);
     }
   });
 });

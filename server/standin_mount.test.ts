@@ -114,6 +114,59 @@ describe('the embedded stand-in', () => {
   });
 });
 
+describe('diagnostics', () => {
+  it("keep a new user's initial password out of every log line", async () => {
+    const standinLog: string[] = [];
+    const standin = createStandin({
+      database: ':memory:',
+      hashLogN: 10,
+      log: (line) => standinLog.push(line),
+    });
+    const server = await startApp({}, { standin });
+    try {
+      const signIn = await rawRequest(server.origin, '/rest_api/index.php/user/access-token', {
+        method: 'POST',
+        headers: {
+          Authorization: basic(standin.appKey, 'demo', 'demo1234'),
+          'Content-Type': 'application/json',
+        },
+        body: '{}',
+      });
+      const token = JSON.parse(signIn.body).message.TokenData.Token;
+      const created = await rawRequest(server.origin, '/rest_api/index.php/user/pos', {
+        method: 'POST',
+        headers: { Authorization: basic(standin.appKey, 'demo', token), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'registro1', company_name: 'Registro', seller_comission: '1.00' }),
+      });
+      const password = /Contraseña inicial: (\S+)/.exec(JSON.parse(created.body).message)?.[1];
+      expect(password).toMatch(/^\S{8}$/);
+      expect(standinLog).toContain('POST /rest_api/index.php/user/pos 200 rc=0');
+      expect(server.log.some((line) => line.startsWith('POST /rest_api/index.php/user/pos 200'))).toBe(true);
+      for (const line of [...standinLog, ...server.log]) {
+        expect(line).not.toContain(password);
+        expect(line).not.toContain('Contraseña');
+      }
+    } finally {
+      await server.close(0);
+      standin.close();
+    }
+  });
+
+  it.each([
+    ['DEBUG_LOG=1', { DEBUG_LOG: '1' }, true],
+    ['no DEBUG_LOG', {}, false],
+  ])('write debugLog into config.json from %s', async (_case, env, expected) => {
+    const standin = createStandin({ database: ':memory:' });
+    const server = await startApp(env, { standin });
+    try {
+      expect(JSON.parse((await rawRequest(server.origin, '/config.json')).body).debugLog).toBe(expected);
+    } finally {
+      await server.close(0);
+      standin.close();
+    }
+  });
+});
+
 describe('boot', () => {
   let folder: string;
   beforeAll(() => {
