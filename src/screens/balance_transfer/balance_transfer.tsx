@@ -1,5 +1,140 @@
-import { PlaceholderScreen } from '../../view_assets/placeholder_screen';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import { useFormBridge } from '../../app/form_bridge';
+import { usePortrait, useScreenState } from '../../app/use_screen_state';
+import { ChooserField, showChooserPage } from '../../view_assets/chooser_page';
+import { DropDownField } from '../../view_assets/drop_down_field';
+import { TextField } from '../../view_assets/text_field';
+import { WorkingScaffold } from '../../view_assets/working_scaffold';
+import {
+  BALANCE_NAMES,
+  BalanceTransferState,
+  COMMENT_MAX_LENGTH,
+  NO_DESTINATION,
+  PIN_MAX_LENGTH,
+} from './balance_transfer_state';
 
+const EMPTY_FIELDS = { Amount: '', Comment: '', PIN: '' };
+
+/** Moving top-up or services balance to one of the shop's points of sale. */
 export default function BalanceTransfer() {
-  return <PlaceholderScreen title="Transferir Saldo" route="/balance_transfer" />;
+  const state = useScreenState((deps) => new BalanceTransferState(deps), 'BalanceTransfer');
+  const bridge = useFormBridge(state, EMPTY_FIELDS);
+  const submit = bridge.submit((port) => state._submit(port));
+  const portrait = usePortrait();
+  const { form } = bridge;
+
+  // After a transfer went through, every field is empty again.
+  const generation = state.formGeneration;
+  useEffect(() => {
+    if (generation > 0) form.reset(EMPTY_FIELDS);
+  }, [generation, form]);
+
+  const toUsername = state._formData.get('ToUsername') ?? NO_DESTINATION;
+  const destination = state.destination;
+  const busy = state._loading;
+
+  const openChooser = async () => {
+    const chosen = await showChooserPage({
+      title: 'Usuarios Disponibles',
+      rows: state.chooserRows.map((user) => ({
+        value: user.username,
+        label: user.company,
+        // The user name tells apart two shops of the same name.
+        ...(user.username !== user.company ? { detail: user.username } : {}),
+      })),
+      selected: toUsername,
+      empty: 'No tiene puntos de venta a los que transferir.',
+    });
+    if (chosen !== undefined) state.chooseDestination(chosen);
+  };
+
+  return (
+    <WorkingScaffold
+      title="Transferencia"
+      menu={state._menuChoices.map((choice) => ({
+        label: choice,
+        onClick: () => state._selectMenuChoice(choice),
+      }))}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{
+          mx: 'auto',
+          maxWidth: portrait ? 480 : 720,
+          px: 2,
+          pt: portrait ? 3 : 2,
+          pb: portrait ? 4 : 2,
+          display: 'grid',
+          gridTemplateColumns: portrait ? '1fr' : '1fr 1fr',
+          columnGap: 2,
+          rowGap: 2,
+          alignItems: 'start',
+        }}
+      >
+        <Box>
+          <ChooserField label="Usuario:" text={toUsername} onOpen={() => void openChooser()} />
+          {destination && destination.company !== destination.username && (
+            <Typography variant="body2" color="text.secondary" sx={{ mx: 1.75, mt: 0.5 }}>
+              {destination.company}
+            </Typography>
+          )}
+        </Box>
+        <TextField
+          form={bridge}
+          name="Amount"
+          label="Monto"
+          centered
+          keyboard="decimal"
+          validator={BalanceTransferState.validateAmount}
+        />
+        <DropDownField
+          label="Saldo:"
+          value={state._formData.get('BalanceType') ?? 'Recargas'}
+          items={BALANCE_NAMES}
+          onChange={(name) => state.chooseBalance(name)}
+        />
+        <TextField form={bridge} name="Comment" label="Comentario" centered maxLength={COMMENT_MAX_LENGTH} />
+        {state.showPin && (
+          <TextField
+            form={bridge}
+            name="PIN"
+            label="PIN"
+            centered
+            keyboard="numeric"
+            obscure
+            maxLength={PIN_MAX_LENGTH}
+            counter={false}
+            autoComplete="off"
+            validator={BalanceTransferState.validatePin}
+          />
+        )}
+        <Box
+          sx={{
+            // On its side the button sits beside the PIN, so that the whole form fits the screen.
+            gridColumn: portrait || !state.showPin ? '1 / -1' : undefined,
+            alignSelf: 'center',
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            minHeight: 56,
+            mt: portrait ? 1 : 0,
+          }}
+        >
+          {busy ? (
+            <CircularProgress aria-label="Enviando transferencia" />
+          ) : (
+            <Button type="submit" variant="contained" size="large" sx={{ minWidth: 220, minHeight: 48 }}>
+              Hacer Transferencia
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </WorkingScaffold>
+  );
 }
