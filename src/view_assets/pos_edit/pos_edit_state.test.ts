@@ -3,6 +3,7 @@ import { descriptorLine } from '../../../test/support/descriptor_line';
 import { filledForm, recordSnackBars, screenEnv, until } from '../../../test/support/screen_env';
 import { getPOSData, setPOSData } from '../../tovanik_client/pos_client';
 import { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import { doSell } from '../../tovanik_client/sales_client';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import { UserData } from '../../tovanik_client/user_data';
 import { shownState } from './country_states';
@@ -183,18 +184,42 @@ describe('saving', () => {
     state.dispose();
   });
 
-  it('an empty PIN passes; a typed one of six digits is sent', async () => {
-    await env.signIn('tienda');
-    const state = await openEdit('tienda02');
-    const snacks = recordSnackBars(state);
-    edited(state, { PIN: '' });
-    await state._submit('update');
-    edited(state, { PIN: '246810' });
-    await state._submit('update');
-    expect(state._record?.PIN).toBe('246810');
-    expect(env.standin.control.requestCount('user/pos', 'PUT')).toBe(2);
-    expect(snacks).toHaveLength(2);
-    state.dispose();
+  it('a typed PIN is stored; an empty PIN field, or a hidden PIN row, keeps the stored one', async () => {
+    const update = async (editor: string, username: string, typed: Record<string, string>) => {
+      await env.signIn(editor);
+      const state = await openEdit(username);
+      const snacks = recordSnackBars(state);
+      edited(state, typed);
+      await state._submit('update');
+      expect(snacks).toHaveLength(1);
+      const pinShown = shown(state).some((d) => d.ValueField === 'PIN');
+      state.dispose();
+      return pinShown;
+    };
+    // The PIN decides a sale before the balance does: 1020 is a wrong PIN, 1024 none at all.
+    const pinAccepted = async (seller: string, pin: string) => {
+      await env.signIn(seller);
+      const sale = await doSell(
+        new TovanikClient(env.appData(), new UserData(env.appData())),
+        '5512345678',
+        '20',
+        'telcel',
+        false,
+        pin,
+      );
+      expect([1020, 1024, 0, 1021], sale.message).toContain(sale.returnCode);
+      return sale.returnCode !== 1020 && sale.returnCode !== 1024;
+    };
+
+    expect(await update('tienda', 'tienda02', { PIN: '246810' })).toBe(true);
+    expect(await pinAccepted('tienda02', '246810')).toBe(true);
+    expect(await pinAccepted('tienda02', '111111')).toBe(false);
+    await update('tienda', 'tienda02', { PIN: '' });
+    expect(await pinAccepted('tienda02', '246810')).toBe(true);
+
+    // "demo" sells without PIN: the row is hidden and the point of sale keeps its own.
+    expect(await update('demo', 'pdv05', {})).toBe(false);
+    expect(await pinAccepted('pdv05', '123456')).toBe(true);
   });
 
   it('a permission whose switch is hidden goes back with the record value', async () => {
