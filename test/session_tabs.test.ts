@@ -64,8 +64,9 @@ describe('the refresh lock where no shared lock exists', () => {
     const [a, b] = await Promise.all([first, second]);
     expect([a.success, a.shouldLogout, a.noAnswer]).toEqual([false, true, true]);
     expect(b.r.message).toBe('Tokens de Acceso renovados');
-    // The first holder's request ended at the limit, and with it its hold on the lock.
-    expect(b.ms).toBeGreaterThanOrEqual(290);
+    // The first holder's request ended within the limit (less the time kept for storing its
+    // answer), and with it its hold on the lock.
+    expect(b.ms).toBeGreaterThanOrEqual(250);
     expect(b.ms).toBeLessThan(1500);
   });
 });
