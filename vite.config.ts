@@ -1,13 +1,43 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+// Paths that belong to the service, its stand-in or the server: never answered by the app shell.
+const NOT_THE_APP = [/^\/rest_api\//, /^\/__standin\//, /^\/graph\//, /^\/demo-facebook\//, /^\/privacidad/];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The app asks before it switches to a new version, so a form in progress is never lost.
+      registerType: 'prompt',
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,gif,svg,webp,webmanifest}'],
+        // The large launcher icons are fetched by the system when installing, not by the app.
+        globIgnores: ['icons/icon-512.png', 'icons/icon-maskable-512.png'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NOT_THE_APP,
+        cleanupOutdatedCaches: true,
+        // Settings are needed to start at all: fresh when online, the last copy when offline.
+        // Service answers are never cached: they match no route here and go to the network.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname === '/config.json',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'settings', networkTimeoutSeconds: 4 },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
