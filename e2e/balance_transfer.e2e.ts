@@ -59,6 +59,13 @@ test.describe('balance transfer', () => {
     await screen.rows().nth(2).click();
     await expect(screen.destination()).toContainText(tree.pos[1]!.username);
     await expect(page.getByText(tree.pos[1]!.company)).toBeVisible();
+    // Opened again, the chooser marks the chosen row; going back keeps the choice.
+    await screen.destination().click();
+    await expect(screen.rows().nth(2)).toHaveAttribute('aria-current', 'true');
+    await expect(screen.rows().first()).not.toHaveAttribute('aria-current', 'true');
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await expect(screen.chooser()).toHaveCount(0);
+    await expect(screen.destination()).toContainText(tree.pos[1]!.username);
 
     await screen.chooseBalance('Servicios');
     await screen.fill({ amount: '125.50', comment: 'Abono semana', pin: '123456' });
