@@ -207,6 +207,34 @@ describe('control over HTTP', () => {
     expect(after).toMatchObject({ balances: before.balances, sales: before.sales + 3 });
   });
 
+  it('adds shops with points of sale that sign in, sell with the PIN and are found by beneficiary', async () => {
+    const added = await (
+      await post('add-shops', { prefix: 'prueba', count: 2, pointsOfSale: 2, normal: 300, service: 100 })
+    ).json();
+    expect(added.result).toEqual([
+      { shop: 'prueba01', pointsOfSale: ['prueba01p01', 'prueba01p02'] },
+      { shop: 'prueba02', pointsOfSale: ['prueba02p01', 'prueba02p02'] },
+    ]);
+    const body = {
+      amount: '30',
+      beneficiary: '5599887766',
+      product: 'telcel',
+      pin: '123456',
+      test_response: '2',
+    };
+    const sold = await client.as('prueba02p01', 'POST', 'orders/sell', { body });
+    expect(sold.json.success).toBe(1);
+    const paid = await client.as('prueba01', 'POST', 'orders/pay', {
+      body: { ...body, product: 'cfe', beneficiary: '998877', pin: '000000' },
+    });
+    expect(paid.json.return_code).toBe(codes.WRONG_PIN);
+    expect(standin.control.balances('prueba02p01')).toEqual({ normal: '270.00', service: '100.00' });
+    const found = await (
+      await post('sales-by-beneficiary', { beneficiaries: ['5599887766', '998877'] })
+    ).json();
+    expect(found.result).toEqual([{ beneficiary: '5599887766', folio: sold.json.message, amount: '30.00' }]);
+  });
+
   it('is absent unless test control is on', async () => {
     const plain = await startTestStandin();
     try {

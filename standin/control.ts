@@ -6,8 +6,8 @@ import { JSON_TYPE, readLimited } from './http';
 import { firstRealDayAfter, firstRealDayFrom, startOfLocalDay } from './local_time';
 import { formatCents, pesosToCents } from './money';
 import { hashSecretSync } from './secrets';
-import { insertSales, prng } from './seed';
-import { balanceOwner, userByName } from './store';
+import { DEMO_PASSWORD, DEMO_PIN, insertSales, prng } from './seed';
+import { balanceOwner, PERMISSION_NAMES, setPermissions, userByName } from './store';
 
 export const REST_PREFIX = '/rest_api/index.php/';
 
@@ -87,6 +87,20 @@ export interface StandinControl {
    * only: balances do not change.
    */
   seedSales(options: { username: string; count: number; from: string; to: string }): SeededSales;
+  /**
+   * Adds shops "<prefix>01"… with every permission but DisableAuthPIN (so the PIN is asked), each
+   * with its points of sale "<prefix>01p01"… (SellTopUp), all with the demo password and PIN and
+   * the balances given in pesos. For load runs; gives the names.
+   */
+  addShops(options: {
+    prefix: string;
+    count: number;
+    pointsOfSale: number;
+    normal: number;
+    service: number;
+  }): Array<{ shop: string; pointsOfSale: string[] }>;
+  /** The stored sales with these beneficiaries (numbers or references), oldest first. */
+  salesByBeneficiary(beneficiaries: string[]): Array<{ beneficiary: string; folio: string; amount: string }>;
   /** A demo Facebook token, as POST /demo-facebook/login gives. */
   facebookToken(demoUser?: string): { accessToken: string; userId: string; expiresAt: number };
 }
@@ -256,6 +270,72 @@ export function createControl(ctx: StandinContext, state: ControlState): Standin
         ...(inserted.first ? { first: inserted.first, last: inserted.last } : {}),
       };
     },
+    addShops({ prefix, count, pointsOfSale, normal, service }) {
+      if (!/^[a-z]{1,12}$/.test(prefix)) throw new Error('prefix must be 1 to 12 lower-case letters');
+      if (!Number.isInteger(count) || count < 1 || count > 99) throw new Error('count must be 1 to 99');
+      if (!Number.isInteger(pointsOfSale) || pointsOfSale < 0 || pointsOfSale > 99) {
+        throw new Error('pointsOfSale must be 0 to 99');
+      }
+      const password = hashSecretSync(DEMO_PASSWORD, 10);
+      const pin = hashSecretSync(DEMO_PIN, 10);
+      const insert =
+        db.prepare(`INSERT INTO users (username, password_hash, pin_hash, parent_id, company_name,
+        commission_cents, balance_normal_cents, balance_service_cents, created_at)
+        VALUES (?, ?, ?, ?, ?, 500, ?, ?, ?)`);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return db.transaction(() =>
+        Array.from({ length: count }, (_, i) => {
+          const shop = `${prefix}${two(i + 1)}`;
+          const add = (username: string, parent: number | null, perms: string[]) => {
+            const id = Number(
+              insert.run(
+                username,
+                password,
+                pin,
+                parent,
+                `Comercio ${username}`,
+                pesosToCents(normal),
+                pesosToCents(service),
+                ctx.now(),
+              ).lastInsertRowid,
+            );
+            setPermissions(db, id, perms);
+            return id;
+          };
+          const shopId = add(
+            shop,
+            null,
+            PERMISSION_NAMES.filter((p) => p !== 'DisableAuthPIN'),
+          );
+          const own = Array.from({ length: pointsOfSale }, (_, j) => {
+            const name = `${shop}p${two(j + 1)}`;
+            add(name, shopId, ['SellTopUp']);
+            return name;
+          });
+          return { shop, pointsOfSale: own };
+        }),
+      )();
+    },
+    salesByBeneficiary(beneficiaries) {
+      if (beneficiaries.length === 0) return [];
+      const found: Array<{ beneficiary: string; folio: string; amount: string }> = [];
+      const query = (list: string[]) =>
+        db
+          .prepare(
+            `SELECT beneficiary, folio, amount_cents FROM sales WHERE beneficiary IN (${list.map(() => '?').join(',')}) ORDER BY id`,
+          )
+          .all(...list) as Array<{ beneficiary: string; folio: string; amount_cents: number }>;
+      for (let i = 0; i < beneficiaries.length; i += 500) {
+        for (const row of query(beneficiaries.slice(i, i + 500))) {
+          found.push({
+            beneficiary: row.beneficiary,
+            folio: row.folio,
+            amount: formatCents(row.amount_cents),
+          });
+        }
+      }
+      return found;
+    },
     facebookToken(demoUser = 'maria') {
       const issued = issueFacebookToken(ctx, demoUser);
       if (!issued) throw new Error(`unknown demo Facebook user: ${demoUser}`);
@@ -409,6 +489,22 @@ export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl
     run((b) =>
       control.seedSales({ username: s(b.username), count: Number(b.count), from: s(b.from), to: s(b.to) }),
     ),
+  );
+  app.post(
+    '/__standin/add-shops',
+    run((b) =>
+      control.addShops({
+        prefix: s(b.prefix),
+        count: Number(b.count),
+        pointsOfSale: Number(b.pointsOfSale),
+        normal: Number(b.normal),
+        service: Number(b.service),
+      }),
+    ),
+  );
+  app.post(
+    '/__standin/sales-by-beneficiary',
+    run((b) => control.salesByBeneficiary(Array.isArray(b.beneficiaries) ? b.beneficiaries.map(s) : [])),
   );
   app.post(
     '/__standin/facebook-token',

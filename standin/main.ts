@@ -1,13 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { startStandin } from './index';
 
-// Runs the stand-in alone: `npm run standin` (PORT, STANDIN_DB and APP_KEY override the defaults).
+// Runs the stand-in alone: `npm run standin` (PORT, STANDIN_DB, APP_KEY, STANDIN_TEST_CONTROL and
+// STANDIN_QUIET override the defaults).
 const database = process.env.STANDIN_DB ?? fileURLToPath(new URL('../data/standin.sqlite', import.meta.url));
 const standin = await startStandin({
   database,
   port: Number(process.env.PORT ?? 8090),
   appKey: process.env.APP_KEY || undefined,
-  log: (line) => console.log(line),
+  // The /__standin/ hooks (loopback only), for load runs and browser tests against this process.
+  testControl: ['1', 'true', 'yes', 'on'].includes((process.env.STANDIN_TEST_CONTROL ?? '').toLowerCase()),
+  log: process.env.STANDIN_QUIET === '1' ? undefined : (line) => console.log(line),
 });
 
 console.log(`Servicio de prueba en ${standin.baseUrl}`);
