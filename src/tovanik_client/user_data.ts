@@ -5,6 +5,7 @@ import type { AppData } from './tovanik_credentials';
 import { can, commission, isEmployee, updateUserProperties } from './user_data_properties';
 import { fbLogInUser, getFBProfilePicture, getFBProfilePictureURL, logInUser } from './user_data_sign_in';
 import { initUserStorage, purgeData, readStoredText, sessionKeys } from './user_data_store';
+import { getUsersList } from './user_list';
 import { type LogoutContext, logout, refreshAccessToken } from './user_data_tokens';
 
 export type { PermissionName } from './user_data_properties';
@@ -167,6 +168,11 @@ export class UserData implements SessionHandle {
   }
 
   /** Loads employee flag, commission and permissions, at most once every 10 milliseconds. */
+  /** The signed-in account's subordinate users (`extra`: `UserMetadata[]`). */
+  getUsersList(): Promise<TovanikClientResponse> {
+    return getUsersList(this);
+  }
+
   updateUserProperties(): Promise<TovanikClientResponse> {
     return updateUserProperties(this);
   }
