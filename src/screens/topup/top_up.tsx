@@ -1,6 +1,232 @@
-import { PlaceholderScreen } from '../../view_assets/placeholder_screen';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import { useFormBridge } from '../../app/form_bridge';
+import { usePortrait, useScreenState } from '../../app/use_screen_state';
+import { DropDownField } from '../../view_assets/drop_down_field';
+import { TextField } from '../../view_assets/text_field';
+import { WorkingScaffold } from '../../view_assets/working_scaffold';
+import { AMOUNT_MAX_LENGTH, type BalanceHeader, PIN_MAX_LENGTH, TopUpState } from './top_up_state';
 
+/** A figure of the balance header: "Espere" in half-size text until its stored value is read. */
+function Figure({ value }: { value: string | undefined }) {
+  if (value !== undefined) return <span>{value}</span>;
+  return <span style={{ fontSize: '0.5em' }}>Espere</span>;
+}
+
+/** The top bar's title: "Ventas" for an employee, else the two balances. */
+function BalanceTitle({ header }: { header: BalanceHeader }) {
+  if (header.kind === 'employee') return <>Ventas</>;
+  if (header.kind === 'waiting') return <>Obteniendo Saldo</>;
+  return (
+    <Box component="span" data-testid="balance-header" sx={{ fontSize: { xs: '1.05rem', sm: '1.25rem' } }}>
+      R$
+      <Figure value={header.topUp} />
+      {' / '}
+      S$
+      <Figure value={header.service} />
+    </Box>
+  );
+}
+
+/** A line as wide as the fields with its text at the right end, in small type. */
+function _rightAlignedText({ text, testId }: { text: string; testId: string }) {
+  return (
+    <Typography
+      data-testid={testId}
+      sx={{
+        width: '100%',
+        textAlign: 'right',
+        // Small, but never below what a phone can still be read at.
+        fontSize: 'max(0.7rem, 12px)',
+        minHeight: '1.5em',
+        lineHeight: 1.5,
+        color: 'text.secondary',
+        pr: 0.5,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+const RightAlignedText = _rightAlignedText;
+
+const TYPED_FIELDS = ['Amount', 'Beneficiary', 'PIN'] as const;
+
+/** The sale screen. */
 export default function TopUp() {
-  // The drawer shows the cached balances: renew them when they are stale, as the sale screen does.
-  return <PlaceholderScreen title="Hacer Venta" route="/topup" renewBalance />;
+  const state = useScreenState((deps) => new TopUpState(deps), 'TopUp');
+  const bridge = useFormBridge(state, { Amount: '', Beneficiary: '', PIN: '' });
+  const portrait = usePortrait();
+  const services = state._mode === 'Servicios';
+  const field = state._beneficiaryField;
+  const product = state._formData.get('Product') ?? '';
+
+  // The typed fields that the state emptied (a mode switch, another service) are emptied on screen.
+  const seen = useRef(new Map<string, string>());
+  const keys = TYPED_FIELDS.map((f) => state.fieldKey(f)).join(' ');
+  useEffect(() => {
+    for (const [i, key] of keys.split(' ').entries()) {
+      const name = TYPED_FIELDS[i] as string;
+      const before = seen.current.get(name);
+      seen.current.set(name, key);
+      if (before !== undefined && before !== key) {
+        bridge.form.setValue(name, '');
+        bridge.form.clearErrors(name);
+      }
+    }
+  }, [keys, bridge.form]);
+
+  const modeHeader = state.canSwitchMode ? (
+    <Button
+      variant="text"
+      onClick={() => state.switchMode()}
+      sx={{ width: '100%', minHeight: 56, flexDirection: 'column', textTransform: 'none', py: 0.5 }}
+    >
+      <Typography component="span" sx={{ fontWeight: 700, fontSize: '1.2rem', lineHeight: 1.3 }}>
+        {state._mode}
+      </Typography>
+      <Typography component="span" sx={{ fontSize: '0.8rem', color: 'text.secondary' }}>
+        Presione para cambiar a <b>{state.otherMode}</b>
+      </Typography>
+    </Button>
+  ) : (
+    <Typography
+      component="h2"
+      sx={{ fontWeight: 700, fontSize: '1.2rem', textAlign: 'center', color: 'primary.main', py: 1.5 }}
+    >
+      {state._mode}
+    </Typography>
+  );
+
+  const choices = (
+    <>
+      {modeHeader}
+      <DropDownField
+        label={services ? 'Servicio' : 'Compañía'}
+        value={product}
+        items={state.productItems}
+        onChange={(v) => state.selectProduct(v)}
+        mt={1}
+      />
+      {services ? (
+        <>
+          <RightAlignedText text={state._serviceCommission(product)} testId="service-commission" />
+          <TextField
+            key={state.fieldKey('Amount')}
+            form={bridge}
+            name="Amount"
+            label="Monto"
+            centered
+            keyboard="decimal"
+            maxLength={AMOUNT_MAX_LENGTH}
+            counter={false}
+            validator={TopUpState.amountValidator}
+          />
+        </>
+      ) : (
+        <>
+          <DropDownField
+            label="Monto"
+            value={state._formData.get('Amount') ?? ''}
+            items={state.amountItems}
+            onChange={(v) => state.selectAmount(v)}
+            mt={2}
+          />
+          <RightAlignedText text={state.areaCommissionLine} testId="area-commission" />
+        </>
+      )}
+    </>
+  );
+
+  const typed = (
+    <>
+      <TextField
+        key={`${state.fieldKey('Beneficiary')}-${services ? product : 'phone'}`}
+        form={bridge}
+        name="Beneficiary"
+        label={field.DecorationText}
+        centered
+        keyboard={field.KeyboardType}
+        maxLength={field.MaxLength}
+        {...(field.InputFormatters ? { filter: field.InputFormatters } : {})}
+        validator={field.Validator}
+        autoComplete="off"
+        onChanged={(text) => state._onBeneficiaryChanged(text)}
+        mt={portrait ? (services ? 2 : 1) : 0}
+      />
+      {!state._disableAuthPIN && (
+        <TextField
+          key={state.fieldKey('PIN')}
+          form={bridge}
+          name="PIN"
+          label="PIN"
+          centered
+          obscure
+          keyboard="numeric"
+          filter={/\d/}
+          maxLength={PIN_MAX_LENGTH}
+          validator={TopUpState.pinValidator}
+          autoComplete="off"
+          mt={1}
+        />
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 64, mt: 1 }}>
+        {state._loading ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <CircularProgress aria-label="Enviando venta" size={32} />
+            <Typography sx={{ color: 'text.secondary' }}>Enviando…</Typography>
+          </Box>
+        ) : (
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={state.isBusy()}
+            sx={{ minWidth: 200, minHeight: 48 }}
+          >
+            {services ? 'Cobrar' : 'Hacer Recarga'}
+          </Button>
+        )}
+      </Box>
+    </>
+  );
+
+  return (
+    <WorkingScaffold
+      title={<BalanceTitle header={state.balanceHeader} />}
+      menu={
+        state.showMenu
+          ? state._menuChoices.map((choice) => ({
+              label: choice,
+              onClick: () => state._selectMenuChoice(choice),
+            }))
+          : undefined
+      }
+    >
+      <Box
+        component="form"
+        noValidate
+        aria-label={services ? 'Pago de servicio' : 'Recarga'}
+        onSubmit={bridge.submit((port) => state._submit(port))}
+        sx={{
+          mx: 'auto',
+          px: 2,
+          py: portrait ? 2 : 1,
+          width: '100%',
+          maxWidth: portrait ? 480 : 860,
+          display: 'grid',
+          gridTemplateColumns: portrait ? '1fr' : '1fr 1fr',
+          columnGap: 3,
+          alignItems: 'start',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>{choices}</Box>
+        {/* On its side, the typed fields start level with the product selector. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', pt: portrait ? 0 : '64px' }}>{typed}</Box>
+      </Box>
+    </WorkingScaffold>
+  );
 }

@@ -178,7 +178,7 @@ describe('modes and selectors', () => {
       'Número de Servicio',
       12,
     ]);
-    const generation = state.formGeneration;
+    const keys = ['Amount', 'Beneficiary', 'PIN'].map((f) => state.fieldKey(f));
     state.switchMode();
     expect(Object.fromEntries(state._formData)).toEqual({
       Product: 'Compañía',
@@ -192,8 +192,13 @@ describe('modes and selectors', () => {
       state._beneficiaryField.MaxLength,
       state._beneficiaryField.KeyboardType,
       state._beneficiaryText,
-      state.formGeneration > generation,
-    ]).toEqual(['Recargas', 'Número', 10, 'tel', '', true]);
+    ]).toEqual(['Recargas', 'Número', 10, 'tel', '']);
+    // Every typed field is emptied on screen too.
+    expect(['Amount', 'Beneficiary', 'PIN'].map((f, i) => state.fieldKey(f) !== keys[i])).toEqual([
+      true,
+      true,
+      true,
+    ]);
     state.dispose();
   });
 
@@ -215,8 +220,17 @@ describe('modes and selectors', () => {
       '500',
     ]);
     state.selectAmount('100');
+    const number = state.fieldKey('Beneficiary');
     state.selectProduct('Movistar');
     expect(state._formData.get('Amount')).toBe('Monto');
+    // The typed number stays for another carrier; a reference does not stay for another service.
+    expect(state.fieldKey('Beneficiary')).toBe(number);
+    state.switchMode();
+    state.selectProduct('CFE');
+    const reference = state.fieldKey('Beneficiary');
+    state.selectProduct('Telmex');
+    expect(state.fieldKey('Beneficiary')).not.toBe(reference);
+    expect(state._beneficiaryField.DecorationText).toBe('Número Telefónico');
     state.dispose();
   });
 

@@ -153,8 +153,8 @@ export class TopUpState extends ScreenState {
   ];
   /** The modes this user may sell in; the other mode is not offered. */
   readonly modesAllowed: readonly SaleMode[];
-  /** Grows whenever the state empties the typed fields, so that the view empties them too. */
-  formGeneration = 0;
+  /** Grows per typed field each time the state empties it, so that the view empties it too. */
+  private readonly _fieldGenerations = new Map<string, number>();
   /** The stored balances as last read for the header. */
   private _shownBalances: { topUp?: string; service?: string } = {};
   private _loadsStarted = false;
@@ -424,9 +424,16 @@ export class TopUpState extends ScreenState {
 
   /** Empties typed fields: the view clears them, the state forgets them. */
   private _emptyTypedFields(fields: readonly string[]): void {
-    for (const f of fields) this._formData.set(f, f === 'Amount' ? AMOUNT_PLACEHOLDER : '');
+    for (const f of fields) {
+      this._formData.set(f, f === 'Amount' ? AMOUNT_PLACEHOLDER : '');
+      this._fieldGenerations.set(f, (this._fieldGenerations.get(f) ?? 0) + 1);
+    }
     if (fields.includes('Beneficiary')) this._beneficiaryText = '';
-    this.formGeneration += 1;
+  }
+
+  /** A typed field's identity for the view: it changes whenever the state empties the field. */
+  fieldKey(field: string): string {
+    return `${field}-${this._fieldGenerations.get(field) ?? 0}`;
   }
 
   /** Whether the mode header offers the other mode. */
@@ -445,9 +452,8 @@ export class TopUpState extends ScreenState {
     const wasServices = this._mode === 'Servicios';
     this._mode = this.otherMode;
     this._resetForm();
-    this._beneficiaryText = '';
+    this._emptyTypedFields(['Amount', 'Beneficiary', 'PIN']);
     if (wasServices) this._beneficiaryField = TopUpState.phoneField();
-    this.formGeneration += 1;
     this.changed();
   }
 

@@ -1,0 +1,163 @@
+import { type APIRequestContext, expect, type Page, type Request, type TestInfo } from '@playwright/test';
+import { LoginPage } from './login_page';
+import { ResultPage } from './result_page';
+
+/** The sale screen. */
+export class TopUpPage {
+  readonly result: ResultPage;
+  constructor(readonly page: Page) {
+    this.result = new ResultPage(page);
+  }
+
+  readonly title = () => this.page.getByRole('banner').getByRole('heading');
+  readonly balanceHeader = () => this.page.getByTestId('balance-header');
+  readonly options = () => this.page.getByRole('button', { name: 'Opciones' });
+  readonly modeButton = () => this.page.getByRole('button', { name: /Presione para cambiar a/ });
+  readonly form = () => this.page.getByRole('form');
+  readonly carrier = () => this.page.getByLabel('Compañía', { exact: true });
+  readonly service = () => this.page.getByLabel('Servicio', { exact: true });
+  /** The amount selector ("Recargas") or the amount field ("Servicios"). */
+  readonly amount = () => this.page.getByLabel('Monto', { exact: true });
+  readonly field = (label: string) => this.page.getByLabel(label, { exact: true });
+  readonly phone = () => this.field('Número');
+  readonly pin = () => this.field('PIN');
+  readonly sell = () => this.page.getByRole('button', { name: 'Hacer Recarga' });
+  readonly charge = () => this.page.getByRole('button', { name: 'Cobrar' });
+  readonly progress = () => this.page.getByRole('progressbar', { name: 'Enviando venta' });
+  readonly areaCommission = () => this.page.getByTestId('area-commission');
+  readonly serviceCommission = () => this.page.getByTestId('service-commission');
+  readonly snackBar = () => this.page.getByRole('status');
+
+  /** Signs in and waits for the sale screen with its catalogue. */
+  async signIn(user: string, password = 'demo1234'): Promise<void> {
+    const login = new LoginPage(this.page);
+    await login.open();
+    await login.signIn(user, password);
+    await expect(this.page).toHaveURL(/\/topup$/);
+    await this.waitForCatalogue();
+  }
+
+  /** The carrier list holds more than its placeholder. */
+  async waitForCatalogue(): Promise<void> {
+    await expect(this.form()).toBeVisible();
+    if (await this.modeButton().isVisible()) {
+      const selector = (await this.carrier().isVisible()) ? this.carrier() : this.service();
+      await expect.poll(() => selector.locator('option').count()).toBeGreaterThan(1);
+    }
+  }
+
+  /** Switches to "Servicios" when the screen shows "Recargas". */
+  async toServices(): Promise<void> {
+    await this.modeButton().click();
+    await expect(this.charge()).toBeVisible();
+  }
+
+  /** Fills a top-up; a PIN of undefined leaves its field alone. */
+  async fillTopUp(values: { carrier: string; amount: string; phone: string; pin?: string }): Promise<void> {
+    await this.carrier().selectOption(values.carrier);
+    await this.amount().selectOption(values.amount);
+    await this.phone().fill(values.phone);
+    if (values.pin !== undefined) await this.pin().fill(values.pin);
+  }
+
+  /** Fills a payment on the "Servicios" side. */
+  async fillPayment(values: {
+    service: string;
+    amount: string;
+    label: string;
+    reference: string;
+    pin?: string;
+  }): Promise<void> {
+    await this.service().selectOption(values.service);
+    await this.amount().fill(values.amount);
+    await this.field(values.label).fill(values.reference);
+    if (values.pin !== undefined) await this.pin().fill(values.pin);
+  }
+
+  /** Runs the top-bar menu's entry. */
+  async menuChoice(entry: string): Promise<void> {
+    await this.options().click();
+    await this.page.getByRole('menuitem', { name: entry }).click();
+  }
+}
+
+/** Every sale ("orders/sell") and payment ("orders/pay") the page sends, as sent. */
+export function saleRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (/\/rest_api\/index\.php\/orders\/(sell|pay)$/.test(request.url())) seen.push(request);
+  });
+  return seen;
+}
+
+/** Counts the page's requests whose path ends with one of `paths`. */
+export function requestCounter(page: Page, ...paths: string[]): { count: () => number } {
+  let n = 0;
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (paths.some((p) => path.endsWith(`/rest_api/index.php/${p}`))) n++;
+  });
+  return { count: () => n };
+}
+
+const APP_ID = 'TovanikApp-1.0.0';
+
+/**
+ * A fresh point of sale of "demo" that sells top-ups with the PIN 123456 and has the given
+ * balances, so that no test running beside it moves its money. Returns its user name and password.
+ */
+export async function ownSeller(
+  request: APIRequestContext,
+  testInfo: TestInfo,
+  balances: { normal: string; service: string } = { normal: '1000.00', service: '500.00' },
+): Promise<{ username: string; password: string }> {
+  const config = (await (await request.get('/config.json')).json()) as { appKey: string };
+  const call = async (method: string, path: string, user: string, secret: string, body?: object) => {
+    const basic = Buffer.from(`${APP_ID}|${config.appKey}:${user}|${secret}`).toString('base64');
+    const answer = await request.fetch(`/rest_api/index.php/${path}`, {
+      method,
+      headers: { authorization: `Basic ${basic}` },
+      ...(body ? { data: body } : {}),
+    });
+    const envelope = (await answer.json()) as { success: number; message: unknown };
+    if (envelope.success !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(envelope)}`);
+    return envelope.message;
+  };
+  const signIn = (await call('POST', 'user/access-token', 'demo', 'demo1234')) as {
+    TokenData: { Token: string };
+  };
+  const side = testInfo.project.name === 'phone-landscape' ? 'l' : 'p';
+  const username = `v${side}${Date.now().toString(36).slice(-6)}${testInfo.workerIndex}${Math.floor(Math.random() * 1e4)}`;
+  const created = await call('POST', 'user/pos', 'demo', signIn.TokenData.Token, {
+    username,
+    user_type: 'normal',
+    pin: '123456',
+    company_name: 'Miscelánea La Esperanza',
+    email: '',
+    contact_name: '',
+    phone_number: '',
+    mobile_number: '',
+    city: '',
+    state: '',
+    street_and_number: '',
+    colony: '',
+    postal_code: '',
+    seller_comission: '1.00',
+    ov_sell_topup: '1',
+    ov_create_users: '0',
+    ov_create_employees: '0',
+    ov_get_reports: '0',
+    ov_report_deposit: '0',
+  });
+  const password = /Contraseña inicial: (\S+)/.exec(String(created))?.[1] ?? '';
+  await request.post('/__standin/set-balances', { data: { username, ...balances } });
+  return { username, password };
+}
+
+/**
+ * A demo point of sale of its own that also charges services (PIN 123456): one per phone project,
+ * so that the two projects never pay from the same balance at once.
+ */
+export function servicesSeller(testInfo: TestInfo): string {
+  return testInfo.project.name === 'phone-landscape' ? 'pdv23' : 'pdv17';
+}
