@@ -199,7 +199,7 @@ export interface CatalogueContext {
   readonly logoutContext: LogoutContext;
 }
 
-interface LoaderSpec<T> {
+interface CachedCatalogue<T> {
   key: string;
   prefix: string;
   operation: (client: TovanikClient) => Promise<TovanikClientResponse>;
@@ -220,41 +220,41 @@ function storedMember(copy: Map<string, OrderedJson>, member: string): OrderedJs
 }
 
 /** The common steps of a cached loader: fresh stored copy, else the service, else the defaults. */
-async function cachedLoad<T>(ctx: CatalogueContext, spec: LoaderSpec<T>): Promise<T> {
+async function cachedLoad<T>(ctx: CatalogueContext, catalogue: CachedCatalogue<T>): Promise<T> {
   const env = clientEnvironment();
   const prefs = await env.preferences();
-  const stored = prefs.getString(spec.key) ?? '';
-  ctx.log(`${spec.prefix} on memory ${spec.key}: ${stored}`);
+  const stored = prefs.getString(catalogue.key) ?? '';
+  ctx.log(`${catalogue.prefix} on memory ${catalogue.key}: ${stored}`);
   if (stored !== '') {
     try {
       const copy = parseOrderedJson(stored);
       if (!(copy instanceof Map)) throw new TypeError('the stored copy is not an object');
       const stamp = copy.get('timestamp');
       if (typeof stamp !== 'number' || !Number.isFinite(stamp)) throw new TypeError('no timestamp');
-      if (stamp + CATALOGUE_FRESH_MS > env.clock.now()) return spec.fromStored(copy);
+      if (stamp + CATALOGUE_FRESH_MS > env.clock.now()) return catalogue.fromStored(copy);
     } catch (error) {
       // A copy that cannot be read is no copy: ask the service for a new one.
-      ctx.log(`${spec.prefix} stored copy unreadable: ${textOf(error)}`);
+      ctx.log(`${catalogue.prefix} stored copy unreadable: ${textOf(error)}`);
     }
   }
   if (!(await ctx.userData.isLoggedIn)) {
-    ctx.log(`${spec.prefix} user not logged in`);
-    return spec.defaults();
+    ctx.log(`${catalogue.prefix} user not logged in`);
+    return catalogue.defaults();
   }
-  const response = await spec.operation(new TovanikClient(ctx.appData, ctx.userData));
+  const response = await catalogue.operation(new TovanikClient(ctx.appData, ctx.userData));
   if (response.success) {
-    const result = spec.fromPayload(response.extra);
-    const [member, value] = spec.toStored(result);
+    const result = catalogue.fromPayload(response.extra);
+    const [member, value] = catalogue.toStored(result);
     const copy = new Map<string, OrderedJson>([
       ['timestamp', Math.floor(env.clock.now())],
       [member, value],
     ]);
-    void prefs.setString(spec.key, stringifyOrderedJson(copy));
+    void prefs.setString(catalogue.key, stringifyOrderedJson(copy));
     return result;
   }
-  ctx.log(`${spec.prefix} error: ${response.message}`);
+  ctx.log(`${catalogue.prefix} error: ${response.message}`);
   if (response.shouldLogout) await ctx.userData.logout(ctx.logoutContext);
-  return spec.defaults();
+  return catalogue.defaults();
 }
 
 /** The area-code commissions: a stored copy younger than an hour, else the service's, else none. */

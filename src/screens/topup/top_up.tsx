@@ -32,7 +32,7 @@ function BalanceTitle({ header }: { header: BalanceHeader }) {
 }
 
 /** A line as wide as the fields with its text at the right end, in small type. */
-function _rightAlignedText({ text, testId }: { text: string; testId: string }) {
+function RightAlignedText({ text, testId }: { text: string; testId: string }) {
   return (
     <Typography
       data-testid={testId}
@@ -51,7 +51,6 @@ function _rightAlignedText({ text, testId }: { text: string; testId: string }) {
     </Typography>
   );
 }
-const RightAlignedText = _rightAlignedText;
 
 const TYPED_FIELDS = ['Amount', 'Beneficiary', 'PIN'] as const;
 

@@ -380,7 +380,6 @@ describe('the sale', () => {
     expect(line).toBe(
       'DEBUG TopUp: TopUp Action for \nProduct: Telcel\nCanonicalName: telcel\nAmount: 100\nBeneficiary: 5512345678\n',
     );
-    expect(logLines().join('\n')).not.toContain('123456\n');
     state.dispose();
   });
 

@@ -234,7 +234,7 @@ export class TopUpState extends ScreenState {
       DecorationText: service.fieldName,
       KeyboardType: digitRule ? 'numeric' : 'text',
       // A service without a rule takes any reference rather than none at all.
-      MaxLength: service.maxLength > 0 ? service.maxLength : FREE_REFERENCE_MAX_LENGTH,
+      MaxLength: service.validator === '' ? FREE_REFERENCE_MAX_LENGTH : service.maxLength,
       InputFormatters: undefined,
       Validator: TopUpState.referenceValidator(service),
     };
