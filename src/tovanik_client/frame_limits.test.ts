@@ -81,11 +81,17 @@ describe('no answer and answered', () => {
     ['404', json({ success: 0, return_code: 5, message: 'x' }, 404)],
     ['a refusal', json({ success: 0, return_code: 1301, message: 'Saldo insuficiente' }), false],
     ['a success', envelope('ok'), false],
+    [
+      'a 200 that is not an envelope',
+      { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>' },
+      true,
+    ],
+    ['an empty 200', { status: 200 }, true],
   ] as const)('%s: noAnswer is %s', async (_name, scripted, expected = false) => {
     server.answer(scripted);
     const r = await sell(await client());
     expect(r.noAnswer).toBe(expected);
-    if (expected) expect(r.message.startsWith('No pudo hacerse la venta\n')).toBe(true);
+    if (expected) expect(r.message).toMatch(/^No pudo hacerse la venta\n|^El Servicio (tiene un problema|No Respondió)$/);
   });
 
   it('nothing sent when no session exists is a plain failure', async () => {

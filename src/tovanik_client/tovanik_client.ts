@@ -19,8 +19,9 @@ export class TovanikClientResponse {
     readonly extra: unknown = undefined,
     readonly shouldLogout: boolean = false,
     /**
-     * No answer came from the service: no HTTP answer, the time limit, or our own server's gateway
-     * failure. The request may still have been carried out, so its outcome is unknown.
+     * No readable answer came from the service: no HTTP answer, the time limit, our own server's
+     * gateway failure, a status-200 body that is not the service's envelope, or a success whose
+     * payload cannot be read. The request may still have been carried out: its outcome is unknown.
      */
     readonly noAnswer: boolean = false,
   ) {}
@@ -73,12 +74,17 @@ export function _tovanikResult(response: RESTClientResponse): Envelope {
   return fallbackEnvelope(response);
 }
 
+/** Envelopes made up here because the answer was not one: the service's word is missing. */
+const madeUpEnvelopes = new WeakSet<Envelope>();
+
 function fallbackEnvelope(response: RESTClientResponse): Envelope {
-  return {
+  const envelope = {
     success: 0,
     return_code: -1,
     message: response.body !== '' ? 'El Servicio tiene un problema' : 'El Servicio No Respondió',
   };
+  madeUpEnvelopes.add(envelope);
+  return envelope;
 }
 
 /** Reads an answer whose status is not 200 into (code, text). */
@@ -369,6 +375,7 @@ export function readEnvelopeAnswer<T>(
       ruleMessage(operation.onFailure, envelope),
       extra,
       shouldLogout,
+      madeUpEnvelopes.has(envelope),
     );
   }
   let payload: T | undefined;
@@ -378,7 +385,14 @@ export function readEnvelopeAnswer<T>(
     } catch (error) {
       // A success whose payload cannot be read is no success for the operator.
       debugPrint(`${operation.tag} - Malformed answer: ${textOf(error)}`);
-      return new TovanikClientResponse(false, -1, 'El Servicio tiene un problema', run.emptyPayload, false);
+      return new TovanikClientResponse(
+        false,
+        -1,
+        'El Servicio tiene un problema',
+        run.emptyPayload,
+        false,
+        true,
+      );
     }
   }
   const message =
