@@ -79,7 +79,7 @@ export class ReportDepositState extends ScreenState {
 
   private readonly guardian: LifecycleGuard;
   private readonly picker: ImagePicker;
-  private banksStarted = false;
+  private banksLoad: Promise<void> | undefined;
   private picks = 0;
 
   constructor(private readonly deps: ScreenDeps) {
@@ -140,15 +140,19 @@ export class ReportDepositState extends ScreenState {
 
   protected override onStart(): void {
     this.guardian.register(this.signal);
-    if (this._banksPending && !this.banksStarted) {
-      this.banksStarted = true;
-      void getUserBanks(this.deps).then((banks) => {
+    if (this._banksPending && !this.banksLoad) {
+      this.banksLoad = getUserBanks(this.deps).then((banks) => {
         this._banks = banks;
         this._banksPending = false;
         this.guardian.markRefreshed();
         this.changed();
       });
     }
+  }
+
+  /** Resolves once the first bank load has ended (at once when it has). */
+  async banksReady(): Promise<void> {
+    await this.banksLoad;
   }
 
   private async reloadBanks(): Promise<void> {
