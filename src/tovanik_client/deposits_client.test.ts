@@ -296,6 +296,7 @@ describe('doDepositReport', () => {
 
   it.each([
     ['a cut connection', { drop: true }],
+    ['an answer lost after the report was stored', { dropAfterCommit: true }],
     ['a gateway timeout of our server', { status: 504, body: '' }],
   ])('tells %s as no answer, not as a refusal', async (_, fault) => {
     await signIn();

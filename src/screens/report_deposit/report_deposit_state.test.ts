@@ -339,7 +339,9 @@ describe('sending a report', () => {
     picker.queue.push(photo());
     await state._pickImage();
     const image = state._ticketImage;
-    env.standin.control.failOnce('reports/deposit', { drop: true });
+    // Stored by the service; only its answer is lost on the way back.
+    env.standin.control.failOnce('reports/deposit', { dropAfterCommit: true });
+    const before = deposits();
     await state._submit(typed(state, { Folio: '3-3', Branch: '12', Amount: '99.9' }));
     expect(env.navigator.results).toEqual([
       {
@@ -349,6 +351,7 @@ describe('sending a report', () => {
           'Con Comprobante: Si\nFecha: 2025-03-05\nHora: 09:07:00 UTC',
       },
     ]);
+    expect(deposits()).toBe(before + 1);
     expect(NO_ANSWER_WARNING).toBe(
       'No se recibió respuesta del servicio. El reporte pudo haberse registrado: revise antes de enviarlo de nuevo.',
     );
