@@ -12,6 +12,7 @@ import { consoleLogSink } from './platform/log';
 import { createBrowserOrientation, ManualOrientation } from './platform/orientation';
 import { browserPackageInfo } from './platform/package_info';
 import { createBrowserPreferences } from './platform/preferences';
+import { createBrowserReceiptPrinter } from './platform/receipt_printer';
 import { createBrowserSecureStore, MemorySecureStore } from './platform/secure_store';
 import { loadSettings } from './platform/settings';
 import { createBrowserSessionChannel, createWebLock, whenInForeground } from './platform/tab_sync';
@@ -131,6 +132,7 @@ async function main(root: Root): Promise<void> {
       () => createBrowserImagePicker(),
       () => new MemoryImagePicker(),
     ),
+    receiptPrinter: register('Receipt printer', createBrowserReceiptPrinter, () => undefined),
   });
   await resetHistoryToStart(import.meta.env.BASE_URL);
   root.render(

@@ -3,6 +3,7 @@ import type { Clock, FacebookSdk, ImagePicker, Settings } from '../platform/cont
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Orientation } from '../platform/orientation';
 import type { PackageInfo } from '../platform/package_info';
+import type { ReceiptPrinter } from '../platform/receipt_printer';
 import type { UrlLauncher } from '../platform/url_launcher';
 
 /** The platform capabilities the screens use, handed in by the entry point. */
@@ -17,6 +18,8 @@ export interface ViewPlatform {
   facebook: FacebookSdk;
   /** The photo gallery (the deposit receipt). */
   imagePicker: ImagePicker;
+  /** A Bluetooth receipt printer; absent where the browser cannot reach one. */
+  receiptPrinter?: ReceiptPrinter;
 }
 
 let installed: ViewPlatform | undefined;

@@ -23,5 +23,8 @@ describe('ESC/POS receipt', () => {
     const text = String.fromCharCode(...bytes);
     expect(text).toContain('\x1ba\x01\x1bE\x01Venta Exitosa\n\x1bE\x00\x1ba\x00Folio: 7\n\n');
     expect(bytes.slice(-7)).toEqual([0x1b, 0x64, 4, 0x1d, 0x56, 66, 0]);
+    // The shop's name and the outcome both head the receipt, centred and bold.
+    const headed = String.fromCharCode(...escposReceipt(['Doña Lupe', 'Venta Exitosa'], ['Folio: 7'], 80));
+    expect(headed).toContain('\x1ba\x01\x1bE\x01Do\xa4a Lupe\nVenta Exitosa\n\x1bE\x00\x1ba\x00Folio: 7\n');
   });
 });

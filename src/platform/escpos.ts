@@ -60,12 +60,21 @@ export function wrapLine(line: string, columns: number): string[] {
   return pieces;
 }
 
-/** The receipt: the title centred and bold, then the lines wrapped to the paper, then feed and cut. */
-export function escposReceipt(title: string, lines: readonly string[], width: PaperWidth): Uint8Array {
+/**
+ * The receipt: the title centred and bold (one or more lines: the shop's name, the outcome), then
+ * the lines wrapped to the paper, then feed and cut.
+ */
+export function escposReceipt(
+  title: string | readonly string[],
+  lines: readonly string[],
+  width: PaperWidth,
+): Uint8Array {
   const columns = PAPER_COLUMNS[width];
   const bytes: number[] = [ESC, 0x40, ESC, 0x74, 2];
   bytes.push(ESC, 0x61, 1, ESC, 0x45, 1);
-  for (const piece of wrapLine(title, columns)) bytes.push(...encodeCp850(piece), LF);
+  for (const heading of typeof title === 'string' ? [title] : title) {
+    for (const piece of wrapLine(heading, columns)) bytes.push(...encodeCp850(piece), LF);
+  }
   bytes.push(ESC, 0x45, 0, ESC, 0x61, 0);
   for (const line of lines) {
     for (const piece of line === '' ? [''] : wrapLine(line, columns)) bytes.push(...encodeCp850(piece), LF);
