@@ -5,7 +5,7 @@ import { compress } from 'hono/compress';
 import { Admission, type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from './admission';
 import { PRIVACY_PAGE } from './privacy_page';
 import { forwardToService, gatewayAnswer, MAX_BODY_BYTES, notFound, readRequestBody } from './proxy';
-import { PAGE_HEADERS, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
+import { pageHeaders, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { clientConfig, SERVICE_PATH, type ServerSettings } from './settings';
 import { createStaticHandler } from './static_files';
 
@@ -39,6 +39,7 @@ export function createServer(options: ServerOptions): Hono {
   if (!serviceBase && !standin) throw new Error('createServer needs either a service base or a stand-in');
   const log = options.log ?? ((line: string) => console.log(line));
   const headers = Object.entries(securityHeaders(settings));
+  const forPages = Object.entries(pageHeaders(settings));
   const config = JSON.stringify(clientConfig(settings, serviceBase ? settings.appKey : standin!.appKey));
   const apiPrefixes = serviceBase ? [SERVICE_PATH] : STANDIN_PREFIXES;
   const serveStatic = createStaticHandler({
@@ -71,8 +72,7 @@ export function createServer(options: ServerOptions): Hono {
     await next();
     const extra: Array<[string, string]> = [];
     if (overHttps(c)) extra.push(['Strict-Transport-Security', STRICT_TRANSPORT_SECURITY]);
-    if (c.res.headers.get('content-type')?.startsWith('text/html'))
-      extra.push(...Object.entries(PAGE_HEADERS));
+    if (c.res.headers.get('content-type')?.startsWith('text/html')) extra.push(...forPages);
     try {
       for (const [name, value] of [...headers, ...extra]) c.res.headers.set(name, value);
     } catch {

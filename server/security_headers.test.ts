@@ -185,16 +185,24 @@ describe('Strict-Transport-Security', () => {
 });
 
 describe('Cross-Origin-Opener-Policy', () => {
-  it('is same-origin on every page', async () => {
+  it.each([
+    ['same-origin on every page', {}, 'same-origin'],
+    // Facebook's log-in popup reports back to the page that opened it.
+    [
+      'same-origin-allow-popups with the Facebook SDK',
+      { FACEBOOK_APP_ID: '1234567890' },
+      'same-origin-allow-popups',
+    ],
+  ])('is %s', async (_case, extraEnv, expected) => {
     const server = await startApp(
-      { SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY },
+      { SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY, ...extraEnv },
       { distDir: fixture.dist },
     );
     try {
       for (const target of ['/', '/topup', '/index.html', '/privacidad.html']) {
         const answer = await rawRequest(server.origin, target, { headers: { Accept: 'text/html' } });
         expect(answer.headers['content-type'], target).toMatch(/^text\/html/);
-        expect(answer.headers['cross-origin-opener-policy'], target).toBe('same-origin');
+        expect(answer.headers['cross-origin-opener-policy'], target).toBe(expected);
       }
     } finally {
       await server.close(0);

@@ -60,10 +60,16 @@ export function securityHeaders(settings: Settings): Record<string, string> {
 /** Sent when the browser reached the app over HTTPS (directly, or through a proxy that says so). */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
-/** Headers for HTML pages: a page opened from elsewhere gets no handle on ours. */
-export const PAGE_HEADERS: Record<string, string> = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-};
+/**
+ * Headers for HTML pages: a page that opens ours, or that ours opens, gets no handle on it. With
+ * Facebook's SDK, whose log-in is a popup that reports back to its opener, our own popups keep
+ * theirs.
+ */
+export function pageHeaders(settings: Settings): Record<string, string> {
+  return {
+    'Cross-Origin-Opener-Policy': settings.facebookAppId ? 'same-origin-allow-popups' : 'same-origin',
+  };
+}
 
 /** The origin of an absolute http(s) URL, or undefined for a same-origin path. */
 function absoluteOrigin(value: string): string | undefined {
