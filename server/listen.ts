@@ -101,15 +101,15 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
 
   // Node answers these itself when nobody listens; listening lets them be logged with their status.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-    const status = timedOut ? 408 : 400;
-    if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') {
-      log(`- - ${status} ${timedOut ? 'request not received in time' : 'not a valid HTTP request'}`);
-    }
+    const [status, reason, why] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'request not received in time']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'headers too large']
+          : [400, 'Bad Request', 'not a valid HTTP request'];
+    if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') log(`- - ${status} ${why}`);
     if (socket.writable && socket.bytesWritten === 0) {
-      socket.end(
-        `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\nConnection: close\r\n\r\n`,
-      );
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n\r\n`);
     }
     socket.destroy();
   });
