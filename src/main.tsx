@@ -101,6 +101,12 @@ async function main(root: Root): Promise<void> {
     // One session for every tab: a shared refresh lock, and sign-outs told to the other tabs.
     refreshLock: createWebLock(),
     sessionChannel: createBrowserSessionChannel(),
+    // The sale journal outlives a sign-out: a database of its own, which the session never empties.
+    journalStore: register(
+      'Journal store',
+      () => createBrowserSecureStore('tovanik-journal'),
+      () => new MemorySecureStore(),
+    ),
   });
   setAppSettings({ appKey: settings.appKey, baseUrl: settings.baseUrl });
   const lifecycle = register(

@@ -45,8 +45,8 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
+function openDatabase(name: string): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, 1);
   req.onupgradeneeded = () => {
     req.result.createObjectStore(KEYS);
     req.result.createObjectStore(VALUES);
@@ -100,12 +100,17 @@ export class IndexedDbSecureStore implements SecureStore {
   private readonly changes: BroadcastChannel | undefined;
   private unpersisted = 0;
 
-  constructor() {
+  /** `databaseName` keeps another sealed store apart from the session's (the sale journal's). */
+  constructor(private readonly databaseName: string = DB_NAME) {
     this.ready = this.open();
     // Operations wait for the mirror; the first one to be queued is the load itself.
     this.queue.run(() => this.ready);
     this.changes =
-      typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CHANGES_CHANNEL);
+      typeof BroadcastChannel === 'undefined'
+        ? undefined
+        : new BroadcastChannel(
+            databaseName === DB_NAME ? CHANGES_CHANNEL : `${CHANGES_CHANNEL}:${databaseName}`,
+          );
     if (this.changes) {
       this.changes.onmessage = () => {
         void this.reload().catch(() => undefined);
@@ -114,7 +119,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   private async open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    const db = await openDatabase();
+    const db = await openDatabase(this.databaseName);
     let key = (await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as
       | CryptoKey
       | undefined;
@@ -210,7 +215,7 @@ export class IndexedDbSecureStore implements SecureStore {
 }
 
 /** The browser's secure store, or a memory store where IndexedDB or WebCrypto is missing. */
-export function createBrowserSecureStore(): SecureStore {
+export function createBrowserSecureStore(databaseName?: string): SecureStore {
   if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) return new MemorySecureStore();
-  return new IndexedDbSecureStore();
+  return new IndexedDbSecureStore(databaseName);
 }

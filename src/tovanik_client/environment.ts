@@ -27,6 +27,10 @@ export interface ClientEnvironment {
   refreshLock?: ExclusiveLock;
   /** Session notes to and from the other tabs; none when absent. */
   sessionChannel?: SessionChannel;
+  /** Told after each request whether it reached a server (false: the network failed); for the shell. */
+  onExchange?: (reached: boolean) => void;
+  /** The sale journal's sealed store, apart from the session's; one in memory when absent. */
+  journalStore?: SecureStore;
 }
 
 /**
@@ -53,6 +57,11 @@ export function clientEnvironment(): ClientEnvironment {
 export function requestTimeoutMs(): number {
   const limit = current?.requestTimeoutMs;
   return typeof limit === 'number' && limit > 0 ? limit : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/** Passes on whether a request reached a server to whoever follows the connection. */
+export function noteExchange(reached: boolean): void {
+  current?.onExchange?.(reached);
 }
 
 /** A unit's log function: "DEBUG " + tag + ": " + message; silent unless diagnostics are on. */

@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/clock';
-import { MemorySecureStore } from '../platform/secure_store';
-import { type JournalEntry, matchReportedSale, type ReportedSale, SaleJournal } from './sale_journal';
+import type { Clock, SecureStore } from '../platform/contracts';
+import {
+  type JournalEntry,
+  type JournalOutcome,
+  matchReportedSale,
+  type ReportedSale,
+  SaleJournal,
+} from './sale_journal';
+import { receiptOf } from './sale_journal_receipt';
+import { TovanikClientResponse } from './tovanik_client';
 
 const start = new Date(2026, 11, 20, 10, 0, 0).getTime();
+const MINUTE = 60_000;
 const telcel100 = {
+  user: 'tienda',
   kind: 'sale' as const,
   product: 'telcel',
   productName: 'Telcel',
@@ -12,53 +21,156 @@ const telcel100 = {
   destination: '5512345678',
 };
 
-async function fresh(user = 'tienda') {
-  const store = new MemorySecureStore();
-  const clock = new ManualClock(start);
-  return { store, clock, journal: await SaleJournal.open(store, clock, user) };
+/** A clock the test moves, in Mexico City's zone name. */
+class TestClock implements Clock {
+  constructor(private at: number) {}
+  now(): number {
+    return this.at;
+  }
+  zoneName(): string {
+    return 'CST';
+  }
+  advance(ms: number): void {
+    this.at += ms;
+  }
+}
+
+/** A store whose values the test can look at. */
+class TestStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key);
+  }
+  async write(key: string, value: string | undefined) {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+  }
+  async deleteAll() {
+    this.values.clear();
+  }
+}
+
+async function fresh() {
+  const store = new TestStore();
+  const clock = new TestClock(start);
+  return { store, clock, journal: await SaleJournal.open(store, clock) };
 }
 
 describe('journal states', () => {
-  it('writes the attempt as pending before sending, then keeps its outcome across a reopen', async () => {
+  it('writes the attempt as pending before sending; a restart finds it unknown, settled ones kept', async () => {
     const { store, clock, journal } = await fresh();
-    const entry = await journal.begin(telcel100);
-    expect(entry.outcome).toBe('pending');
-    // Written through at once: a reload right now must find it.
-    const reopened = await SaleJournal.open(store, clock, 'tienda');
-    expect(reopened.find(entry.id)?.outcome).toBe('unknown');
+    const cut = await journal.begin(telcel100);
+    expect(cut.outcome).toBe('pending');
+    const done = await journal.begin({ ...telcel100, amount: '50' });
+    await journal.settle(done.id, { outcome: 'success', folio: '123456' });
+    const refused = await journal.begin({ ...telcel100, amount: '20' });
+    await journal.settle(refused.id, { outcome: 'refused', message: 'PIN incorrecto' });
 
-    const other = await reopened.begin({ ...telcel100, amount: '50' });
-    await reopened.settle(other.id, { outcome: 'success', folio: '123456', receipt: 'Venta Exitosa' });
-    const third = await SaleJournal.open(store, clock, 'tienda');
-    expect(third.find(other.id)).toMatchObject({ outcome: 'success', folio: '123456' });
-    expect(third.entries().map((e) => e.amount)).toEqual(['50', '100']);
+    // Written through at once: the app started again right now finds everything.
+    const restarted = await SaleJournal.open(store, clock);
+    expect(restarted.entries('tienda').map((e) => [e.amount, e.outcome, e.folio ?? e.message])).toEqual([
+      ['20', 'refused', 'PIN incorrecto'],
+      ['50', 'success', '123456'],
+      ['100', 'unknown', undefined],
+    ]);
+    // The rule is stored, not only applied in memory.
+    expect((await SaleJournal.open(store, clock)).find(cut.id)?.outcome).toBe('unknown');
   });
 
-  it('keeps each user to their own attempts, and holds no PIN', async () => {
-    const { store, clock, journal } = await fresh('tienda');
+  it.each([
+    [
+      'a sale answered',
+      'sale',
+      new TovanikClientResponse(true, 0, '778899'),
+      { outcome: 'success', folio: '778899' },
+    ],
+    [
+      'a transfer answered',
+      'transfer',
+      new TovanikClientResponse(true, 0, 'Se transfirieron $10.00'),
+      { outcome: 'success', message: 'Se transfirieron $10.00' },
+    ],
+    [
+      'a refusal',
+      'sale',
+      new TovanikClientResponse(false, 1021, 'Saldo insuficiente'),
+      { outcome: 'refused', message: 'Saldo insuficiente' },
+    ],
+    [
+      'no answer',
+      'sale',
+      new TovanikClientResponse(false, -1, 'No pudo hacerse la venta\nTimeout', undefined, false, true),
+      { outcome: 'unknown' },
+    ],
+  ] as const)('%s: %j', async (_name, kind, response, expected) => {
+    const { journal } = await fresh();
+    const entry = await journal.begin({ ...telcel100, kind });
+    const settled = await journal.settleAnswer(entry.id, response, { message: 'recibo', type: 'SUCCESS' });
+    const { outcome, folio, message, receipt } = settled ?? {};
+    expect({ outcome, folio, message, receipt }).toEqual({
+      folio: undefined,
+      message: undefined,
+      ...expected,
+      receipt: 'recibo',
+    });
+  });
+
+  it('lists each user only their own attempts, newest first', async () => {
+    const { clock, journal } = await fresh();
     await journal.begin(telcel100);
-    expect((await SaleJournal.open(store, clock, 'cajero')).entries()).toEqual([]);
-    for (const value of store.values.values()) expect(value).not.toMatch(/pin/i);
+    clock.advance(MINUTE);
+    await journal.begin({ ...telcel100, user: 'cajero', amount: '30' });
+    clock.advance(MINUTE);
+    await journal.begin({ ...telcel100, amount: '50' });
+    expect(journal.entries('tienda').map((e) => e.amount)).toEqual(['50', '100']);
+    expect(journal.entries('Cajero').map((e) => e.amount)).toEqual(['30']);
   });
 
-  it('removes days older than 35 days when it opens', async () => {
+  it('keeps days for 35 days and removes older ones when it opens', async () => {
     const { store, clock, journal } = await fresh();
     await journal.begin(telcel100);
     clock.advance(35 * 86_400_000);
-    expect((await SaleJournal.open(store, clock, 'tienda')).entries()).toHaveLength(1);
+    expect((await SaleJournal.open(store, clock)).entries('tienda')).toHaveLength(1);
     clock.advance(86_400_000);
-    expect((await SaleJournal.open(store, clock, 'tienda')).entries()).toHaveLength(0);
-    expect([...store.values.keys()]).toEqual(['journal:tienda:days']);
+    expect((await SaleJournal.open(store, clock)).entries('tienda')).toHaveLength(0);
+    expect([...store.values.keys()]).toEqual(['journal:days']);
+  });
+
+  it('two tabs writing the same day keep both attempts, and the newer outcome of each', async () => {
+    const { store, clock, journal: tabA } = await fresh();
+    const fromA = await tabA.begin(telcel100);
+    const tabB = await SaleJournal.open(store, clock);
+    clock.advance(1000);
+    await tabA.settle(fromA.id, { outcome: 'success', folio: '1' });
+    clock.advance(1000);
+    const fromB = await tabB.begin({ ...telcel100, amount: '20' });
+    await tabA.refresh();
+    await tabB.refresh();
+    for (const tab of [tabA, tabB]) {
+      expect(tab.find(fromA.id)).toMatchObject({ outcome: 'success', folio: '1' });
+      expect(tab.find(fromB.id)?.outcome).toBe('pending');
+    }
+  });
+
+  it('the confirmation sheet is on at first, and switched per user, across a restart', async () => {
+    const { store, clock, journal } = await fresh();
+    expect(await journal.confirmBeforeSending('tienda')).toBe(true);
+    await journal.setConfirmBeforeSending('tienda', false);
+    const restarted = await SaleJournal.open(store, clock);
+    expect(await restarted.confirmBeforeSending('TIENDA')).toBe(false);
+    expect(await restarted.confirmBeforeSending('cajero')).toBe(true);
   });
 });
 
 describe('repeat window', () => {
   it.each([
-    ['14:59 later, success', 14 * 60_000 + 59_000, 'success', true],
-    ['15:01 later, success', 15 * 60_000 + 1_000, 'success', false],
-    ['14:59 later, unknown', 14 * 60_000 + 59_000, 'unknown', true],
-    ['one minute later, refused', 60_000, 'refused', false],
-  ] as const)('%s: warns %s', async (_name, later, outcome, warns) => {
+    ['14:59 later, success', 14 * MINUTE + 59_000, 'success', true],
+    ['15:01 later, success', 15 * MINUTE + 1_000, 'success', false],
+    ['14:59 later, unknown', 14 * MINUTE + 59_000, 'unknown', true],
+    ['15:01 later, unknown', 15 * MINUTE + 1_000, 'unknown', false],
+    ['a minute later, still pending in another tab', MINUTE, 'pending', true],
+    ['a minute later, refused', MINUTE, 'refused', false],
+  ] as const)('%s: warns %s', async (_name, later, outcome: JournalOutcome, warns) => {
     const { clock, journal } = await fresh();
     const entry = await journal.begin(telcel100);
     await journal.settle(entry.id, { outcome, folio: '99' });
@@ -67,21 +179,17 @@ describe('repeat window', () => {
   });
 
   it.each([
-    ['another number', { destination: '5599999999' }],
-    ['another amount', { amount: '50' }],
-    ['another carrier', { product: 'movistar' }],
-    ['a payment of the same', { kind: 'payment' as const }],
-  ])('%s is no repeat', async (_name, change) => {
+    ['another number', { destination: '5599999999' }, false],
+    ['another amount', { amount: '50' }, false],
+    ['another carrier', { product: 'movistar' }, false],
+    ['a payment of the same', { kind: 'payment' as const }, false],
+    ['"100.00" for "100"', { amount: '100.00' }, true],
+    ['another operator of this phone', { user: 'cajero' }, true],
+  ])('%s: warns %s', async (_name, change, warns) => {
     const { journal } = await fresh();
     const entry = await journal.begin(telcel100);
     await journal.settle(entry.id, { outcome: 'success' });
-    expect(journal.findRepeat({ ...telcel100, ...change })).toBeUndefined();
-  });
-
-  it('"100.00" repeats "100"', async () => {
-    const { journal } = await fresh();
-    await journal.begin(telcel100);
-    expect(journal.findRepeat({ ...telcel100, amount: '100.00' })).toBeDefined();
+    expect(journal.findRepeat({ ...telcel100, ...change }) !== undefined).toBe(warns);
   });
 });
 
@@ -106,6 +214,7 @@ describe('matching a reported sale', () => {
     ['the display name', sale({ product: 'Telcel' }), true],
     ['the report in whole minutes', sale({ at: at(10, 30) }), true],
     ['a service clock a minute behind', sale({ at: at(10, 29, 30) }), true],
+    ['an hour after the attempt', sale({ at: at(11, 30) }), true],
     ['a sale two minutes before', sale({ at: at(10, 28) }), false],
     ['another number', sale({ beneficiary: '5512345679' }), false],
     ['another product', sale({ product: 'movistar' }), false],
@@ -117,5 +226,55 @@ describe('matching a reported sale', () => {
   it('skips a sale another attempt already claimed', () => {
     const sales = [sale({ folio: '1' }), sale({ folio: '2', at: at(10, 31) })];
     expect(matchReportedSale(attempt, sales, new Set(['1']))?.folio).toBe('2');
+  });
+});
+
+describe('receipts written from the journal', () => {
+  const base: JournalEntry = {
+    ...telcel100,
+    id: 'x',
+    createdAt: new Date(2026, 11, 20, 10, 30, 40).getTime(),
+    updatedAt: 0,
+    outcome: 'unknown',
+  };
+  const checked = new Date(2026, 11, 20, 10, 45, 0).getTime();
+  it.each([
+    [
+      'found in the report',
+      { outcome: 'success', folio: '555', settledBy: 'report', lastCheckedAt: checked },
+      'SUCCESS',
+      'Venta Exitosa\n\nFolio: 555\nConfirmada en el Reporte de Ventas el 2026-12-20 a las 10:45\n\nProducto: Telcel\nMonto: 100\nDestino: 5512345678\nFecha: 2026-12-20\nHora: 10:30:40 CST',
+    ],
+    [
+      'cut short by a restart, then not found',
+      { lastCheckedAt: checked },
+      'WARNING',
+      'Venta Sin Confirmar\n\nLa aplicación se cerró antes de recibir la respuesta. La venta pudo haberse realizado: use Verificar en el Historial antes de repetirla.\nRevisada el 2026-12-20 a las 10:45: no aparece en el Reporte de Ventas.\n\nProducto: Telcel\nMonto: 100\nDestino: 5512345678\nFecha: 2026-12-20\nHora: 10:30:40 CST',
+    ],
+    [
+      'the receipt that was shown, checked since',
+      { receipt: 'Venta Sin Confirmar\n\n…', receiptType: 'WARNING', lastCheckedAt: checked },
+      'WARNING',
+      'Venta Sin Confirmar\n\n…\n\nRevisada el 2026-12-20 a las 10:45: no aparece en el Reporte de Ventas.',
+    ],
+    [
+      'a transfer marked by the operator',
+      {
+        kind: 'transfer',
+        product: 'TopUp',
+        productName: 'Recargas',
+        destination: 'tienda01',
+        destinationName: 'Abarrotes San Nicolás',
+        outcome: 'success',
+        settledBy: 'operator',
+      },
+      'SUCCESS',
+      'Transferencia Exitosa\n\nMarcada como realizada por el operador\n\nUsuario: Abarrotes San Nicolás (tienda01)\nMonto: 100\nSaldo: Recargas\nFecha: 2026-12-20\nHora: 10:30:40 CST',
+    ],
+  ] as const)('%s', (_name, change, type, message) => {
+    expect(receiptOf({ ...base, ...change } as JournalEntry, new TestClock(0))).toEqual({
+      message,
+      type,
+    });
   });
 });

@@ -1,4 +1,6 @@
 import type { Clock, SecureStore } from '../platform/contracts';
+import { type ClientEnvironment, clientEnvironment } from './environment';
+import type { TovanikClientResponse } from './tovanik_client';
 
 /** What was attempted: a top-up sale, a bill payment or a balance transfer. */
 export type JournalKind = 'sale' | 'payment' | 'transfer';
@@ -17,7 +19,9 @@ export interface JournalEntry {
   readonly kind: JournalKind;
   /** Milliseconds since the epoch, taken just before it was sent. */
   readonly createdAt: number;
-  /** The product key sent ("telcel", "cfe"); for a transfer the balance sent ("Recargas", "Services"). */
+  /** Milliseconds since the epoch of the last change; the newer copy wins between tabs. */
+  readonly updatedAt: number;
+  /** The product key sent ("telcel", "cfe"); for a transfer the balance sent ("TopUp", "Services"). */
   readonly product: string;
   /** The product as the operator reads it ("Telcel", "CFE", "Recargas"). */
   readonly productName: string;
@@ -27,23 +31,34 @@ export interface JournalEntry {
   readonly destination: string;
   /** A transfer's destination company. */
   readonly destinationName?: string;
-  outcome: JournalOutcome;
-  folio?: string;
-  /** The service's message of a refusal. */
-  message?: string;
-  /** The receipt as shown, to open it again. */
-  receipt?: string;
-  receiptType?: 'SUCCESS' | 'WARNING' | 'ERROR';
-  /** When the outcome was last checked against the sales report. */
-  lastCheckedAt?: number;
+  /** The reference field's name of a payment ("Número de Servicio"). */
+  readonly destinationLabel?: string;
+  readonly outcome: JournalOutcome;
+  readonly folio?: string;
+  /** The service's message: a refusal's reason, a transfer's confirmation. */
+  readonly message?: string;
+  /** The receipt as it was shown, to open it again. */
+  readonly receipt?: string;
+  readonly receiptType?: 'SUCCESS' | 'WARNING' | 'ERROR';
+  /** When an unknown outcome was last looked for in the sales report. */
+  readonly lastCheckedAt?: number;
   /** How an unknown outcome was settled: found in the sales report, or marked by the operator. */
-  settledBy?: 'report' | 'operator';
+  readonly settledBy?: 'report' | 'operator';
 }
 
 /** What is known before sending. */
 export type NewAttempt = Pick<
   JournalEntry,
-  'kind' | 'product' | 'productName' | 'amount' | 'destination' | 'destinationName'
+  'user' | 'kind' | 'product' | 'productName' | 'amount' | 'destination'
+> &
+  Partial<Pick<JournalEntry, 'destinationName' | 'destinationLabel'>>;
+
+/** What may change once an attempt was written. */
+export type EntryChange = Partial<
+  Pick<
+    JournalEntry,
+    'outcome' | 'folio' | 'message' | 'receipt' | 'receiptType' | 'lastCheckedAt' | 'settledBy'
+  >
 >;
 
 /** Days an attempt is kept. */
@@ -52,7 +67,9 @@ export const JOURNAL_DAYS = 35;
 export const REPEAT_WINDOW_MS = 15 * 60_000;
 
 const DAY_MS = 86_400_000;
-const PREFIX = 'journal';
+const INDEX_KEY = 'journal:days';
+const dayKey = (day: string) => `journal:day:${day}`;
+const settingsKey = (user: string) => `journal:settings:${user.toLowerCase()}`;
 
 /** The local calendar day of an instant, as YYYY-MM-DD. */
 export function localDay(ms: number): string {
@@ -65,69 +82,101 @@ function newId(): string {
   return globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`;
 }
 
+/** What one user chose for this phone. */
+interface UserSettings {
+  /** The confirmation sheet before sending; on unless switched off. */
+  confirm?: boolean;
+}
+
 /**
- * The on-device journal of one user's sales, payments and transfers, kept for 35 days. Stored one
- * day per key in a sealed store, so a write touches only that day's attempts.
+ * The phone's journal of sales, payments and transfers, kept for 35 days in a sealed store of its
+ * own, one key per day (a write touches only that day). Every user's attempts are kept apart by
+ * their user name: a user lists only their own, while the repeat check looks at the whole phone
+ * (two operators of one shop must not sell the same top-up twice either).
+ *
+ * Followable (`subscribe`/`getVersion`): every change notifies.
  */
 export class SaleJournal {
   private readonly days = new Map<string, JournalEntry[]>();
   private readonly listeners = new Set<() => void>();
+  private version = 0;
 
   private constructor(
     private readonly store: SecureStore,
     private readonly clock: Clock,
-    readonly user: string,
   ) {}
 
-  private indexKey(): string {
-    return `${PREFIX}:${this.user}:days`;
-  }
-
-  private dayKey(day: string): string {
-    return `${PREFIX}:${this.user}:${day}`;
-  }
-
   /**
-   * Loads the user's journal. Attempts still pending from an earlier run of the app never got their
-   * answer here: they become unknown. Days past the keeping time are removed.
+   * Loads the journal. Attempts still pending from an earlier run of the app never got their answer
+   * here: they become unknown. Days past the keeping time are removed.
    */
-  static async open(store: SecureStore, clock: Clock, user: string): Promise<SaleJournal> {
-    const journal = new SaleJournal(store, clock, user);
-    const index = parseList<string>(await store.read(journal.indexKey()));
-    const oldest = localDay(clock.now() - JOURNAL_DAYS * DAY_MS);
-    const kept: string[] = [];
-    for (const day of index) {
-      if (day < oldest) {
-        await store.write(journal.dayKey(day), undefined);
-        continue;
-      }
-      const entries = parseList<JournalEntry>(await store.read(journal.dayKey(day))).filter(isEntry);
-      let changed = false;
-      for (const entry of entries) {
-        if (entry.outcome === 'pending') {
-          entry.outcome = 'unknown';
-          changed = true;
-        }
-      }
-      journal.days.set(day, entries);
-      kept.push(day);
-      if (changed) await journal.writeDay(day);
-    }
-    if (kept.length !== index.length) await store.write(journal.indexKey(), JSON.stringify(kept));
+  static async open(store: SecureStore, clock: Clock): Promise<SaleJournal> {
+    const journal = new SaleJournal(store, clock);
+    await journal.load(true);
     return journal;
   }
 
+  private async load(startOfRun: boolean): Promise<void> {
+    const index = parseList<string>(await this.store.read(INDEX_KEY)).filter((d) => typeof d === 'string');
+    const oldest = localDay(this.clock.now() - JOURNAL_DAYS * DAY_MS);
+    const kept: string[] = [];
+    for (const day of index) {
+      if (day < oldest) {
+        this.days.delete(day);
+        await this.store.write(dayKey(day), undefined);
+        continue;
+      }
+      kept.push(day);
+      const stored = parseList<JournalEntry>(await this.store.read(dayKey(day))).filter(isEntry);
+      if (startOfRun) {
+        const now = this.clock.now();
+        let changed = false;
+        const entries = stored.map((e) => {
+          if (e.outcome !== 'pending') return e;
+          changed = true;
+          return { ...e, outcome: 'unknown' as const, updatedAt: now };
+        });
+        this.days.set(day, entries);
+        if (changed) await this.store.write(dayKey(day), JSON.stringify(entries));
+      } else {
+        this.days.set(day, mergeEntries(stored, this.days.get(day) ?? []));
+      }
+    }
+    for (const day of [...this.days.keys()]) if (!kept.includes(day) && day >= oldest) kept.push(day);
+    if (kept.length !== index.length) await this.store.write(INDEX_KEY, JSON.stringify(kept.sort()));
+    this.notify();
+  }
+
+  /** Reads again what other tabs of the app wrote. */
+  async refresh(): Promise<void> {
+    await this.store.reload?.();
+    await this.load(false);
+  }
+
   /** Tells the listener of every change; the returned function stops it. */
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
+  };
+
+  /** Grows with every change. */
+  readonly getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
   }
 
-  /** Every attempt, newest first. */
-  entries(): JournalEntry[] {
-    // Days and their attempts are in the order written: reversed, the newest comes first at equal times.
+  /** The user's attempts, newest first (today's first). */
+  entries(user: string): JournalEntry[] {
+    const name = user.toLowerCase();
+    return this.all().filter((e) => e.user.toLowerCase() === name);
+  }
+
+  private all(): JournalEntry[] {
+    // Attempts are kept in the order written: reversed, the newest comes first at equal times.
     return [...this.days.values()]
       .flat()
       .reverse()
@@ -143,64 +192,136 @@ export class SaleJournal {
     return undefined;
   }
 
-  /** Writes the attempt as pending; call it before sending, and wait for it. */
+  /**
+   * Writes the attempt as pending; call it before sending and wait for it: it resolves once the
+   * attempt is stored, so a reload or a dead phone right after still finds it.
+   */
   async begin(attempt: NewAttempt): Promise<JournalEntry> {
+    const now = this.clock.now();
     const entry: JournalEntry = {
       ...attempt,
       id: newId(),
-      user: this.user,
-      createdAt: this.clock.now(),
+      createdAt: now,
+      updatedAt: now,
       outcome: 'pending',
     };
-    const day = localDay(entry.createdAt);
+    const day = localDay(now);
     const isNewDay = !this.days.has(day);
     this.days.set(day, [...(this.days.get(day) ?? []), entry]);
-    if (isNewDay) await this.store.write(this.indexKey(), JSON.stringify([...this.days.keys()].sort()));
+    if (isNewDay) {
+      const stored = parseList<string>(await this.store.read(INDEX_KEY));
+      await this.store.write(
+        INDEX_KEY,
+        JSON.stringify([...new Set([...stored, ...this.days.keys()])].sort()),
+      );
+    }
     await this.writeDay(day);
-    return entry;
+    await this.store.flushed?.();
+    return this.find(entry.id) ?? entry;
   }
 
   /** Records what became of an attempt. */
-  async settle(
-    id: string,
-    change: Partial<
-      Pick<
-        JournalEntry,
-        'outcome' | 'folio' | 'message' | 'receipt' | 'receiptType' | 'lastCheckedAt' | 'settledBy'
-      >
-    >,
-  ): Promise<JournalEntry | undefined> {
+  async settle(id: string, change: EntryChange): Promise<JournalEntry | undefined> {
     const entry = this.find(id);
     if (!entry) return undefined;
-    Object.assign(entry, change);
-    await this.writeDay(localDay(entry.createdAt));
-    return entry;
+    const day = localDay(entry.createdAt);
+    const updated: JournalEntry = {
+      ...entry,
+      ...change,
+      updatedAt: Math.max(this.clock.now(), entry.updatedAt),
+    };
+    this.days.set(
+      day,
+      (this.days.get(day) ?? []).map((e) => (e.id === id ? updated : e)),
+    );
+    await this.writeDay(day);
+    return this.find(id);
   }
 
   /**
-   * The latest attempt of the same sale (number, product and amount) that succeeded or may have
-   * succeeded within the last 15 minutes.
+   * Records the service's answer to an attempt: success (with its folio for a sale or payment),
+   * refused with the service's message, or unknown when no answer came.
+   */
+  settleAnswer(
+    id: string,
+    response: TovanikClientResponse,
+    receipt?: { message: string; type: 'SUCCESS' | 'WARNING' | 'ERROR' },
+  ): Promise<JournalEntry | undefined> {
+    const entry = this.find(id);
+    const change: EntryChange = response.success
+      ? entry?.kind === 'transfer'
+        ? { outcome: 'success', message: response.message }
+        : { outcome: 'success', folio: response.message }
+      : response.noAnswer
+        ? { outcome: 'unknown' }
+        : { outcome: 'refused', message: response.message };
+    return this.settle(
+      id,
+      receipt ? { ...change, receipt: receipt.message, receiptType: receipt.type } : change,
+    );
+  }
+
+  /**
+   * The latest attempt on this phone of the same sale (kind, number, product and amount) that
+   * succeeded or may have succeeded within the last 15 minutes.
    */
   findRepeat(
     attempt: Pick<JournalEntry, 'kind' | 'product' | 'amount' | 'destination'>,
   ): JournalEntry | undefined {
     const now = this.clock.now();
-    return this.entries().find(
+    return this.all().find(
       (e) =>
         e.kind === attempt.kind &&
         e.destination === attempt.destination &&
         e.product === attempt.product &&
         sameAmount(e.amount, attempt.amount) &&
         (e.outcome === 'success' || e.outcome === 'unknown' || e.outcome === 'pending') &&
-        now - e.createdAt <= REPEAT_WINDOW_MS &&
-        now >= e.createdAt,
+        now >= e.createdAt &&
+        now - e.createdAt <= REPEAT_WINDOW_MS,
     );
   }
 
-  private async writeDay(day: string): Promise<void> {
-    await this.store.write(this.dayKey(day), JSON.stringify(this.days.get(day) ?? []));
-    for (const listener of [...this.listeners]) listener();
+  /** Whether the user sees the confirmation sheet before sending (on until switched off). */
+  async confirmBeforeSending(user: string): Promise<boolean> {
+    return (await this.settings(user)).confirm !== false;
   }
+
+  /** Switches the confirmation sheet on or off for the user on this phone. */
+  async setConfirmBeforeSending(user: string, on: boolean): Promise<void> {
+    const settings = await this.settings(user);
+    await this.store.write(settingsKey(user), JSON.stringify({ ...settings, confirm: on }));
+    await this.store.flushed?.();
+    this.notify();
+  }
+
+  private async settings(user: string): Promise<UserSettings> {
+    try {
+      const value = JSON.parse((await this.store.read(settingsKey(user))) ?? '{}') as unknown;
+      return value && typeof value === 'object' ? (value as UserSettings) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Writes a day, merged with what another tab may have written to it meanwhile. */
+  private async writeDay(day: string): Promise<void> {
+    const stored = parseList<JournalEntry>(await this.store.read(dayKey(day))).filter(isEntry);
+    const merged = mergeEntries(stored, this.days.get(day) ?? []);
+    this.days.set(day, merged);
+    await this.store.write(dayKey(day), JSON.stringify(merged));
+    this.notify();
+  }
+}
+
+/** Both copies of a day, each attempt in its newer copy (this tab's on a tie), in the order written. */
+function mergeEntries(stored: readonly JournalEntry[], mine: readonly JournalEntry[]): JournalEntry[] {
+  const byId = new Map<string, JournalEntry>();
+  for (const e of stored) byId.set(e.id, e);
+  for (const e of mine) {
+    const other = byId.get(e.id);
+    if (!other || other.updatedAt <= e.updatedAt) byId.set(e.id, e);
+  }
+  return [...byId.values()].sort((a, b) => a.createdAt - b.createdAt);
 }
 
 /** Amounts compare as numbers: "100" and "100.00" are the same sale. */
@@ -220,15 +341,21 @@ function parseList<T>(text: string | undefined): T[] {
   }
 }
 
+const OUTCOMES = new Set<string>(['pending', 'success', 'refused', 'unknown']);
+
 function isEntry(value: unknown): value is JournalEntry {
   const e = value as Partial<JournalEntry> | null;
   return (
     !!e &&
     typeof e.id === 'string' &&
+    typeof e.user === 'string' &&
     typeof e.createdAt === 'number' &&
+    typeof e.updatedAt === 'number' &&
     typeof e.destination === 'string' &&
     typeof e.amount === 'string' &&
-    typeof e.outcome === 'string'
+    typeof e.product === 'string' &&
+    typeof e.productName === 'string' &&
+    OUTCOMES.has(String(e.outcome))
   );
 }
 
@@ -265,4 +392,49 @@ export function matchReportedSale(
       sameAmount(s.amount, attempt.amount) &&
       s.at >= earliest,
   );
+}
+
+// One journal per store and run of the app: opening it is what turns a dead run's pending
+// attempts into unknown ones, so it must not happen again while this run sends.
+const opened = new WeakMap<SecureStore, Promise<SaleJournal>>();
+// Where the environment names no journal store (Node tests), each environment gets one in memory.
+const fallbackStores = new WeakMap<ClientEnvironment, SecureStore>();
+
+class MemoryJournalStore implements SecureStore {
+  private readonly values = new Map<string, string>();
+  async read(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+  async write(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+  }
+  async deleteAll(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+/** The store the journal lives in: its own, never the session's (a sign-out empties that one). */
+export function journalStore(): SecureStore {
+  const env = clientEnvironment();
+  if (env.journalStore) return env.journalStore;
+  let store = fallbackStores.get(env);
+  if (!store) {
+    store = new MemoryJournalStore();
+    fallbackStores.set(env, store);
+  }
+  return store;
+}
+
+/** The phone's journal, opened once per run of the app. */
+export function saleJournal(): Promise<SaleJournal> {
+  const store = journalStore();
+  let journal = opened.get(store);
+  if (!journal) {
+    journal = SaleJournal.open(store, clientEnvironment().clock);
+    opened.set(store, journal);
+    // A store that could not be read is tried again next time.
+    journal.catch(() => opened.delete(store));
+  }
+  return journal;
 }

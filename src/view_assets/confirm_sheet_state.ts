@@ -1,0 +1,170 @@
+import { Observable } from '../app/observable';
+import type { DebugPrint } from '../tovanik_client/environment';
+import {
+  type JournalEntry,
+  type NewAttempt,
+  type SaleJournal,
+  saleJournal,
+} from '../tovanik_client/sale_journal';
+import type { TovanikClientResponse } from '../tovanik_client/tovanik_client';
+import type { UserData } from '../tovanik_client/user_data';
+
+/** One line of the sheet: what it is, and its value in large type. */
+export interface SheetRow {
+  readonly label: string;
+  readonly value: string;
+  /** A second, smaller line under the value (a user name under its company). */
+  readonly detail?: string;
+  /** The number and the amount: the values read twice. */
+  readonly large?: boolean;
+}
+
+/** What the sheet asks about. */
+export interface SheetRequest {
+  readonly title: string;
+  readonly rows: readonly SheetRow[];
+  /** The same sale was made a short while ago: said above everything else. */
+  readonly warning?: string;
+  /** "Confirmar", or "Vender otra vez" over a warning. */
+  readonly confirmLabel: string;
+}
+
+/**
+ * The confirmation sheet as a screen state holds it: `ask` shows it and resolves with the answer,
+ * true for the confirm button and false for "Corregir" (or the screen going away). One question at a
+ * time; a second answer to the same question does nothing, so a double tap sends once.
+ */
+export class ConfirmSheet extends Observable {
+  private pending: { request: SheetRequest; resolve: (confirmed: boolean) => void } | undefined;
+
+  /** The open question, if any. */
+  get request(): SheetRequest | undefined {
+    return this.pending?.request;
+  }
+
+  ask(request: SheetRequest): Promise<boolean> {
+    this.answer(false);
+    return new Promise<boolean>((resolve) => {
+      this.pending = { request, resolve };
+      this.changed();
+    });
+  }
+
+  answer(confirmed: boolean): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = undefined;
+    this.changed();
+    pending.resolve(confirmed);
+  }
+}
+
+/** Snack bars of the switch. */
+export const CONFIRM_ON_TEXT = 'Se pedirá confirmación antes de enviar';
+export const CONFIRM_OFF_TEXT = 'Se enviará sin pedir confirmación';
+/** The menu entry that switches the sheet, by what it would do. */
+export const TURN_CONFIRM_OFF = 'No pedir confirmación';
+export const TURN_CONFIRM_ON = 'Pedir confirmación';
+
+/**
+ * What a screen that moves money needs around its request: the journal (written before sending,
+ * settled after), the confirmation sheet, and the user's choice to see it or not. A journal that
+ * cannot be opened or written never stops a sale: it is logged and the sale goes on.
+ */
+export class SendSafety extends Observable {
+  readonly sheet = new ConfirmSheet();
+  /** The user's choice on this phone; on until read otherwise. */
+  confirmOn = true;
+  private loaded: Promise<void> | undefined;
+
+  constructor(
+    private readonly userData: UserData,
+    private readonly log: DebugPrint,
+  ) {
+    super();
+  }
+
+  /** The signed-in user's name, once the stored one has been read. */
+  async user(): Promise<string> {
+    await this.userData._userNameLoaded;
+    return this.userData.username;
+  }
+
+  /** The phone's journal, or undefined when it cannot be opened. */
+  async journal(): Promise<SaleJournal | undefined> {
+    try {
+      return await saleJournal();
+    } catch (error) {
+      this.log(`Journal unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Reads the user's choice (once; later calls wait for the same read). */
+  load(): Promise<void> {
+    this.loaded ??= (async () => {
+      const [journal, user] = await Promise.all([this.journal(), this.user()]);
+      if (!journal || !user) return;
+      this.confirmOn = await journal.confirmBeforeSending(user);
+      this.changed();
+    })().catch(() => undefined);
+    return this.loaded;
+  }
+
+  /** The menu entry's text now. */
+  get menuLabel(): string {
+    return this.confirmOn ? TURN_CONFIRM_OFF : TURN_CONFIRM_ON;
+  }
+
+  /** Switches the sheet for this user on this phone; returns the snack bar's text. */
+  async toggle(): Promise<string> {
+    await this.load();
+    const on = !this.confirmOn;
+    this.confirmOn = on;
+    this.changed();
+    const [journal, user] = await Promise.all([this.journal(), this.user()]);
+    if (journal && user) await journal.setConfirmBeforeSending(user, on);
+    return on ? CONFIRM_ON_TEXT : CONFIRM_OFF_TEXT;
+  }
+
+  /**
+   * Asks before sending: always when `mustAsk` (a repeat), otherwise only when the user keeps the
+   * sheet on. True means send.
+   */
+  async confirm(request: SheetRequest, mustAsk = false): Promise<boolean> {
+    await this.load();
+    if (!mustAsk && !this.confirmOn) return true;
+    return this.sheet.ask(request);
+  }
+
+  /** Closes an open sheet as "Corregir" (the screen is going away). */
+  close(): void {
+    this.sheet.answer(false);
+  }
+
+  /** Writes the attempt as pending before it is sent; undefined when the journal could not. */
+  async begin(attempt: Omit<NewAttempt, 'user'>): Promise<JournalEntry | undefined> {
+    try {
+      const journal = await this.journal();
+      if (!journal) return undefined;
+      return await journal.begin({ ...attempt, user: await this.user() });
+    } catch (error) {
+      this.log(`Journal write failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Records the answer of an attempt written by `begin`. */
+  async settle(
+    entry: JournalEntry | undefined,
+    response: TovanikClientResponse,
+    receipt?: { message: string; type: 'SUCCESS' | 'WARNING' | 'ERROR' },
+  ): Promise<void> {
+    if (!entry) return;
+    try {
+      await (await this.journal())?.settleAnswer(entry.id, response, receipt);
+    } catch (error) {
+      this.log(`Journal write failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
