@@ -112,6 +112,44 @@ describe('the embedded stand-in', () => {
       standin.close();
     }
   });
+
+  it('stores a sale and then cuts the connection, for the scoped user only', async () => {
+    const standin = createStandin({ database: ':memory:', hashLogN: 10 });
+    const server = await startApp({}, { standin });
+    try {
+      const sell = async (user: string) => {
+        const signIn = await rawRequest(server.origin, '/rest_api/index.php/user/access-token', {
+          method: 'POST',
+          headers: {
+            Authorization: basic(standin.appKey, user, 'demo1234'),
+            'Content-Type': 'application/json',
+          },
+          body: '{}',
+        });
+        const token = JSON.parse(signIn.body).message.TokenData.Token;
+        return rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
+          method: 'POST',
+          headers: { Authorization: basic(standin.appKey, user, token), 'Content-Type': 'application/json' },
+          body: '{"amount":"20","beneficiary":"5512345678","product":"telcel","pin":"","test_response":"2"}',
+        }).then(
+          (answer) => JSON.parse(answer.body).return_code as number,
+          () => 'cut',
+        );
+      };
+      standin.control.setBalances('rapido', 100, 0);
+      standin.control.setBalances('demo', 100, 0);
+      standin.control.failOnce('orders/sell', { dropAfterCommit: true, username: 'rapido' });
+      const before = standin.control.counts().sales;
+      expect(await sell('demo')).toBe(0);
+      expect(await sell('rapido')).toBe('cut');
+      expect(standin.control.counts().sales).toBe(before + 2);
+      expect(standin.control.balances('rapido').normal).toBe('80.00');
+      expect(await sell('rapido')).toBe(0);
+    } finally {
+      await server.close(0);
+      standin.close();
+    }
+  });
 });
 
 describe('diagnostics', () => {
