@@ -144,6 +144,14 @@ export function createServer(options: ServerOptions): Hono {
     const pathname = new URL(c.req.url).pathname;
     if (serviceBase) {
       if (pathname.startsWith('/rest_api/')) {
+        // Every operation is sent with Basic credentials: a body without them is not worth reading.
+        if (
+          c.req.method !== 'GET' &&
+          c.req.method !== 'HEAD' &&
+          !/^Basic\s/i.test(c.req.header('authorization') ?? '')
+        ) {
+          return gatewayAnswer(401, 'Faltan las credenciales', { Connection: 'close' });
+        }
         return service(c, async () => {
           let body: Uint8Array<ArrayBuffer> | undefined;
           if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {

@@ -28,8 +28,10 @@ function socketTo(origin: string, localAddress?: string) {
   };
 }
 
-const post = (path: string, length: number) =>
-  `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const SOME_CREDENTIALS = 'Basic dXN1YXJpbzpjbGF2ZQ==';
+const post = (path: string, length: number, authorization: string | null = SOME_CREDENTIALS) =>
+  `POST ${path} HTTP/1.1\r\nHost: x\r\n${authorization ? `Authorization: ${authorization}\r\n` : ''}` +
+  `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe('bodies', () => {
   let service: Awaited<ReturnType<typeof startUpstream>>;
@@ -64,10 +66,22 @@ describe('bodies', () => {
     expect(service.received).toEqual([]);
   });
 
+  it('without credentials are refused with 401 before they are read', async () => {
+    const client = socketTo(server.origin);
+    await client.write(post('/rest_api/index.php/orders/sell', 7 * MB, null));
+    const answer = await client.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(service.received).toEqual([]);
+  });
+
   it('sent without a length are cut off at 8 MB with 413', async () => {
     const answer = await rawRequest(server.origin, '/rest_api/index.php/reports/deposit', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      headers: {
+        Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==',
+        'Content-Type': 'application/json',
+        'Transfer-Encoding': 'chunked',
+      },
       body: Buffer.alloc(8 * MB + 1, 0x41),
     }).catch(() => ({ status: 0, body: '' }));
     // The server may close before the client has written everything; it never forwards.
@@ -80,7 +94,7 @@ describe('bodies', () => {
     const send = (localAddress: string) =>
       rawRequest(server.origin, '/rest_api/index.php/reports/deposit', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
         body: deposit,
         localAddress,
       });
@@ -177,12 +191,7 @@ describe('slow clients', () => {
       const started = performance.now();
       // A sign-in: its body is read once the application key is known good.
       const credentials = Buffer.from(`TovanikApp-1.0.0|${appKey}:demo|demo1234`).toString('base64');
-      await client.write(
-        post('/rest_api/index.php/user/access-token', 200).replace(
-          '\r\n\r\n',
-          `\r\nAuthorization: Basic ${credentials}\r\n\r\n`,
-        ),
-      );
+      await client.write(post('/rest_api/index.php/user/access-token', 200, `Basic ${credentials}`));
       await client.write('{"is_facebook_token":');
       const answer = await client.closed;
       expect(performance.now() - started).toBeLessThan(limits.requestTimeoutMs + 600);

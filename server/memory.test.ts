@@ -73,7 +73,7 @@ describe('the server in front of a service', () => {
     // Warm up the forwarding path so that the baseline holds its code and buffers.
     await rawRequest(server.origin, '/rest_api/index.php/reports/deposit', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
       body: Buffer.alloc(MB, 0x41),
     });
     const baseline = server.memory().rssMb;
@@ -83,7 +83,7 @@ describe('the server in front of a service', () => {
     const send = (body: Buffer, localAddress: string) =>
       rawRequest(server.origin, '/rest_api/index.php/reports/deposit', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
         body,
         localAddress,
       }).catch(() => ({ status: 0 }));

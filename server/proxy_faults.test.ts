@@ -65,7 +65,7 @@ describe('the time limit of a forwarded exchange', () => {
     const started = performance.now();
     const pending = rawRequest(server.origin, `/rest_api/index.php/${route}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
       body: '{"amount":"20"}',
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -111,6 +111,7 @@ describe("the operator's address", () => {
     await rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
       method: 'POST',
       headers: {
+        Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==',
         'Content-Type': 'application/json',
         'X-Forwarded-For': '201.141.7.9',
         Forwarded: 'for=201.141.7.9',

@@ -36,7 +36,7 @@ describe('in front of a service', () => {
     expect(server.hasLoaded('better_sqlite3')).toBe(false);
     const answer = rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
       body: sale,
     });
     await expect.poll(() => service.received.length).toBe(1);
@@ -82,7 +82,7 @@ describe('with the embedded stand-in', () => {
         (
           await rawRequest(first.origin, `/__standin/${route}`, {
             method: body ? 'POST' : 'GET',
-            headers: { 'Content-Type': 'application/json' },
+            headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
             body: body ? JSON.stringify(body) : undefined,
           })
         ).body,
