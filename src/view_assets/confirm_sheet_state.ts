@@ -129,12 +129,20 @@ export class SendSafety extends Observable {
 
   /**
    * Asks before sending: always when `mustAsk` (a repeat), otherwise only when the user keeps the
-   * sheet on. True means send.
+   * sheet on. True means send. A screen that goes away (its `signal`) answers "Corregir".
    */
-  async confirm(request: SheetRequest, mustAsk = false): Promise<boolean> {
+  async confirm(request: SheetRequest, mustAsk = false, signal?: AbortSignal): Promise<boolean> {
     await this.load();
     if (!mustAsk && !this.confirmOn) return true;
-    return this.sheet.ask(request);
+    if (signal?.aborted) return false;
+    const answer = this.sheet.ask(request);
+    const goneAway = () => this.sheet.answer(false);
+    signal?.addEventListener('abort', goneAway, { once: true });
+    try {
+      return await answer;
+    } finally {
+      signal?.removeEventListener('abort', goneAway);
+    }
   }
 
   /** Closes an open sheet as "Corregir" (the screen is going away). */

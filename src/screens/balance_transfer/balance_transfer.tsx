@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { ChooserField, showChooserPage } from '../../view_assets/chooser_page';
+import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
 import { DropDownField } from '../../view_assets/drop_down_field';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
@@ -55,7 +56,7 @@ export default function BalanceTransfer() {
   return (
     <WorkingScaffold
       title="Transferencia"
-      menu={state._menuChoices.map((choice) => ({
+      menu={state.menuEntries.map((choice) => ({
         label: choice,
         onClick: () => state._selectMenuChoice(choice),
       }))}
@@ -135,6 +136,7 @@ export default function BalanceTransfer() {
           )}
         </Box>
       </Box>
+      <ConfirmSheetView sheet={state.safety.sheet} />
     </WorkingScaffold>
   );
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, until } from '../../../test/support/screen_env';
+import { saleJournal } from '../../tovanik_client/sale_journal';
+import { TURN_CONFIRM_OFF, TURN_CONFIRM_ON } from '../../view_assets/confirm_sheet_state';
 import {
   BalanceTransferState,
   CHOOSE_DESTINATION,
@@ -17,8 +19,13 @@ const rules = { Amount: BalanceTransferState.validateAmount, PIN: BalanceTransfe
 const typed = (state: BalanceTransferState, values: Record<string, string>) =>
   filledForm(state, { Amount: '', Comment: '', PIN: '', ...values }, rules);
 
-async function openScreen(user: string): Promise<{ state: BalanceTransferState; snacks: string[] }> {
+/** The screen with its list loaded; the confirmation sheet off unless asked for. */
+async function openScreen(
+  user: string,
+  { confirm = false } = {},
+): Promise<{ state: BalanceTransferState; snacks: string[] }> {
   await env.signIn(user);
+  if (!confirm) await (await saleJournal()).setConfirmBeforeSending(user, false);
   const state = new BalanceTransferState(env.deps('BalanceTransfer'));
   const snacks = recordSnackBars(state);
   state.start();
@@ -206,5 +213,93 @@ describe('the balance transfer screen', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(lists()).toBe(3);
     state.dispose();
+  });
+});
+
+describe('confirming and keeping transfers', () => {
+  it('shows company, user name, balance and amount; "Corregir" keeps the form, "Confirmar" sends once', async () => {
+    const { state, snacks } = await openScreen('tienda', { confirm: true });
+    state.chooseDestination('tienda01');
+    state.chooseBalance('Servicios');
+    const form = typed(state, { Amount: '12.5', Comment: 'Abono', PIN: '123456' });
+    const corrected = state._submit(form);
+    await until(() => state.safety.sheet.request !== undefined);
+    expect(state.safety.sheet.request).toEqual({
+      title: 'Confirme la transferencia',
+      confirmLabel: 'Confirmar',
+      rows: [
+        { label: 'Usuario', value: 'Abarrotes San Nicolás', detail: 'tienda01' },
+        { label: 'Saldo', value: 'Servicios' },
+        { label: 'Monto', value: '$12.50', large: true },
+        { label: 'Comentario', value: 'Abono' },
+      ],
+    });
+    // The sheet is the operator's turn: no progress indicator under it.
+    expect(state._loading).toBe(false);
+    state.safety.sheet.answer(false);
+    await corrected;
+    expect([transfers(), snacks]).toEqual([0, []]);
+    expect(formOf(state)).toMatchObject({ ToUsername: 'tienda01', Amount: '12.5', BalanceType: 'Servicios' });
+
+    const sent = state._submit(form);
+    await until(() => state.safety.sheet.request !== undefined);
+    state.safety.sheet.answer(true);
+    state.safety.sheet.answer(true);
+    await Promise.all([sent, state._submit(form)]);
+    expect([transfers(), snacks]).toEqual([1, [TRANSFER_DONE]]);
+    state.dispose();
+  });
+
+  it('a screen left while the sheet asks sends nothing', async () => {
+    const { state } = await openScreen('tienda', { confirm: true });
+    state.chooseDestination('tienda01');
+    const sent = state._submit(typed(state, { Amount: '3', PIN: '123456' }));
+    await until(() => state.safety.sheet.request !== undefined);
+    state.dispose();
+    await sent;
+    expect([transfers(), env.navigator.results]).toEqual([0, []]);
+  });
+
+  it('journals every transfer: done with its message, refused with the reason, unknown without an answer', async () => {
+    const { state } = await openScreen('tienda');
+    for (const [amount, pin, fault] of [
+      ['4', '123456', false],
+      ['5', '654321', false],
+      ['6', '123456', true],
+    ] as const) {
+      state.chooseDestination('tienda02');
+      if (fault) env.standin.control.failOnce(TRANSFER, { drop: true });
+      await state._submit(typed(state, { Amount: amount, PIN: pin }));
+    }
+    const journal = await saleJournal();
+    expect(
+      journal.entries('tienda').map((e) => [e.kind, e.amount, e.destination, e.destinationName, e.outcome]),
+    ).toEqual([
+      ['transfer', '6', 'tienda02', 'Miscelánea Cumbres', 'unknown'],
+      ['transfer', '5', 'tienda02', 'Miscelánea Cumbres', 'refused'],
+      ['transfer', '4', 'tienda02', 'Miscelánea Cumbres', 'success'],
+    ]);
+    expect(journal.entries('tienda')[1]?.message).toMatch(/PIN/);
+    expect(journal.entries('tienda')[2]?.message).toMatch(/^Se transfirieron \$4\.00/);
+    // Nothing of the PIN is kept.
+    for (const e of journal.entries('tienda')) expect(Object.keys(e).some((k) => /pin/i.test(k))).toBe(false);
+    state.dispose();
+  });
+
+  it('the menu switches the sheet off for this user, remembered by the next screen', async () => {
+    const { state, snacks } = await openScreen('tienda', { confirm: true });
+    expect(state.menuEntries).toEqual(['Actualizar Usuarios', TURN_CONFIRM_OFF]);
+    state._selectMenuChoice(TURN_CONFIRM_OFF);
+    await until(() => snacks.length === 1);
+    expect(snacks).toEqual(['Se enviará sin pedir confirmación']);
+    state.dispose();
+
+    const again = new BalanceTransferState(env.deps('BalanceTransfer'));
+    again.start();
+    await until(() => again.menuEntries.includes(TURN_CONFIRM_ON));
+    again.chooseDestination('tienda01');
+    await again._submit(typed(again, { Amount: '2', PIN: '123456' }));
+    expect(transfers()).toBe(1);
+    again.dispose();
   });
 });

@@ -8,7 +8,9 @@ import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/
 import { BalanceTypes } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
+import { SendSafety, type SheetRequest } from '../../view_assets/confirm_sheet_state';
 import { ResultScreenType } from '../../view_assets/result_screen_type';
+import { formatAmount } from '../../view_assets/sale_format';
 
 /** "ToUsername" while no destination has been chosen. */
 export const NO_DESTINATION = 'Escoger PDV';
@@ -51,10 +53,15 @@ export class BalanceTransferState extends ScreenState {
   /** Grows at every reset of the form, so that the view empties every field. */
   formGeneration = 0;
   readonly _guard: LifecycleGuard;
+  /** The journal, the confirmation sheet and the user's choice to see it. */
+  readonly safety: SendSafety;
 
   constructor(private readonly deps: ScreenDeps) {
     super();
     this.userData = deps.userData;
+    this.safety = new SendSafety(this.userData, deps.log);
+    this.safety.subscribe(() => this.changed());
+    this.safety.sheet.subscribe(() => this.changed());
     this._guard = screenLifecycleGuard(this, deps, {
       threshold: (minutes) => minutes < 10,
       refresh: () => this._loadUsers(false),
@@ -73,9 +80,12 @@ export class BalanceTransferState extends ScreenState {
     return BalanceTransferState._pinPattern.test(text) ? undefined : 'PIN no válido';
   }
 
-  /** A transfer is being sent: the button gives way to a progress indicator. */
+  /**
+   * A transfer is being checked or sent: the button gives way to a progress indicator (not while
+   * the confirmation sheet asks: that is the operator's turn).
+   */
   get _loading(): boolean {
-    return this.isBusy('submit');
+    return this.isBusy('submit') && this.safety.sheet.request === undefined;
   }
 
   /** The PIN field is shown unless the user sells without PIN (read at every build). */
@@ -97,7 +107,12 @@ export class BalanceTransferState extends ScreenState {
 
   protected override onStart(): void {
     this._guard.register(this.signal);
+    void this.safety.load();
     void this._loadUsers(false).then(() => this._guard.markRefreshed());
+  }
+
+  protected override onDispose(): void {
+    this.safety.close();
   }
 
   _onSaved(field: string, text: string | undefined): void {
@@ -116,10 +131,17 @@ export class BalanceTransferState extends ScreenState {
     this.changed();
   }
 
+  /** The top-bar menu: the screen's own choices, then the confirmation switch. */
+  get menuEntries(): string[] {
+    return [...this._menuChoices, this.safety.menuLabel];
+  }
+
   /** The top-bar menu. */
   _selectMenuChoice(choice: string): void {
     this.deps.log(`PopUpMenu Selection: ${choice}`);
     if (choice === UPDATE_USERS) void this._loadUsers(true);
+    else if (choice === this.safety.menuLabel)
+      void this.safety.toggle().then((text) => this._showSnackBar(text));
   }
 
   /** This screen's copy of the cached user list, with "Escoger PDV" first. */
@@ -142,8 +164,19 @@ export class BalanceTransferState extends ScreenState {
     await this.submitForm(form, async () => {
       const request = this._transferRequest();
       if (!this._checkDestination(request)) return;
+      if (!(await this.safety.confirm(this._sheetRequest(request), false, this.signal))) return;
       this._logAction(request);
+      // Written before it is sent, so that a transfer whose answer never comes is not forgotten.
+      const entry = await this.safety.begin({
+        kind: 'transfer',
+        product: request.balanceType,
+        productName: request.balanceName,
+        amount: request.amount,
+        destination: request.toUsername,
+        ...(this.destination ? { destinationName: this.destination.company } : {}),
+      });
       const response = await this._send(request);
+      await this.safety.settle(entry, response);
       this._showOutcome(response);
     });
   }
@@ -159,6 +192,23 @@ export class BalanceTransferState extends ScreenState {
       balanceType: balanceName === 'Servicios' ? BalanceTypes.Services : BalanceTypes.TopUp,
       comment: f.get('Comment') ?? '',
       pin: f.get('PIN') ?? '',
+    };
+  }
+
+  /** What the confirmation sheet shows of a transfer. */
+  _sheetRequest(r: TransferRequest): SheetRequest {
+    const company = this.destination?.company;
+    return {
+      title: 'Confirme la transferencia',
+      confirmLabel: 'Confirmar',
+      rows: [
+        company && company !== r.toUsername
+          ? { label: 'Usuario', value: company, detail: r.toUsername }
+          : { label: 'Usuario', value: r.toUsername },
+        { label: 'Saldo', value: r.balanceName },
+        { label: 'Monto', value: formatAmount(r.amount), large: true },
+        ...(r.comment ? [{ label: 'Comentario', value: r.comment }] : []),
+      ],
     };
   }
 

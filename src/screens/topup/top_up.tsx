@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
+import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
 import { DropDownField } from '../../view_assets/drop_down_field';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
@@ -198,7 +199,7 @@ export default function TopUp() {
       title={<BalanceTitle header={state.balanceHeader} />}
       menu={
         state.showMenu
-          ? state._menuChoices.map((choice) => ({
+          ? state.menuEntries.map((choice) => ({
               label: choice,
               onClick: () => state._selectMenuChoice(choice),
             }))
@@ -226,6 +227,7 @@ export default function TopUp() {
         {/* On its side, the typed fields start level with the product selector. */}
         <Box sx={{ display: 'flex', flexDirection: 'column', pt: portrait ? 0 : '64px' }}>{typed}</Box>
       </Box>
+      <ConfirmSheetView sheet={state.safety.sheet} />
     </WorkingScaffold>
   );
 }

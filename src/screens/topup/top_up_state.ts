@@ -5,6 +5,7 @@ import { ScreenState } from '../../app/screen_state';
 import { localDateTimeText } from '../../tovanik_client/local_time';
 import type { AreaCode } from '../../tovanik_client/records/area_code';
 import { ServiceProduct } from '../../tovanik_client/records/service_product';
+import type { JournalEntry } from '../../tovanik_client/sale_journal';
 import {
   _canonicalName,
   _uiName,
@@ -21,7 +22,9 @@ import {
 import { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
+import { SendSafety, type SheetRequest } from '../../view_assets/confirm_sheet_state';
 import { ResultScreenType } from '../../view_assets/result_screen_type';
+import { formatAmount, groupPhone, repeatWarningText } from '../../view_assets/sale_format';
 
 /** The two modes of the sale screen. */
 export type SaleMode = 'Recargas' | 'Servicios';
@@ -159,10 +162,15 @@ export class TopUpState extends ScreenState {
   private _shownBalances: { topUp?: string; service?: string } = {};
   private _loadsStarted = false;
   readonly _guard: LifecycleGuard;
+  /** The journal, the confirmation sheet and the user's choice to see it. */
+  readonly safety: SendSafety;
 
   constructor(private readonly deps: ScreenDeps) {
     super();
     this.userData = deps.userData;
+    this.safety = new SendSafety(this.userData, deps.log);
+    this.safety.subscribe(() => this.changed());
+    this.safety.sheet.subscribe(() => this.changed());
     this._disableAuthPIN = deps.globals.userPermissions.get('DisableAuthPIN') ?? false;
     const g = deps.globals;
     const allowed: SaleMode[] = [];
@@ -259,6 +267,7 @@ export class TopUpState extends ScreenState {
 
   protected override onStart(): void {
     this._guard.register(this.signal);
+    void this.safety.load();
     // A view mounted again over the same state (development re-mounts) does not load twice.
     if (this._loadsStarted) return;
     this._loadsStarted = true;
@@ -399,10 +408,21 @@ export class TopUpState extends ScreenState {
     return !this.employee;
   }
 
+  protected override onDispose(): void {
+    this.safety.close();
+  }
+
+  /** The top-bar menu: the screen's own choices, then the confirmation switch. */
+  get menuEntries(): string[] {
+    return [...this._menuChoices, this.safety.menuLabel];
+  }
+
   /** The top-bar menu. */
   _selectMenuChoice(choice: string): void {
     this.deps.log(`PopUpMenu Selection: ${choice}`);
     if (choice === 'Actualizar Saldo') this._setBalanceResult(this.deps.globals.userBalance?.update());
+    else if (choice === this.safety.menuLabel)
+      void this.safety.toggle().then((text) => this._showSnackBar(text));
   }
 
   _onSaved(field: string, text: string | undefined): void {
@@ -549,14 +569,73 @@ export class TopUpState extends ScreenState {
     return `Comisión ${this._services.get(product)?.clientCommission ?? '0'}`;
   }
 
-  /** "Hacer Recarga" / "Cobrar": check the form, send the sale, show its receipt. */
+  /**
+   * "Hacer Recarga" / "Cobrar": check the form, ask (the same sale a short while ago always asks),
+   * write the attempt to the journal, send the sale, show its receipt.
+   */
   _submit(form: FormPort, isService: boolean = this._mode === 'Servicios'): Promise<void> {
     return this.guard('submit', async () => {
       const sale = await this._checkSale(form, isService);
       if (!sale) return;
+      if (!(await this._confirmSale(sale))) return;
+      const entry = await this.safety.begin({
+        kind: sale.isService ? 'payment' : 'sale',
+        product: sale.productKey,
+        productName: sale.product,
+        amount: sale.amount,
+        destination: sale.beneficiary,
+        ...(sale.isService ? { destinationLabel: this._beneficiaryField.DecorationText } : {}),
+      });
       const response = await this._sendSale(sale);
-      await this._handleAnswer(sale, response);
+      await this._handleAnswer(sale, response, entry);
     }).then(() => undefined);
+  }
+
+  /** The same sale from this phone within the last 15 minutes, sold or perhaps sold. */
+  async _findRepeat(sale: SaleRequest): Promise<JournalEntry | undefined> {
+    const journal = await this.safety.journal();
+    return journal?.findRepeat({
+      kind: sale.isService ? 'payment' : 'sale',
+      product: sale.productKey,
+      amount: sale.amount,
+      destination: sale.beneficiary,
+    });
+  }
+
+  /** True to send: the sheet when the user keeps it on, and always over a repeat. */
+  async _confirmSale(sale: SaleRequest): Promise<boolean> {
+    const repeat = await this._findRepeat(sale);
+    return this.safety.confirm(this._sheetRequest(sale, repeat), repeat !== undefined, this.signal);
+  }
+
+  /** What the confirmation sheet shows of a sale. */
+  _sheetRequest(sale: SaleRequest, repeat?: JournalEntry): SheetRequest {
+    const commission = sale.isService
+      ? this._serviceCommission(sale.product)
+      : this._areaCommissionText(sale.beneficiary);
+    const commissionRow = commission
+      ? [{ label: 'Comisión', value: commission.replace(/^Comisión /, '') }]
+      : [];
+    const amount = { label: 'Monto', value: formatAmount(sale.amount), large: true };
+    const rows = sale.isService
+      ? [
+          { label: 'Servicio', value: sale.product },
+          { label: this._beneficiaryField.DecorationText, value: sale.beneficiary, large: true },
+          amount,
+          ...commissionRow,
+        ]
+      : [
+          { label: 'Número', value: groupPhone(sale.beneficiary), large: true },
+          { label: 'Compañía', value: sale.product },
+          amount,
+          ...commissionRow,
+        ];
+    return {
+      title: sale.isService ? 'Confirme el pago' : 'Confirme la recarga',
+      rows,
+      ...(repeat ? { warning: repeatWarningText(repeat, this.deps.clock.now()) } : {}),
+      confirmLabel: repeat ? (sale.isService ? 'Cobrar otra vez' : 'Vender otra vez') : 'Confirmar',
+    };
   }
 
   /** Saves and checks the form: the missing choices by snack bar, then the field rules. */
@@ -612,12 +691,18 @@ export class TopUpState extends ScreenState {
    * The answer: a dead session signs out without a receipt; anything else renews the balance and
    * shows the receipt, over whatever screen is showing by then.
    */
-  async _handleAnswer(sale: SaleRequest, response: TovanikClientResponse): Promise<void> {
+  async _handleAnswer(
+    sale: SaleRequest,
+    response: TovanikClientResponse,
+    entry?: JournalEntry,
+  ): Promise<void> {
     if (!response.success && response.shouldLogout) {
+      await this.safety.settle(entry, response);
       await this.userData.logout(this.deps.logoutContext);
       return;
     }
     const receipt = this._composeReceipt(sale, response);
+    await this.safety.settle(entry, response, receipt);
     this._loading = false;
     if (this.notEmployee) this._setBalanceResult(this.deps.globals.userBalance?.update());
     else this.changed();
