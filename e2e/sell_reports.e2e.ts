@@ -68,7 +68,7 @@ test.describe('sales report choices and answers', () => {
       if (r.url().includes('/user/sellreport')) asked.push(new URL(r.url()).search);
     });
     await screen.userButton().click();
-    const list = page.getByRole('main', { name: 'Usuarios Disponibles' });
+    const list = page.getByRole('list', { name: 'Usuarios Disponibles' });
     await expect(list.getByRole('button').first()).toHaveText('Mis Ventas');
     await expect(
       list.getByRole('button', { name: 'Ana López' }).getByRole('img', { name: 'Empleado' }),

@@ -66,7 +66,7 @@ export class SellReportsPage extends WorkingScreen {
   async chooseUser(company: string): Promise<void> {
     await this.userButton().click();
     await this.page
-      .getByRole('main', { name: 'Usuarios Disponibles' })
+      .getByRole('list', { name: 'Usuarios Disponibles' })
       .getByRole('button', { name: company })
       .click();
   }

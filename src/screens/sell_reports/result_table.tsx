@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import { blueGrey, cyan, lightBlue } from '@mui/material/colors';
 import {
-  type CSSProperties,
   type MouseEvent,
   memo,
   type PointerEvent,
@@ -19,9 +18,9 @@ import type { Column, LineColor, SellReportTable, TableLine } from './sell_repor
 // measuring and scrolling never jumps.
 const LINE_HEIGHT: Record<TableLine['kind'], number> = { month: 40, titles: 36, sale: 48, total: 44 };
 /** Lines drawn above and below the visible part, in pixels of page. */
-const OVERSCAN_PX = 900;
+const OVERSCAN_PX = 1200;
 /** Drawn lines move in steps of this many, so a scroll redraws now and then, not every frame. */
-const STEP = 16;
+const STEP = 8;
 /** How long a press must last to copy its line. */
 export const LONG_PRESS_MS = 500;
 /** A finger that moves this far is scrolling, not pressing. */
@@ -72,12 +71,13 @@ function visibleRange(container: HTMLElement, offsets: readonly number[], count:
   return { start, end: Math.max(start, end) };
 }
 
-/** The cell sizes of the columns: a fixed width, or a share of what is left. */
-function cellStyle(column: Column): CSSProperties {
-  return {
-    ...(column.width === 'free' ? { flex: '1 1 0' } : { flex: `0 0 ${column.width}px` }),
-    textAlign: column.align === 'right' ? 'right' : 'center',
-  };
+/**
+ * The class of a column's cells: its width (fixed, or a share of what is left) and alignment.
+ * Classes rather than inline styles keep the style work small when lines come and go.
+ */
+function cellClass(column: Column): string {
+  const width = column.width === 'free' ? 'free' : `w${column.width}`;
+  return `cell ${width} ${column.align === 'right' ? 'right' : 'centre'}`;
 }
 
 /** Long press (or a right click) on a line; a moving finger scrolls instead. */
@@ -144,10 +144,11 @@ const Line = memo(function Line(props: {
   line: TableLine;
   index: number;
   top: number;
-  columns: readonly Column[];
+  /** The class of each column's cells. */
+  cells: readonly string[];
   pressed: boolean;
 }) {
-  const { line, index, top, columns, pressed } = props;
+  const { line, index, top, cells, pressed } = props;
   const height = LINE_HEIGHT[line.kind];
   const background = line.backgroundColor ? COLORS[line.backgroundColor] : undefined;
   return (
@@ -159,12 +160,12 @@ const Line = memo(function Line(props: {
       aria-rowindex={index + 1}
       data-line={index}
       data-kind={line.kind}
-      className={`line${pressed ? ' pressed' : ''}`}
+      className={`line ${line.kind}${pressed ? ' pressed' : ''}`}
       style={{ top, height, ...(background ? { backgroundColor: background } : {}) }}
     >
       {line.isHeader ? (
         // biome-ignore lint/a11y/useSemanticElements: a cell of a placed line, see above
-        <div role="cell" className={`cell ${line.kind}`}>
+        <div role="cell" className="cell whole">
           {line.texts[0]}
         </div>
       ) : (
@@ -173,10 +174,9 @@ const Line = memo(function Line(props: {
             // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place is its column
             key={i}
             role={line.kind === 'titles' ? 'columnheader' : 'cell'}
-            className="cell"
-            style={cellStyle(columns[i] as Column)}
+            className={cells[i]}
           >
-            <span>{text}</span>
+            {text}
           </div>
         ))
       )}
@@ -192,6 +192,7 @@ export function ResultTable(props: { table: SellReportTable; onCopy: (line: Tabl
   const { table, onCopy } = props;
   const { lines, columns } = table;
   const offsets = useMemo(() => lineOffsets(lines), [lines]);
+  const cells = useMemo(() => columns.map(cellClass), [columns]);
   const container = useRef<HTMLDivElement | null>(null);
   const [range, setRange] = useState<Range>({ start: 0, end: Math.min(lines.length, 3 * STEP) });
 
@@ -234,7 +235,7 @@ export function ResultTable(props: { table: SellReportTable; onCopy: (line: Tabl
         line={lines[i] as TableLine}
         index={i}
         top={offsets[i] as number}
-        columns={columns}
+        cells={cells}
         pressed={pressed === i}
       />,
     );
@@ -250,6 +251,8 @@ export function ResultTable(props: { table: SellReportTable; onCopy: (line: Tabl
       {...handlers}
       sx={{
         position: 'relative',
+        // What happens inside the table (lines coming and going) never lays out the page around it.
+        contain: 'strict',
         height: offsets[lines.length],
         width: '100%',
         userSelect: 'none',
@@ -259,6 +262,7 @@ export function ResultTable(props: { table: SellReportTable; onCopy: (line: Tabl
         fontSize: '0.8125rem',
         '& .line': {
           position: 'absolute',
+          contain: 'strict',
           left: 0,
           right: 0,
           boxSizing: 'border-box',
@@ -280,9 +284,16 @@ export function ResultTable(props: { table: SellReportTable; onCopy: (line: Tabl
           lineHeight: '17px',
           maxHeight: '34px',
         },
-        '& .line[data-kind="titles"] .cell': { fontWeight: 500 },
-        '& .cell.month': { flex: 1, textAlign: 'center', fontWeight: 700, fontSize: '0.9375rem' },
-        '& .cell.total': { flex: 1, textAlign: 'center', fontWeight: 700, fontSize: '1rem', color: '#fff' },
+        '& .free': { flex: '1 1 0' },
+        '& .w80': { flex: '0 0 80px' },
+        '& .w65': { flex: '0 0 65px' },
+        '& .w45': { flex: '0 0 45px' },
+        '& .right': { textAlign: 'right' },
+        '& .centre': { textAlign: 'center' },
+        '& .whole': { flex: 1, textAlign: 'center', fontWeight: 700 },
+        '& .titles': { fontWeight: 500 },
+        '& .month': { fontSize: '0.9375rem' },
+        '& .total': { fontSize: '1rem', color: '#fff' },
       }}
     >
       {drawn}

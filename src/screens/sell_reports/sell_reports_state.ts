@@ -87,6 +87,13 @@ export function initialDateValues(now: Date): Record<DateFieldName, string> {
   };
 }
 
+/** Answers longer than this are drawn in a task of their own. */
+const YIELD_ABOVE = 500;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The screen "Reporte de Ventas": the period and user form, the query and its table. */
 export class SellReportsState extends ScreenState {
   /** A full date YYYY-MM-DD: a year not starting with 0, month 01 to 12, day 01 to 31. */
@@ -216,6 +223,9 @@ export class SellReportsState extends ScreenState {
       }
       const client = new TovanikClient(this.deps.appData, this.userData);
       const response = await getSellReport(client, fromUser, dateInit, dateEnd);
+      // Reading a year of sales and drawing its table are two pieces of work: let the page breathe
+      // between them, so that neither holds it long.
+      if (response.sales.length > YIELD_ABOVE) await nextTask();
       // An answer after the screen was left changes nothing.
       if (!this.alive) return;
       if (response.success) {

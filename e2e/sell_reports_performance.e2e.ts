@@ -1,0 +1,164 @@
+import { expect, test } from '@playwright/test';
+import { reportUser, SellReportsPage } from './pages/sell_reports';
+import { StandinControl } from './support/standin_control';
+
+// The trace recorder copies the page's DOM as it changes, which would be measured with the app.
+test.use({ trace: 'off' });
+
+test.describe('a year of a busy shop', () => {
+  // Seeding and reading thousands of sales on a slowed CPU takes longer than the other tests.
+  test.setTimeout(90_000);
+
+  test('opens and scrolls without a stall on a CPU slowed four times', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const user = reportUser(testInfo);
+    const seeded = await new StandinControl(request).seedSales({
+      username: user,
+      count: 6000,
+      from: '2015-01-01',
+      to: '2015-12-31',
+    });
+    const screen = await SellReportsPage.open(page, user);
+    await screen.initMonth().fill('1');
+    await screen.initDay().fill('1');
+    await screen.endMonth().fill('12');
+    await screen.endDay().fill('31');
+    await screen.year().fill('2015');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { perf: Record<string, number>; longTasks: number[][] };
+      w.perf = {};
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longTasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask' });
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Ver Ventas');
+      button?.addEventListener(
+        'click',
+        () => {
+          w.perf.tap = performance.now();
+        },
+        { capture: true },
+      );
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('[role="table"] [data-kind="sale"]')) return;
+        observer.disconnect();
+        // Two frames: the one that draws the table has been painted when the second begins.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            w.perf.painted = performance.now();
+          }),
+        );
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await screen.query().click();
+    await page.waitForFunction(
+      () => (window as unknown as { perf: { painted?: number } }).perf.painted,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const open = await page.evaluate(() => {
+      const w = window as unknown as { perf: Record<string, number>; longTasks: number[][] };
+      const answer = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/user/sellreport'))
+        .at(-1) as PerformanceResourceTiming;
+      const tap = w.perf.tap ?? 0;
+      const painted = w.perf.painted ?? 0;
+      const tasks = w.longTasks.filter(([start]) => (start ?? 0) >= tap);
+      return {
+        tapToPainted: Math.round(painted - tap),
+        tapToAnswer: Math.round(answer.responseEnd - tap),
+        answerToPainted: Math.round(painted - answer.responseEnd),
+        answerBytes: answer.encodedBodySize,
+        longestTask: Math.round(Math.max(0, ...tasks.map(([, d]) => d ?? 0))),
+      };
+    });
+    const rows = await screen.table().getAttribute('aria-rowcount');
+    // Twelve months, each with its month and title lines, the sales and the total.
+    expect(Number(rows)).toBe(6000 + 12 * 2 + 1);
+    await expect(screen.line(0)).toHaveText('Enero');
+
+    // Finger flings down through two months as a phone's compositor scrolls them, while the page
+    // counts its long tasks and the frames it misses.
+    await page.evaluate(() => {
+      const w = window as unknown as { frames: number[]; scrollStart: number; watching: boolean };
+      w.frames = [];
+      w.scrollStart = performance.now();
+      w.watching = true;
+      let last = performance.now();
+      const tick = (now: number) => {
+        w.frames.push(now - last);
+        last = now;
+        if (w.watching) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const box = (await page.viewportSize())!;
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.width / 2),
+      y: Math.round(box.height * 0.8),
+      yDistance: -Math.round(box.height * 0.6),
+      speed: 2500,
+      gestureSourceType: 'touch',
+      repeatCount: 40,
+      repeatDelayMs: 0,
+    });
+    // Then a jump to the last line, as dragging the scroll bar would.
+    const jump = await page.evaluate(async () => {
+      const table = document.querySelector('[role="table"]') as HTMLElement;
+      const count = Number(table.getAttribute('aria-rowcount'));
+      const start = performance.now();
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      while (!table.querySelector(`[data-line="${count - 1}"]`))
+        await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => requestAnimationFrame(r));
+      return Math.round(performance.now() - start);
+    });
+    const scroll = await page.evaluate(() => {
+      const w = window as unknown as {
+        frames: number[];
+        scrollStart: number;
+        watching: boolean;
+        longTasks: number[][];
+      };
+      w.watching = false;
+      const frames = w.frames.slice(1);
+      const tasks = w.longTasks.filter(([s]) => (s ?? 0) >= w.scrollStart).map(([, d]) => d ?? 0);
+      const sorted = [...frames].sort((a, b) => a - b);
+      return {
+        seconds: Math.round((performance.now() - w.scrollStart) / 100) / 10,
+        pixels: Math.round(window.scrollY),
+        frames: frames.length,
+        medianFrame: Math.round(sorted[Math.floor(sorted.length / 2)] ?? 0),
+        frameP95: Math.round(sorted[Math.floor(sorted.length * 0.95)] ?? 0),
+        slowFrames: frames.filter((f) => f > 50).length,
+        longTasks: tasks.length,
+        longestTask: Math.round(Math.max(0, ...tasks)),
+      };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const figures = { project: testInfo.project.name, sales: seeded.count, open, scroll, jumpToEnd: jump };
+    testInfo.annotations.push({ type: 'performance', description: JSON.stringify(figures) });
+    console.log(`sales report at 4x CPU slowdown: ${JSON.stringify(figures)}`);
+    const lines = await screen.allLines();
+    expect(lines.at(-1)?.texts).toEqual([`Total: $${seeded.total}`]);
+    // No visible stall: the table is on screen well within a second and a half of the answer and
+    // no task holds the page for more than about a quarter of a second meanwhile; while scrolling
+    // no task holds it for a fifth of a second and hardly a frame is missed; a jump to the end
+    // draws its lines within a second. (Measured here: answer to table about 250 ms with no task
+    // over 135 ms, at most one task over 50 ms while scrolling, 100 ms for the jump; the bounds
+    // leave room for a busy test machine.)
+    expect(open.answerToPainted).toBeLessThan(1500);
+    expect(open.longestTask).toBeLessThan(300);
+    expect(scroll.pixels).toBeGreaterThan(20_000);
+    expect(scroll.longestTask).toBeLessThan(200);
+    expect(scroll.slowFrames).toBeLessThan(Math.max(3, scroll.frames / 50));
+    expect(jump).toBeLessThan(1000);
+  });
+});
