@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -37,6 +38,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: the .br and .gz copies of everything above, the service worker included.
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

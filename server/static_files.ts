@@ -26,8 +26,26 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Hashed build output: its name changes with its contents, so it may be kept for good. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/**
+ * The app's icons and pictures keep their names across builds but hardly ever change: a day
+ * without asking (the browser asks for the icon again on every screen change), then a week in
+ * which the kept copy is shown while a fresh one is fetched.
+ */
+const PICTURES = 'public, max-age=86400, stale-while-revalidate=604800';
 /** Everything else is revalidated on each use (cheap with the ETag). */
 const REVALIDATE = 'no-cache';
+
+/** Copies the build writes beside its text files (scripts/precompress.ts), smallest first. */
+const PRECOMPRESSED: ReadonlyArray<readonly [encoding: string, suffix: string]> = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+function cacheControlOf(pathname: string): string {
+  if (pathname.startsWith('/assets/')) return IMMUTABLE;
+  if (pathname.startsWith('/icons/') || pathname.startsWith('/images/')) return PICTURES;
+  return REVALIDATE;
+}
 
 export interface StaticOptions {
   /** The Vite build output folder. */
@@ -59,12 +77,43 @@ export function createStaticHandler(options: StaticOptions) {
     const wantsPage = segments.length === 0 || (segments.length === 1 && segments[0] === 'index.html');
     if (!wantsPage) {
       const file = await resolveFile(root, segments);
-      if (file) return fileResponse(c, file, pathname.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+      if (file) return fileResponse(c, await bestCopy(c, root, segments, file), cacheControlOf(pathname));
       if (!isAppRoute(c, pathname, options.apiPrefixes)) return undefined;
     }
     const page = await resolveFile(root, ['index.html']);
-    return page ? fileResponse(c, page, REVALIDATE) : undefined;
+    return page ? fileResponse(c, await bestCopy(c, root, ['index.html'], page), REVALIDATE) : undefined;
   };
+}
+
+/** The encodings the request accepts, by the Accept-Encoding header (q=0 refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The smallest precompressed copy of the file that the browser accepts, or the file itself. The
+ * answer varies with Accept-Encoding whenever copies exist, so caches keep one per encoding.
+ */
+async function bestCopy(c: Context, root: string, segments: string[], found: FoundFile): Promise<Served> {
+  const type = CONTENT_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
+  const accepted = acceptedEncodings(c.req.header('Accept-Encoding'));
+  const last = segments[segments.length - 1] ?? '';
+  let hasCopies = false;
+  for (const [encoding, suffix] of PRECOMPRESSED) {
+    const copy = await resolveFile(root, [...segments.slice(0, -1), last + suffix]);
+    if (!copy) continue;
+    hasCopies = true;
+    if (accepted.has(encoding) || accepted.has('*')) return { ...copy, type, encoding };
+  }
+  return { ...found, type, varies: hasCopies };
 }
 
 /**
@@ -97,6 +146,14 @@ interface FoundFile {
   mtimeMs: number;
 }
 
+/** A file as it is sent: its own type, and the encoding of a precompressed copy. */
+interface Served extends FoundFile {
+  type: string;
+  encoding?: string;
+  /** Other encodings of it exist. */
+  varies?: boolean;
+}
+
 async function resolveFile(root: string, segments: string[]): Promise<FoundFile | undefined> {
   const candidate = path.join(root, ...segments);
   try {
@@ -121,13 +178,16 @@ function isAppRoute(c: Context, pathname: string, apiPrefixes: string[]): boolea
   return (c.req.header('Accept') ?? '').includes('text/html');
 }
 
-async function fileResponse(c: Context, found: FoundFile, cacheControl: string): Promise<Response> {
+async function fileResponse(c: Context, found: Served, cacheControl: string): Promise<Response> {
+  // Each copy has its own size and time, so each encoding has its own tag.
   const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
   const headers: Record<string, string> = {
-    'Content-Type': CONTENT_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': found.type,
     'Cache-Control': cacheControl,
     ETag: etag,
   };
+  if (found.encoding) headers['Content-Encoding'] = found.encoding;
+  if (found.encoding || found.varies) headers.Vary = 'Accept-Encoding';
   const ifNoneMatch = c.req.header('If-None-Match');
   if (ifNoneMatch?.split(',').some((tag) => tag.trim() === etag)) {
     return new Response(null, { status: 304, headers });
