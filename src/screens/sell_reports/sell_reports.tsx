@@ -44,14 +44,20 @@ function DateInput(props: { bridge: FormBridge; field: DateField; width: number 
 const byName = (name: string) => DATE_FIELDS.find((f) => f.name === name) as DateField;
 
 /** A row label and its two fields, "Desde:" Mes Día. */
-function PeriodRow(props: { bridge: FormBridge; label: string; month: string; day: string }) {
+function PeriodRow(props: {
+  bridge: FormBridge;
+  label: string;
+  month: string;
+  day: string;
+  fieldWidth: number;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, minWidth: 0 }}>
       <Typography sx={{ width: ROW_LABEL_WIDTH, flexShrink: 0, pt: 1.25, fontWeight: 500 }}>
         {props.label}
       </Typography>
-      <DateInput bridge={props.bridge} field={byName(props.month)} width={84} />
-      <DateInput bridge={props.bridge} field={byName(props.day)} width={84} />
+      <DateInput bridge={props.bridge} field={byName(props.month)} width={props.fieldWidth} />
+      <DateInput bridge={props.bridge} field={byName(props.day)} width={props.fieldWidth} />
     </Box>
   );
 }
@@ -113,6 +119,8 @@ export default function SellReports() {
   const table = state.table(portrait);
   const onCopy = useCallback((line: TableLine) => void state.copyLine(line), [state]);
   const employee = state.isEmployee;
+  // Sideways the two periods, the year and the button share one row on a 740-pixel-wide phone.
+  const fieldWidth = portrait ? 84 : 64;
 
   const submit = state._loading ? (
     <Box sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 140 }}>
@@ -142,18 +150,18 @@ export default function SellReports() {
           pb: portrait ? 1.5 : 1,
           display: 'flex',
           flexWrap: 'wrap',
-          columnGap: 3,
+          columnGap: 2,
           rowGap: portrait ? 1.5 : 1,
           alignItems: 'flex-start',
           flexDirection: portrait ? 'column' : 'row',
         }}
       >
         {!employee && <Box sx={{ flexBasis: '100%' }}>{buildUserSelection(state, state.fromUsername)}</Box>}
-        <PeriodRow bridge={bridge} label="Desde:" month="InitMonth" day="InitDay" />
-        <PeriodRow bridge={bridge} label="Hasta:" month="EndMonth" day="EndDay" />
+        <PeriodRow bridge={bridge} label="Desde:" month="InitMonth" day="InitDay" fieldWidth={fieldWidth} />
+        <PeriodRow bridge={bridge} label="Hasta:" month="EndMonth" day="EndDay" fieldWidth={fieldWidth} />
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           {portrait && <Box sx={{ width: ROW_LABEL_WIDTH, flexShrink: 0 }} />}
-          <DateInput bridge={bridge} field={byName('Year')} width={portrait ? 176 : 96} />
+          <DateInput bridge={bridge} field={byName('Year')} width={portrait ? 176 : 88} />
         </Box>
         <Box
           sx={{
