@@ -66,7 +66,7 @@ class FakePrinter implements BluetoothLike {
         }));
       },
     };
-    return { name: 'PT-58', gatt: server };
+    return { name: 'Ticketera 58', gatt: server };
   }
 }
 
@@ -94,7 +94,7 @@ describe('Bluetooth receipt printer', () => {
     await printer.print(receipt);
     expect(target.writes.every((c) => c.length <= PRINTER_CHUNK_BYTES)).toBe(true);
     expect(joined(target.writes)).toEqual([...receipt]);
-    expect(printer.name).toBe('PT-58');
+    expect(printer.name).toBe('Ticketera 58');
 
     await printer.print(Uint8Array.of(1, 2, 3));
     expect(bt.requests).toBe(1);

@@ -1,10 +1,18 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import { green, orange, red } from '@mui/material/colors';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { type CSSProperties, useRef } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { viewPlatform } from '../app/app_platform';
 import { pushOverlay } from '../app/navigation';
+import { screenDeps } from '../app/screen_deps';
+import { useObservable } from '../app/use_screen_state';
+import { receiptOf } from './receipt';
+import { PrintableReceipt, ReceiptPrintSheet } from './receipt_print';
+import { receiptSettings } from './receipt_settings';
+import { browserShareEnv, shareReceipt } from './receipt_share';
 import type { ResultScreenType } from './result_screen_type';
 import { showSnackBar } from './snack_bar';
 import { TopBar } from './top_bar';
@@ -63,7 +71,107 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-/** The full-screen page that shows an operation's outcome. */
+function ShareIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <circle cx="18" cy="5" r="3" />
+      <circle cx="6" cy="12" r="3" />
+      <circle cx="18" cy="19" r="3" />
+      <path d="M8.6 10.7l6.8-4 1 1.7-6.8 4zm0 2.6l1-1.7 6.8 4-1 1.7z" />
+    </SvgIcon>
+  );
+}
+
+function PrintIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M7 3h10v4H7zM4 8h16a2 2 0 0 1 2 2v6h-4v4H6v-4H2v-6a2 2 0 0 1 2-2m4 7v3h8v-3zm10-5a1 1 0 1 0 0 2 1 1 0 0 0 0-2" />
+    </SvgIcon>
+  );
+}
+
+/** The signed-in user's name, which heads a receipt until the operator gives the shop's name. */
+function useSignedInName(): string {
+  const [name, setName] = useState('');
+  useEffect(() => {
+    let alive = true;
+    try {
+      const user = screenDeps('Receipt').userData;
+      void user._userNameLoaded.then(
+        () => alive && setName(user.username),
+        () => undefined,
+      );
+    } catch {
+      // No session store (a page without the client): the receipt goes without a name.
+    }
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return name;
+}
+
+/** "Compartir" and "Imprimir": the receipt to the customer's phone, or on paper. */
+function ReceiptActions(props: { message: string; type: ResultScreenType }) {
+  const settings = useObservable(receiptSettings);
+  const userName = useSignedInName();
+  const [shownAt] = useState(() => viewPlatform().clock.now());
+  const [sharing, setSharing] = useState(false);
+  const [printing, setPrinting] = useState(false);
+  useEffect(() => {
+    void receiptSettings.load();
+  }, []);
+  const clock = viewPlatform().clock;
+  const receipt = receiptOf(
+    props.message,
+    props.type,
+    settings.shopName || userName,
+    shownAt,
+    clock.zoneName(shownAt),
+  );
+  const share = async () => {
+    if (sharing) return;
+    setSharing(true);
+    try {
+      const outcome = await shareReceipt(receipt, browserShareEnv(viewPlatform().clipboard));
+      if (outcome === 'saved') showSnackBar('Recibo guardado en Descargas y texto copiado');
+      else if (outcome === 'savedNotCopied') showSnackBar('Recibo guardado en Descargas');
+    } catch {
+      showSnackBar('No se pudo preparar el recibo');
+    } finally {
+      setSharing(false);
+    }
+  };
+  return (
+    <>
+      <Box sx={{ mt: 3, display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button
+          variant="outlined"
+          size="large"
+          onClick={() => void share()}
+          disabled={sharing}
+          startIcon={sharing ? <CircularProgress size={18} aria-label="Preparando" /> : <ShareIcon />}
+          sx={{ minWidth: 150, minHeight: 48 }}
+        >
+          Compartir
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          onClick={() => setPrinting(true)}
+          startIcon={<PrintIcon />}
+          sx={{ minWidth: 150, minHeight: 48 }}
+        >
+          Imprimir
+        </Button>
+      </Box>
+      <PrintableReceipt receipt={receipt} width={settings.paperWidth} />
+      {printing && <ReceiptPrintSheet receipt={receipt} onClose={() => setPrinting(false)} />}
+    </>
+  );
+}
+
+/** The full-screen page that shows an operation's outcome, with its receipt to share or print. */
 export function ResultScreen(props: { message: string; type: ResultScreenType; onClose: () => void }) {
   const messageText = _buildMessage(props.message, props.type);
   const _showSnackBar = () => showSnackBar('Copiado');
@@ -99,6 +207,7 @@ export function ResultScreen(props: { message: string; type: ResultScreenType; o
         <Button variant="contained" size="large" onClick={props.onClose} sx={{ mt: '30px', minWidth: 180 }}>
           Regresar
         </Button>
+        <ReceiptActions message={props.message} type={props.type} />
       </Box>
     </Box>
   );
