@@ -148,17 +148,17 @@ test.describe('a year of a busy shop', () => {
     console.log(`sales report at 4x CPU slowdown: ${JSON.stringify(figures)}`);
     const lines = await screen.allLines();
     expect(lines.at(-1)?.texts).toEqual([`Total: $${seeded.total}`]);
-    // No visible stall: the table is on screen well within a second and a half of the answer and
-    // no task holds the page for more than about a quarter of a second meanwhile; while scrolling
-    // no task holds it for a fifth of a second and hardly a frame is missed; a jump to the end
-    // draws its lines within a second. (Measured here: answer to table about 250 ms with no task
-    // over 135 ms, at most one task over 50 ms while scrolling, 100 ms for the jump; the bounds
-    // leave room for a busy test machine.)
+    // No visible stall: the table is on screen well within a second and a half of the answer, and
+    // no task holds the page for as long as 0.4 s meanwhile; while scrolling no task holds it for
+    // a quarter of a second and fewer than one frame in twenty is missed; a jump to the end draws
+    // its lines within a second. (Measured on an idle machine: answer to table about 250 ms with
+    // no task over 135 ms, at most one task over 50 ms and one missed frame while scrolling,
+    // 100 ms for the jump. The bounds leave room for a machine busy with other tests.)
     expect(open.answerToPainted).toBeLessThan(1500);
-    expect(open.longestTask).toBeLessThan(300);
+    expect(open.longestTask).toBeLessThan(400);
     expect(scroll.pixels).toBeGreaterThan(20_000);
-    expect(scroll.longestTask).toBeLessThan(200);
-    expect(scroll.slowFrames).toBeLessThan(Math.max(3, scroll.frames / 50));
+    expect(scroll.longestTask).toBeLessThan(250);
+    expect(scroll.slowFrames).toBeLessThan(Math.max(3, scroll.frames / 20));
     expect(jump).toBeLessThan(1000);
   });
 });

@@ -140,7 +140,28 @@ function usePress(onLongPress: (index: number) => void) {
   };
 }
 
-const Line = memo(function Line(props: {
+/**
+ * The cells of a line: a header line's one text across the whole width, otherwise one cell per
+ * text, sized and aligned by its column.
+ */
+function rowElements(isHeader: boolean, texts: readonly string[], cells: readonly string[], titles: boolean) {
+  if (isHeader) {
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a cell of a placed line, see `Row`
+      <div role="cell" className="cell whole">
+        {texts[0]}
+      </div>
+    );
+  }
+  return texts.map((text, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place is its column
+    <div key={i} role={titles ? 'columnheader' : 'cell'} className={cells[i]}>
+      {text}
+    </div>
+  ));
+}
+
+const Row = memo(function Row(props: {
   line: TableLine;
   index: number;
   top: number;
@@ -163,26 +184,15 @@ const Line = memo(function Line(props: {
       className={`line ${line.kind}${pressed ? ' pressed' : ''}`}
       style={{ top, height, ...(background ? { backgroundColor: background } : {}) }}
     >
-      {line.isHeader ? (
-        // biome-ignore lint/a11y/useSemanticElements: a cell of a placed line, see above
-        <div role="cell" className="cell whole">
-          {line.texts[0]}
-        </div>
-      ) : (
-        line.texts.map((text, i) => (
-          <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place is its column
-            key={i}
-            role={line.kind === 'titles' ? 'columnheader' : 'cell'}
-            className={cells[i]}
-          >
-            {text}
-          </div>
-        ))
-      )}
+      {rowElements(line.isHeader, line.texts, cells, line.kind === 'titles')}
     </div>
   );
 });
+
+/** One line of the table at its place; the long press is the table's (see `usePress`). */
+function buildRow(line: TableLine, index: number, top: number, cells: readonly string[], pressed: boolean) {
+  return <Row key={index} line={line} index={index} top={top} cells={cells} pressed={pressed} />;
+}
 
 /**
  * The report table: the month groups with their titles and sales, and the total line. A long
@@ -229,16 +239,7 @@ export function ResultTable(props: { table: SellReportTable; onCopy: (line: Tabl
 
   const drawn = [];
   for (let i = range.start; i < Math.min(range.end, lines.length); i++) {
-    drawn.push(
-      <Line
-        key={i}
-        line={lines[i] as TableLine}
-        index={i}
-        top={offsets[i] as number}
-        cells={cells}
-        pressed={pressed === i}
-      />,
-    );
+    drawn.push(buildRow(lines[i] as TableLine, i, offsets[i] as number, cells, pressed === i));
   }
 
   return (
