@@ -27,6 +27,19 @@ function step(title, command, args, options) {
 // Machine-readable results of both runners, added up into one closing line.
 const results = path.join(root, '.test-output');
 const vitestJson = path.join(results, 'vitest.json');
+const vitestSerialJson = path.join(results, 'vitest-serial.json');
+
+// Tests that measure time or memory of real processes: run alone, after the rest, so that a busy
+// machine cannot make them fail.
+const SERIAL_TESTS = [
+  'server/memory.test.ts',
+  'server/limits.test.ts',
+  'server/stop.test.ts',
+  'server/proxy_faults.test.ts',
+  'standin/attempts.test.ts',
+  'standin/money_races.test.ts',
+  'test/session_tabs.test.ts',
+];
 const playwrightJson = path.join(results, 'playwright.json');
 
 function readJson(file) {
@@ -41,8 +54,9 @@ function counts() {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
-  const unit = readJson(vitestJson);
-  if (unit) {
+  for (const file of [vitestJson, vitestSerialJson]) {
+    const unit = readJson(file);
+    if (!unit) continue;
     passed += unit.numPassedTests ?? 0;
     failed += unit.numFailedTests ?? 0;
     skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
@@ -112,9 +126,19 @@ step('Lint', 'npm', ['run', 'lint']);
 step('Unit and integration', 'npx', [
   'vitest',
   'run',
+  ...SERIAL_TESTS.map((file) => `--exclude=${file}`),
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${vitestJson}`,
+]);
+step('Timing and memory', 'npx', [
+  'vitest',
+  'run',
+  ...SERIAL_TESTS,
+  '--no-file-parallelism',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestSerialJson}`,
 ]);
 step('Build', 'npm', ['run', 'build']);
 step('Browser (Playwright)', 'npx', ['playwright', 'test'], {
