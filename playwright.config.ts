@@ -7,6 +7,11 @@ const baseURL = `http://127.0.0.1:${port}`;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Timing measurements (files *_performance.e2e.ts, tests tagged @timing) run on their own, one at a
+  // time, after the rest: E2E_TIMING=1.
+  ...(process.env.E2E_TIMING === '1'
+    ? { grep: /@timing|_performance\.e2e\.ts/ }
+    : { grepInvert: /@timing/, testIgnore: ['**/*_performance.e2e.ts'] }),
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS ?? 4),
   retries: 0,

@@ -41,6 +41,7 @@ const SERIAL_TESTS = [
   'test/session_tabs.test.ts',
 ];
 const playwrightJson = path.join(results, 'playwright.json');
+const playwrightTimingJson = path.join(results, 'playwright-timing.json');
 
 function readJson(file) {
   try {
@@ -61,8 +62,9 @@ function counts() {
     failed += unit.numFailedTests ?? 0;
     skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
   }
-  const browser = readJson(playwrightJson)?.stats;
-  if (browser) {
+  for (const file of [playwrightJson, playwrightTimingJson]) {
+    const browser = readJson(file)?.stats;
+    if (!browser) continue;
     passed += (browser.expected ?? 0) + (browser.flaky ?? 0);
     failed += browser.unexpected ?? 0;
     skipped += browser.skipped ?? 0;
@@ -143,6 +145,9 @@ step('Timing and memory', 'npx', [
 step('Build', 'npm', ['run', 'build']);
 step('Browser (Playwright)', 'npx', ['playwright', 'test'], {
   env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightJson },
+});
+step('Browser timing', 'npx', ['playwright', 'test', '--workers=1'], {
+  env: { ...process.env, E2E_TIMING: '1', PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightTimingJson },
 });
 summary();
 console.log(`\nAll checks passed in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
