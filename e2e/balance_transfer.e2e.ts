@@ -71,7 +71,7 @@ test.describe('balance transfer', () => {
     await screen.fill({ amount: '125.50', comment: 'Abono semana', pin: '123456' });
     await page.screenshot({ path: `/tmp/shots/transfer/filled-${info.project.name}.png` });
     const bodies = transferBodies(page);
-    await screen.send().click();
+    await screen.sendConfirmed();
     await expect(screen.snackBar()).toHaveText('Transferencia Exitosa');
     expect(bodies).toEqual([
       {
@@ -97,7 +97,7 @@ test.describe('balance transfer', () => {
     const screen = await shopScreen(page, tree);
     await screen.choose(tree.pos[0]!.username);
     await screen.fill({ amount: '5000', pin: '123456' });
-    await screen.send().click();
+    await screen.sendConfirmed();
     await expect(screen.snackBar()).toHaveText('Saldo insuficiente: tiene $1000.00');
     await expect(screen.destination()).toContainText(tree.pos[0]!.username);
     await expect(screen.amount()).toHaveValue('5000');
@@ -132,7 +132,7 @@ test.describe('balance transfer', () => {
     const bodies = transferBodies(page);
     await screen.choose('pdv26');
     await screen.fill({ amount: '1' });
-    await screen.send().click();
+    await screen.sendConfirmed();
     await expect(screen.snackBar()).toHaveText('Transferencia Exitosa');
     expect(bodies.map((b) => [b.to_username, b.pin])).toEqual([['pdv26', '']]);
   });
@@ -146,6 +146,8 @@ test.describe('balance transfer', () => {
     await control.failOnce(TRANSFER, { delayMs: 1500, username: tree.shop });
     const bodies = transferBodies(page);
     await screen.send().dblclick();
+    // A double tap on "Confirmar" too.
+    await screen.sheet.confirmButton().dblclick();
     await expect(screen.progress()).toBeVisible();
     await expect(screen.snackBar()).toHaveText('Transferencia Exitosa', { timeout: 10_000 });
     expect(bodies).toHaveLength(1);
@@ -167,7 +169,7 @@ test.describe('balance transfer', () => {
     // Balances changed since sign-in stored them: only a fetch after the transfer brings these.
     await control.setBalances(tree.shop, '777.00', '500.00');
     const refreshed = page.waitForResponse((r) => r.url().endsWith('/user/balance') && r.ok());
-    await screen.send().click();
+    await screen.sendConfirmed();
     await expect(screen.snackBar()).toHaveText(NO_ANSWER);
     await refreshed;
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tovanik.TopUpBalance'))).toBe('777.00');

@@ -21,8 +21,10 @@ async function balancesCached(page: import('@playwright/test').Page): Promise<vo
 
 const ALL = [
   'Hacer Venta',
+  'Historial',
   'Reportar Depósito',
   'Reporte de Ventas',
+  'Cierre del día',
   'Transferir Saldo',
   'Editar Clientes',
   'Salir de su Cuenta',
@@ -31,17 +33,22 @@ const ALL = [
 test.describe('drawer entries follow the permissions', () => {
   for (const { who, user, entries, balances } of [
     { who: 'a shop with every permission', user: 'demo', entries: ALL, balances: true },
-    { who: 'an employee', user: 'cajero', entries: ['Hacer Venta', 'Salir de su Cuenta'], balances: false },
+    {
+      who: 'an employee',
+      user: 'cajero',
+      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Salir de su Cuenta'],
+      balances: false,
+    },
     {
       who: 'a user with only ChargeServices',
       user: 'servicios',
-      entries: ['Hacer Venta', 'Transferir Saldo', 'Salir de su Cuenta'],
+      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Transferir Saldo', 'Salir de su Cuenta'],
       balances: true,
     },
     {
       who: 'a user with only CreateEmployees',
       user: 'gerente',
-      entries: ['Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta'],
+      entries: ['Historial', 'Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta'],
       balances: true,
     },
   ]) {

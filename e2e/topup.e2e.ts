@@ -37,7 +37,7 @@ test.describe('the sale screen', () => {
     await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
     await expect(screen.areaCommission()).toHaveText('Comisión LADA(5512) $6.00');
     await shot(page, testInfo, 'recargas-filled');
-    await screen.sell().click();
+    await screen.sellConfirmed();
 
     await expect(screen.result.message()).toHaveText(/^Venta Exitosa\n\nFolio: \d+\n/);
     const receipt = await screen.result.message().innerText();
@@ -83,7 +83,7 @@ test.describe('the sale screen', () => {
     });
     await expect(screen.serviceCommission()).toHaveText('Comisión 8.00');
     await shot(page, testInfo, 'servicios-filled');
-    await screen.charge().click();
+    await screen.chargeConfirmed();
     await expect(screen.result.message()).toHaveText(
       /^Pago Exitoso\n\nFolio: \d+\nProducto: CFE\nMonto: 250.50\n/,
     );
@@ -109,7 +109,7 @@ test.describe('the sale screen', () => {
   }, testInfo) => {
     const { screen } = await openAsNewSeller(page, testInfo, { normal: '10.00', service: '0.00' });
     await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
-    await screen.sell().click();
+    await screen.sellConfirmed();
     await expect(screen.result.message()).toHaveText(
       /^Venta Fallida\n\nSaldo de recargas insuficiente: tiene \$10\.00\n\nProducto: Telcel\nMonto: 100\nDestino: 5512345678\n/,
     );
@@ -131,7 +131,7 @@ test.describe('the sale screen', () => {
       if (r.url().endsWith('/user/refresh-token')) refreshes++;
       if (r.url().endsWith(`/${SELL}`)) refreshesBeforeSale.push(refreshes);
     });
-    await screen.sell().click();
+    await screen.sellConfirmed();
     await expect(screen.result.message()).toHaveText(/^Venta Exitosa\n\nFolio: \d+\n/);
     expect(refreshesBeforeSale).toEqual([1]);
   });
@@ -142,7 +142,7 @@ test.describe('the sale screen', () => {
     const { screen, seller } = await openAsNewSeller(page, testInfo);
     await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
     await new StandinControl(page.request).expireAccessToken(seller.username);
-    await screen.sell().click();
+    await screen.sellConfirmed();
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByLabel('Usuario')).toBeVisible();
     await expect(screen.result.message()).toHaveCount(0);
@@ -153,7 +153,7 @@ test.describe('the sale screen', () => {
     const sales = saleRequests(page);
     await new StandinControl(page.request).failOnce(SELL, { username: seller.username, delayMs: 1500 });
     await screen.fillTopUp({ carrier: 'Movistar', amount: '50', phone: '3312345678', pin: '123456' });
-    await screen.sell().click();
+    await screen.sellConfirmed();
     await expect(screen.progress()).toBeVisible();
     await expect(screen.sell()).toHaveCount(0);
     await shot(page, testInfo, 'recargas-sending');
@@ -174,7 +174,7 @@ test.describe('the sale screen', () => {
     await control.failOnce(SELL, { username: seller.username, drop: true });
     await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
     const balanceAsks = requestCounter(page, 'user/balance');
-    await screen.sell().click();
+    await screen.sellConfirmed();
     await expect(screen.result.message()).toHaveText(
       new RegExp(
         `^Venta Sin Confirmar\\n\\n${NO_ANSWER.replace(/[.:]/g, '\\$&')}\\n\\nProducto: Telcel\\nMonto: 100\\nDestino: 5512345678\\n`,
@@ -195,7 +195,7 @@ test.describe('the sale screen', () => {
     const { screen, seller } = await openAsNewSeller(page, testInfo);
     await new StandinControl(page.request).failOnce(SELL, { username: seller.username, delayMs: 1500 });
     await screen.fillTopUp({ carrier: 'Telcel', amount: '20', phone: '5512345678', pin: '123456' });
-    await screen.sell().click();
+    await screen.sellConfirmed();
     await expect(screen.progress()).toBeVisible();
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('navigation').getByRole('button', { name: 'Transferir Saldo' }).click();

@@ -1,9 +1,13 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { ConfirmSheetPage } from './confirm_sheet';
 import { WorkingScreen } from './working_screen';
 
 /** The balance transfer screen and its chooser page. */
 export class BalanceTransferPage {
-  constructor(readonly page: Page) {}
+  readonly sheet: ConfirmSheetPage;
+  constructor(readonly page: Page) {
+    this.sheet = new ConfirmSheetPage(page);
+  }
 
   readonly title = () => this.page.getByRole('banner').getByRole('heading');
   readonly destination = () => this.page.getByRole('button', { name: /^Usuario:/ });
@@ -24,6 +28,12 @@ export class BalanceTransferPage {
   async open(): Promise<void> {
     await new WorkingScreen(this.page).choose('Transferir Saldo');
     await this.send().waitFor();
+  }
+
+  /** "Hacer Transferencia", then "Confirmar" on the sheet. */
+  async sendConfirmed(): Promise<void> {
+    await this.send().click();
+    await this.sheet.confirm();
   }
 
   /** Opens the chooser and taps the row of that user name. */

@@ -1,12 +1,15 @@
 import { type APIRequestContext, expect, type Page, type Request, type TestInfo } from '@playwright/test';
+import { ConfirmSheetPage } from './confirm_sheet';
 import { LoginPage } from './login_page';
 import { ResultPage } from './result_page';
 
 /** The sale screen. */
 export class TopUpPage {
   readonly result: ResultPage;
+  readonly sheet: ConfirmSheetPage;
   constructor(readonly page: Page) {
     this.result = new ResultPage(page);
+    this.sheet = new ConfirmSheetPage(page);
   }
 
   readonly title = () => this.page.getByRole('banner').getByRole('heading');
@@ -74,6 +77,18 @@ export class TopUpPage {
     if (values.pin !== undefined) await this.pin().fill(values.pin);
   }
 
+  /** "Hacer Recarga", then "Confirmar" on the sheet. */
+  async sellConfirmed(): Promise<void> {
+    await this.sell().click();
+    await this.sheet.confirm();
+  }
+
+  /** "Cobrar", then "Confirmar" on the sheet. */
+  async chargeConfirmed(): Promise<void> {
+    await this.charge().click();
+    await this.sheet.confirm();
+  }
+
   /** Runs the top-bar menu's entry. */
   async menuChoice(entry: string): Promise<void> {
     await this.options().click();
@@ -104,12 +119,14 @@ const APP_ID = 'TovanikApp-1.0.0';
 
 /**
  * A fresh point of sale of "demo" that sells top-ups with the PIN 123456 and has the given
- * balances, so that no test running beside it moves its money. Returns its user name and password.
+ * balances, so that no test running beside it moves its money; `reports` lets it read its own
+ * sales report. Returns its user name and password.
  */
 export async function ownSeller(
   request: APIRequestContext,
   testInfo: TestInfo,
   balances: { normal: string; service: string } = { normal: '1000.00', service: '500.00' },
+  options: { reports?: boolean } = {},
 ): Promise<{ username: string; password: string }> {
   const config = (await (await request.get('/config.json')).json()) as { appKey: string };
   const call = async (method: string, path: string, user: string, secret: string, body?: object) => {
@@ -146,7 +163,7 @@ export async function ownSeller(
     ov_sell_topup: '1',
     ov_create_users: '0',
     ov_create_employees: '0',
-    ov_get_reports: '0',
+    ov_get_reports: options.reports ? '1' : '0',
     ov_report_deposit: '0',
   });
   const password = /Contraseña inicial: (\S+)/.exec(String(created))?.[1] ?? '';

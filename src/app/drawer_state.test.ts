@@ -24,19 +24,26 @@ describe('the drawer', () => {
       who: 'only ChargeServices, not an employee',
       employee: false,
       granted: ['ChargeServices'],
-      entries: ['Hacer Venta', 'Transferir Saldo', 'Salir de su Cuenta'],
+      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Transferir Saldo', 'Salir de su Cuenta'],
     },
     {
       who: 'CreateEmployees without CreateUsers',
       employee: false,
       granted: ['CreateEmployees'],
-      entries: ['Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta'],
+      entries: ['Historial', 'Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta'],
     },
     {
       who: 'an employee holding every permission',
       employee: true,
       granted: ['SellTopUp', 'ReportDeposit', 'GetReports', 'CreateUsers', 'CreateEmployees'],
-      entries: ['Hacer Venta', 'Reportar Depósito', 'Reporte de Ventas', 'Salir de su Cuenta'],
+      entries: [
+        'Hacer Venta',
+        'Historial',
+        'Reportar Depósito',
+        'Reporte de Ventas',
+        'Cierre del día',
+        'Salir de su Cuenta',
+      ],
     },
     { who: 'nothing known yet', employee: undefined, granted: [], entries: ['Salir de su Cuenta'] },
   ])('$who: $entries', ({ employee, granted, entries }) => {
@@ -49,14 +56,19 @@ describe('the drawer', () => {
     await env.signIn('gerente');
     const { state, renders } = drawer();
     await settle();
-    expect(texts(state)).toEqual(['Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta']);
+    expect(texts(state)).toEqual(['Historial', 'Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta']);
 
     const before = renders();
     env.globals.userPermissions.set('CreateEmployees', false);
     env.globals.userPermissions.set('GetReports', true);
     env.globals.changed();
     expect(renders()).toBe(before + 1);
-    expect(texts(state)).toEqual(['Reporte de Ventas', 'Transferir Saldo', 'Salir de su Cuenta']);
+    expect(texts(state)).toEqual([
+      'Historial',
+      'Reporte de Ventas',
+      'Transferir Saldo',
+      'Salir de su Cuenta',
+    ]);
 
     // A closed drawer (disposed state) is no longer told.
     state.dispose();

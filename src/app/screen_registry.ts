@@ -36,6 +36,15 @@ export const screenRegistry: readonly ScreenEntry[] = [
     drawer: { text: 'Hacer Venta', shown: (f) => f.can('SellTopUp') || f.can('ChargeServices') },
   },
   {
+    route: '/history',
+    view: lazy(() => import('../screens/history/history')),
+    // Whoever sells or transfers on this phone has attempts to look back on.
+    drawer: {
+      text: 'Historial',
+      shown: (f) => f.can('SellTopUp') || f.can('ChargeServices') || notEmployee(f),
+    },
+  },
+  {
     route: '/report_deposit',
     view: lazy(() => import('../screens/report_deposit/report_deposit')),
     drawer: { text: 'Reportar Depósito', shown: (f) => f.can('ReportDeposit') },

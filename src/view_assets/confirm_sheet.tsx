@@ -65,7 +65,10 @@ export function ConfirmSheetView({ sheet }: { sheet: ConfirmSheet }) {
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={() => sheet.answer(false)}
+      // The backdrop sleeps as long as the button: a double tap on the form's button keeps the sheet.
+      onClose={() => {
+        if (ready) sheet.answer(false);
+      }}
       slotProps={{
         paper: {
           role: 'dialog',
@@ -120,7 +123,7 @@ export function ConfirmSheetView({ sheet }: { sheet: ConfirmSheet }) {
               variant="outlined"
               size="large"
               onClick={() => sheet.answer(false)}
-              sx={{ flex: 1, minHeight: 56, fontSize: '1.05rem' }}
+              sx={{ flex: '0 0 auto', minWidth: 120, px: 3, minHeight: 56, fontSize: '1.05rem' }}
             >
               Corregir
             </Button>
@@ -130,7 +133,7 @@ export function ConfirmSheetView({ sheet }: { sheet: ConfirmSheet }) {
               color={request.warning ? 'warning' : 'primary'}
               disabled={!ready}
               onClick={() => sheet.answer(true)}
-              sx={{ flex: 1.4, minHeight: 56, fontSize: '1.05rem', fontWeight: 700 }}
+              sx={{ flex: 1, minHeight: 56, fontSize: '1.05rem', fontWeight: 700, whiteSpace: 'nowrap' }}
             >
               {request.confirmLabel}
             </Button>

@@ -12,6 +12,13 @@ export function WarningIcon(props: SvgIconProps) {
   );
 }
 
+/** A grouped phone number and "(Folio 123456)" never break across lines: their spaces do not wrap. */
+function keepTogether(text: string): string {
+  return text
+    .replace(/\b(\d{2,3}) (\d{3,4}) (\d{4})\b/g, '$1\u00a0$2\u00a0$3')
+    .replace(/\(Folio (\d+)\)/g, '(Folio\u00a0$1)');
+}
+
 /**
  * The repeat warning: the same sale was made from this phone a short while ago. Said in words
  * first ("Ya vendió Telcel $100 a 55 1234 5678 hace 3 min (Folio 123456)"), in a box the eye
@@ -36,7 +43,9 @@ export function RepeatWarning({ text }: { text: string }) {
       }}
     >
       <WarningIcon sx={{ color: 'warning.main', fontSize: 28, flexShrink: 0, mt: '1px' }} />
-      <Typography sx={{ fontSize: '1.05rem', fontWeight: 500, lineHeight: 1.35 }}>{text}</Typography>
+      <Typography sx={{ fontSize: '1.05rem', fontWeight: 500, lineHeight: 1.35 }}>
+        {keepTogether(text)}
+      </Typography>
     </Box>
   );
 }

@@ -52,94 +52,221 @@ function OutcomeBadge({ outcome }: { outcome: JournalOutcome }) {
   );
 }
 
-function EntryRow({ state, entry }: { state: HistoryState; entry: JournalEntry }) {
-  const { what, whom } = subject(entry);
-  const verifying = state.isBusy(`verify:${entry.id}`);
+const TIME_COLUMN = '3.4rem';
+
+function EntryActions({ state, entry }: { state: HistoryState; entry: JournalEntry }) {
   const verify = state.canVerify(entry);
   const mark = state.canMark(entry);
+  if (!verify && !mark) return null;
+  if (verify && state.isBusy(`verify:${entry.id}`)) {
+    return (
+      <Box sx={{ minHeight: 48, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CircularProgress size={24} aria-label="Verificando" />
+        <Typography sx={{ color: 'text.secondary' }}>Buscando en el reporte…</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      {verify && (
+        <Button
+          variant="contained"
+          color="warning"
+          onClick={() => void state.verify(entry)}
+          sx={{ minHeight: 48, px: 3 }}
+        >
+          Verificar
+        </Button>
+      )}
+      {mark && (
+        <>
+          <Button
+            variant="outlined"
+            color="success"
+            onClick={() => void state.mark(entry, true)}
+            sx={{ minHeight: 48 }}
+          >
+            Sí se realizó
+          </Button>
+          <Button
+            variant="outlined"
+            color="error"
+            onClick={() => void state.mark(entry, false)}
+            sx={{ minHeight: 48 }}
+          >
+            No se realizó
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * One attempt: time, kind and product, amount, the number, and where it stands. Upright the number
+ * has a line of its own; sideways it stands beside the product. Its actions go under it.
+ */
+function EntryRow({
+  state,
+  entry,
+  portrait,
+}: {
+  state: HistoryState;
+  entry: JournalEntry;
+  portrait: boolean;
+}) {
+  const { what, whom } = subject(entry);
+  const time = (
+    <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
+      {clockTime(entry.createdAt)}
+    </Typography>
+  );
+  const kind = (
+    <Typography sx={{ color: 'text.secondary', minWidth: 0 }} noWrap>
+      {KIND_TEXT[entry.kind]} · {what}
+    </Typography>
+  );
+  const amount = (
+    <Typography
+      sx={{ fontWeight: 700, fontSize: '1.15rem', fontVariantNumeric: 'tabular-nums', textAlign: 'right' }}
+    >
+      {formatAmount(entry.amount)}
+    </Typography>
+  );
+  const number = (
+    <Typography
+      sx={{ fontSize: '1.1rem', fontVariantNumeric: 'tabular-nums', overflowWrap: 'anywhere', minWidth: 0 }}
+    >
+      {whom}
+    </Typography>
+  );
+  const status = (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+      <OutcomeBadge outcome={entry.outcome} />
+      <Typography
+        data-testid="history-status"
+        sx={{ fontSize: '0.9rem', color: 'text.secondary', minWidth: 0, overflowWrap: 'anywhere' }}
+      >
+        {state.statusLine(entry)}
+      </Typography>
+    </Box>
+  );
+  const label = `${KIND_TEXT[entry.kind]} ${what} ${formatAmount(entry.amount)} a ${whom}, ${OUTCOME_TEXT[entry.outcome]}, ${clockTime(entry.createdAt)}`;
   return (
     <Box
       component="li"
       data-testid="history-entry"
-      sx={{ listStyle: 'none', borderBottom: '1px solid', borderColor: 'divider' }}
+      sx={{
+        listStyle: 'none',
+        borderBottom: '1px solid',
+        borderColor: 'divider',
+      }}
     >
       <ButtonBase
         onClick={() => void state.open(entry)}
-        aria-label={`${KIND_TEXT[entry.kind]} ${what} ${formatAmount(entry.amount)} a ${whom}, ${OUTCOME_TEXT[entry.outcome]}, ${clockTime(entry.createdAt)}`}
-        sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, py: 1.25, minHeight: 56 }}
+        aria-label={label}
+        sx={{
+          width: '100%',
+          textAlign: 'left',
+          px: 2,
+          py: 1.25,
+          minHeight: 56,
+          display: 'grid',
+          gridTemplateColumns: portrait ? `${TIME_COLUMN} 1fr auto` : `${TIME_COLUMN} 14rem 1fr auto`,
+          columnGap: 1,
+          rowGap: 0.25,
+          alignItems: 'baseline',
+          justifyItems: 'start',
+        }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums', minWidth: '3.2em' }}>
-            {clockTime(entry.createdAt)}
-          </Typography>
-          <Typography sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }} noWrap>
-            {KIND_TEXT[entry.kind]} · {what}
-          </Typography>
-          <Typography sx={{ fontWeight: 700, fontSize: '1.1rem', fontVariantNumeric: 'tabular-nums' }}>
-            {formatAmount(entry.amount)}
-          </Typography>
-        </Box>
-        <Typography
-          sx={{
-            fontSize: '1.05rem',
-            fontVariantNumeric: 'tabular-nums',
-            pl: '3.2em',
-            ml: 1,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {whom}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '3.2em', ml: 1, mt: 0.5 }}>
-          <OutcomeBadge outcome={entry.outcome} />
-          <Typography
-            data-testid="history-status"
-            sx={{ fontSize: '0.9rem', color: 'text.secondary', minWidth: 0, overflowWrap: 'anywhere' }}
-          >
-            {state.statusLine(entry)}
-          </Typography>
-        </Box>
+        {time}
+        {kind}
+        {portrait ? (
+          <>
+            {amount}
+            <Box />
+            <Box sx={{ gridColumn: 'span 2' }}>{number}</Box>
+            <Box />
+            <Box sx={{ gridColumn: 'span 2' }}>{status}</Box>
+          </>
+        ) : (
+          <>
+            {number}
+            {amount}
+            <Box />
+            <Box sx={{ gridColumn: 'span 3' }}>{status}</Box>
+          </>
+        )}
       </ButtonBase>
-      {(verify || mark) && (
-        <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 1.25, pl: 'calc(16px + 3.2em + 8px)' }}>
-          {verify &&
-            (verifying ? (
-              <Box sx={{ minHeight: 48, display: 'flex', alignItems: 'center', gap: 1 }}>
-                <CircularProgress size={24} aria-label="Verificando" />
-                <Typography sx={{ color: 'text.secondary' }}>Buscando en el Reporte de Ventas…</Typography>
-              </Box>
-            ) : (
-              <Button
-                variant="contained"
-                color="warning"
-                onClick={() => void state.verify(entry)}
-                sx={{ minHeight: 48, px: 3 }}
-              >
-                Verificar
-              </Button>
-            ))}
-          {mark && (
-            <>
-              <Button
-                variant="outlined"
-                color="success"
-                onClick={() => void state.mark(entry, true)}
-                sx={{ minHeight: 48 }}
-              >
-                Sí se realizó
-              </Button>
-              <Button
-                variant="outlined"
-                color="error"
-                onClick={() => void state.mark(entry, false)}
-                sx={{ minHeight: 48 }}
-              >
-                No se realizó
-              </Button>
-            </>
-          )}
-        </Box>
-      )}
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: portrait ? 'flex-start' : 'flex-end',
+          px: 2,
+          pl: portrait ? `calc(16px + ${TIME_COLUMN} + 8px)` : 2,
+          '&:not(:empty)': { pb: 1.25 },
+        }}
+      >
+        <EntryActions state={state} entry={entry} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The filters, each with its count, across the width: tap one to see only those. */
+function Filters({ state }: { state: HistoryState }) {
+  return (
+    <Box
+      role="group"
+      aria-label="Mostrar"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(4, 1fr)',
+        position: 'sticky',
+        top: { xs: 56, sm: 64 },
+        zIndex: 2,
+        bgcolor: 'background.paper',
+        borderBottom: '1px solid',
+        borderColor: 'divider',
+      }}
+    >
+      {FILTERS.map((f) => {
+        const selected = state.filter === f.value;
+        const count = state.count(f.value);
+        const color = f.value === 'all' ? 'text.primary' : OUTCOME_COLORS[f.value].fg;
+        return (
+          <ButtonBase
+            key={f.value}
+            aria-pressed={selected}
+            aria-label={`${f.label} (${count})`}
+            onClick={() => state.setFilter(f.value)}
+            sx={{
+              minHeight: 56,
+              px: 0.5,
+              py: 0.75,
+              flexDirection: 'column',
+              borderBottom: '3px solid',
+              borderColor: selected ? 'primary.main' : 'transparent',
+              bgcolor: selected ? 'action.selected' : 'transparent',
+            }}
+          >
+            <Typography sx={{ fontWeight: 700, fontSize: '1.2rem', lineHeight: 1.2, color }}>
+              {count}
+            </Typography>
+            <Typography
+              sx={{
+                fontSize: '0.8rem',
+                lineHeight: 1.15,
+                textAlign: 'center',
+                fontWeight: selected ? 700 : 400,
+                color: selected ? 'text.primary' : 'text.secondary',
+              }}
+            >
+              {f.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
     </Box>
   );
 }
@@ -159,39 +286,7 @@ export default function History() {
       }))}
     >
       <Box sx={{ mx: 'auto', maxWidth: portrait ? 560 : 760, pb: 4 }}>
-        <Box
-          role="group"
-          aria-label="Mostrar"
-          sx={{
-            display: 'flex',
-            gap: 1,
-            px: 2,
-            py: 1.25,
-            overflowX: 'auto',
-            position: 'sticky',
-            top: { xs: 56, sm: 64 },
-            zIndex: 2,
-            bgcolor: 'background.default',
-            borderBottom: '1px solid',
-            borderColor: 'divider',
-            scrollbarWidth: 'none',
-          }}
-        >
-          {FILTERS.map((f) => {
-            const selected = state.filter === f.value;
-            return (
-              <Button
-                key={f.value}
-                variant={selected ? 'contained' : 'outlined'}
-                aria-pressed={selected}
-                onClick={() => state.setFilter(f.value)}
-                sx={{ minHeight: 48, borderRadius: 24, px: 2, whiteSpace: 'nowrap', flexShrink: 0 }}
-              >
-                {f.label} ({state.count(f.value)})
-              </Button>
-            );
-          })}
-        </Box>
+        <Filters state={state} />
         {!state.loaded ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress aria-label="Cargando el historial" />
@@ -222,7 +317,7 @@ export default function History() {
               </Typography>
               <Box component="ul" sx={{ m: 0, p: 0 }}>
                 {day.entries.map((entry) => (
-                  <EntryRow key={entry.id} state={state} entry={entry} />
+                  <EntryRow key={entry.id} state={state} entry={entry} portrait={portrait} />
                 ))}
               </Box>
             </Box>

@@ -156,9 +156,10 @@ export class HistoryState extends ScreenState {
       case 'unknown':
         if (entry.lastCheckedAt !== undefined)
           return `Revisada ${checkedAtText(entry.lastCheckedAt, now)}: no aparece en el Reporte de Ventas`;
-        if (this.canVerify(entry)) return 'No se recibió respuesta: verifíquela antes de repetirla';
-        if (entry.kind === 'transfer') return 'No se recibió respuesta: revise el saldo del punto de venta';
-        return 'No se recibió respuesta: pida que la busquen en el Reporte de Ventas';
+        if (this.canVerify(entry)) return 'Sin respuesta del servicio: verifíquela antes de repetirla';
+        if (entry.kind === 'transfer')
+          return 'Sin respuesta del servicio: revise el saldo del punto de venta';
+        return 'Sin respuesta del servicio: pida que la busquen en el Reporte de Ventas';
     }
   }
 
