@@ -53,10 +53,11 @@ test.describe('result page', () => {
       );
       await result.back().click();
     }
+    // Green, orange and red dark enough for 4.5:1 on the white page.
     expect(styles).toEqual([
-      '700 normal rgb(76, 175, 80) 18px',
-      '400 italic rgb(255, 152, 0) 16px',
-      '700 normal rgb(255, 82, 82) 18px',
+      '700 normal rgb(46, 125, 50) 18px',
+      '400 italic rgb(191, 87, 0) 16px',
+      '700 normal rgb(213, 0, 0) 18px',
     ]);
   });
 

@@ -1,6 +1,6 @@
 // Draws the app's image assets (sign-in logo, app icons) from SVG written here, rendered by the
 // system Chromium with a transparent background. Run: node scripts/draw_assets.mjs
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -63,6 +63,20 @@ const outputs = [
     scale: 1,
   },
 ];
+
+// The sign-in screen shows the logo as this small SVG at its shown size (245x160), inlined in the
+// form's code: no request, and sharp on every screen. The PNG above stays the named image asset.
+const logoSvg = logo
+  .replace('width="340" height="222"', 'width="245" height="160"')
+  .replace(/>\s+</g, '><')
+  .replace(/\s{2,}/g, ' ')
+  .trim();
+writeFileSync(path.join(root, 'src/screens/login/tvnk_logo.svg'), `${logoSvg}\n`);
+console.log('wrote src/screens/login/tvnk_logo.svg');
+// The page's icon as SVG too: a few hundred bytes where the 192 px PNG takes 15 KB of a slow line.
+const compact = (svg) => svg.replace(/>\s+</g, '><').replace(/\s{2,}/g, ' ').trim();
+writeFileSync(path.join(root, 'public/icons/icon.svg'), `${compact(icon(192))}\n`);
+console.log('wrote public/icons/icon.svg');
 
 const executablePath =
   process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync);

@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setViewPlatform } from './app/app_platform';
+import { registerServiceWorker } from './app/app_update';
+import { browserConnectionEvents, connectivity } from './app/connectivity';
 import { MyApp } from './app/my_app';
 import { resetHistoryToStart, returnToLoginContext } from './app/navigation';
 import { browserClipboard, MemoryClipboard } from './platform/clipboard';
@@ -17,6 +19,7 @@ import { createBrowserSecureStore, MemorySecureStore } from './platform/secure_s
 import { loadSettings } from './platform/settings';
 import { createBrowserSessionChannel, createWebLock, whenInForeground } from './platform/tab_sync';
 import { browserUrlLauncher } from './platform/url_launcher';
+import { fetchStartCode } from './routes';
 import { setClientEnvironment } from './tovanik_client/environment';
 import { setAppSettings } from './tovanik_client/tovanik_credentials';
 import { onSessionEnded } from './tovanik_client/user_data';
@@ -62,7 +65,7 @@ function StartError() {
           padding: '10px 24px',
           border: 0,
           borderRadius: 4,
-          background: '#2196f3',
+          background: '#1976d2',
           color: '#fff',
         }}
       >
@@ -74,9 +77,13 @@ function StartError() {
 
 /** Loads the settings, hands the platform to the client and the screens, and mounts the app. */
 async function main(root: Root): Promise<void> {
+  connectivity.follow(browserConnectionEvents);
+  const secureStore = register('Secure store', createBrowserSecureStore, () => new MemorySecureStore());
+  // The first screen's code is fetched while the settings arrive.
+  const startCode = fetchStartCode(secureStore);
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {
-    settings = await loadSettings();
+    settings = await loadSettings(`${import.meta.env.BASE_URL}config.json`);
   } catch (error) {
     console.error('Settings could not be loaded:', error instanceof Error ? error.message : error);
     root.render(<StartError />);
@@ -88,7 +95,7 @@ async function main(root: Root): Promise<void> {
     () => new MemoryFacebookSdk(),
   );
   setClientEnvironment({
-    secureStore: register('Secure store', createBrowserSecureStore, () => new MemorySecureStore()),
+    secureStore,
     preferences: createBrowserPreferences(),
     clock: systemClock,
     facebook,
@@ -101,6 +108,7 @@ async function main(root: Root): Promise<void> {
     // One session for every tab: a shared refresh lock, and sign-outs told to the other tabs.
     refreshLock: createWebLock(),
     sessionChannel: createBrowserSessionChannel(),
+    onExchange: (reached) => connectivity.noteExchange(reached),
     // The sale journal outlives a sign-out: a database of its own, which the session never empties.
     journalStore: register(
       'Journal store',
@@ -140,12 +148,13 @@ async function main(root: Root): Promise<void> {
     ),
     receiptPrinter: register('Receipt printer', createBrowserReceiptPrinter, () => undefined),
   });
-  await resetHistoryToStart(import.meta.env.BASE_URL);
+  await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 const container = document.getElementById('root');

@@ -4,10 +4,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserRouter, RouterProvider } from 'react-router';
+import { Route, Routes } from 'react-router';
 import { setViewPlatform } from '../../src/app/app_platform';
 import { AppShell } from '../../src/app/app_shell';
-import { installRouter } from '../../src/app/navigation';
+import { AppRouter } from '../../src/app/navigation';
 import { theme } from '../../src/app/theme';
 import { browserClipboard } from '../../src/platform/clipboard';
 import { systemClock } from '../../src/platform/clock';
@@ -39,14 +39,18 @@ export function mountHarness(screen: ReactNode): void {
     facebook: new MemoryFacebookSdk(),
     imagePicker: new MemoryImagePicker(),
   });
-  const router = createBrowserRouter([{ element: <AppShell />, children: [{ path: '*', element: screen }] }]);
-  installRouter(router);
   const container = document.getElementById('root');
   if (container) {
     createRoot(container).render(
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <RouterProvider router={router} />
+        <AppRouter>
+          <Routes>
+            <Route element={<AppShell />}>
+              <Route path="*" element={screen} />
+            </Route>
+          </Routes>
+        </AppRouter>
       </ThemeProvider>,
     );
   }

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
-import { Suspense } from 'react';
+import { Component, type ReactNode, Suspense } from 'react';
 import { Outlet, useLocation } from 'react-router';
+import { NOTICE_HEIGHT, ShellNotices } from '../view_assets/shell_notices';
 import { SnackBarHost } from '../view_assets/snack_bar';
 import { closeOverlay, overlayRenderer, shellStateOf } from './navigation';
 
@@ -29,6 +30,57 @@ function ScreenLoading() {
   );
 }
 
+/**
+ * A screen whose code could not be fetched (no network before the app was stored for offline use,
+ * or a build that replaced it): a message and a way out instead of an empty page.
+ */
+class ScreenLoadError extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box
+        component="main"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+          textAlign: 'center',
+        }}
+      >
+        <p style={{ margin: 0 }}>No se pudo abrir la pantalla. Revise su conexión e intente de nuevo.</p>
+        <Box
+          component="button"
+          type="button"
+          onClick={() => window.location.reload()}
+          sx={{
+            font: 'inherit',
+            fontWeight: 500,
+            minHeight: 48,
+            px: 3,
+            border: 0,
+            borderRadius: 1,
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            cursor: 'pointer',
+          }}
+        >
+          Reintentar
+        </Box>
+      </Box>
+    );
+  }
+}
+
+const noticeHeight = `var(${NOTICE_HEIGHT}, 0px)`;
+
 /** The current screen, with the full-screen pages pushed over it. */
 export function AppShell() {
   const location = useLocation();
@@ -41,9 +93,13 @@ export function AppShell() {
     <>
       {/* The key changes only when a new screen object is opened, not when overlays come and go. */}
       <Box key={shell.screen} inert={open.length > 0}>
-        <Suspense fallback={<ScreenLoading />}>
-          <Outlet />
-        </Suspense>
+        <ScreenLoadError>
+          <Suspense fallback={<ScreenLoading />}>
+            <Outlet />
+          </Suspense>
+        </ScreenLoadError>
+        {/* Room for the shell's notices below the screen's last row. */}
+        <Box aria-hidden sx={{ height: noticeHeight }} />
       </Box>
       {open.map(({ id, render }, index) => (
         <Box
@@ -51,7 +107,10 @@ export function AppShell() {
           inert={index < open.length - 1}
           sx={{
             position: 'fixed',
-            inset: 0,
+            top: 0,
+            left: 0,
+            right: 0,
+            bottom: noticeHeight,
             zIndex: (t) => t.zIndex.modal + index,
             bgcolor: 'background.default',
             overflowY: 'auto',
@@ -60,6 +119,7 @@ export function AppShell() {
           {render((result) => closeOverlay(id, result))}
         </Box>
       ))}
+      <ShellNotices />
       <SnackBarHost />
     </>
   );

@@ -1,5 +1,11 @@
-import type { ReactNode } from 'react';
-import type { createBrowserRouter, Location } from 'react-router';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import {
+  type Location,
+  NavigationType,
+  Router,
+  type Navigator as RouterNavigator,
+  type To,
+} from 'react-router';
 import type { LogoutContext } from '../tovanik_client/user_data';
 
 /**
@@ -10,8 +16,6 @@ import type { LogoutContext } from '../tovanik_client/user_data';
  * screen) and `overlays` (the full-screen pages pushed over that screen). Overlays share the URL of
  * the screen below, which stays mounted and keeps its state; the Back button pops them.
  */
-type AppRouter = ReturnType<typeof createBrowserRouter>;
-
 interface ShellState {
   depth: number;
   screen: number;
@@ -35,7 +39,7 @@ interface OverlayEntry {
   resolve: (result: unknown) => void;
 }
 
-let router: AppRouter | undefined;
+let installed: AppHistory | undefined;
 let nextScreen = 1;
 let nextOverlay = 1;
 const overlays = new Map<string, OverlayEntry>();
@@ -49,19 +53,96 @@ export function shellStateOf(location: Pick<Location, 'state'>): ShellState {
   };
 }
 
-function current(): { router: AppRouter; location: Location; shell: ShellState } {
-  if (!router) throw new Error('Navigation is used before the router was installed');
-  const location = router.state.location;
-  return { router, location, shell: shellStateOf(location) };
+/** What the history entry of the app keeps: the app's state, as React Router's own history does. */
+interface EntryState {
+  usr: unknown;
+  key: string;
+  idx: number;
 }
 
-/** Gives the navigation module the app's router; called once by the app root. */
-export function installRouter(appRouter: AppRouter): void {
-  router = appRouter;
-  appRouter.subscribe((state) => {
+interface HistorySnapshot {
+  location: Location;
+  action: NavigationType;
+}
+
+/**
+ * The browser history as the router and this module see it. Pushes and replaces apply at once
+ * (the location is read back synchronously); Back and `go` arrive with the browser's popstate.
+ * It is React Router's navigator, so the router's declarative mode is enough: no data router.
+ */
+class AppHistory implements RouterNavigator {
+  snapshot: HistorySnapshot;
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  constructor() {
+    this.snapshot = { location: this.read(), action: NavigationType.Pop };
+    window.addEventListener('popstate', () => this.emit(NavigationType.Pop));
+  }
+
+  private read(): Location {
+    const entry = window.history.state as Partial<EntryState> | null;
+    const { pathname, search, hash } = window.location;
+    return { pathname, search, hash, state: entry?.usr ?? null, key: entry?.key ?? 'default' };
+  }
+
+  private emit(action: NavigationType): void {
+    this.snapshot = { location: this.read(), action };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly listen = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HistorySnapshot => this.snapshot;
+
+  createHref(to: To): string {
+    return typeof to === 'string' ? to : `${to.pathname ?? ''}${to.search ?? ''}${to.hash ?? ''}`;
+  }
+
+  private entry(state: unknown, index: number): EntryState {
+    return { usr: state ?? null, key: `k${Date.now().toString(36)}${this.nextKey++}`, idx: index };
+  }
+
+  private index(): number {
+    const idx = (window.history.state as Partial<EntryState> | null)?.idx;
+    return typeof idx === 'number' ? idx : 0;
+  }
+
+  push(to: To, state?: unknown): void {
+    window.history.pushState(this.entry(state, this.index() + 1), '', this.createHref(to));
+    this.emit(NavigationType.Push);
+  }
+
+  replace(to: To, state?: unknown): void {
+    window.history.replaceState(this.entry(state, this.index()), '', this.createHref(to));
+    this.emit(NavigationType.Replace);
+  }
+
+  go(delta: number): void {
+    window.history.go(delta);
+  }
+}
+
+function current(): { history: AppHistory; location: Location; shell: ShellState } {
+  if (!installed) throw new Error('Navigation is used before the router was installed');
+  const location = installed.snapshot.location;
+  return { history: installed, location, shell: shellStateOf(location) };
+}
+
+let basePath = '';
+
+function installHistory(base: string): AppHistory {
+  basePath = base.replace(/\/$/, '');
+  if (installed) return installed;
+  const created = new AppHistory();
+  installed = created;
+  created.listen(() => {
     // An overlay whose history entry is gone (Back button, or a cleared stack) is closed with no result.
     // Entries not yet shown are still being pushed.
-    const open = new Set(shellStateOf(state.location).overlays);
+    const open = new Set(shellStateOf(created.snapshot.location).overlays);
     for (const [id, entry] of overlays) {
       if (open.has(id)) entry.shown = true;
       else if (entry.shown) {
@@ -70,6 +151,27 @@ export function installRouter(appRouter: AppRouter): void {
       }
     }
   });
+  return created;
+}
+
+/**
+ * The app's router over the browser history: the named routes below it are matched by React
+ * Router's declarative `Routes`; every screen change goes through `navigation`.
+ */
+export function AppRouter(props: { basename?: string; children: ReactNode }) {
+  const base = props.basename ?? '/';
+  const appHistory = installHistory(base);
+  const snapshot = useSyncExternalStore(appHistory.listen, appHistory.getSnapshot);
+  return (
+    <Router
+      basename={base}
+      location={snapshot.location}
+      navigationType={snapshot.action}
+      navigator={appHistory}
+    >
+      {props.children}
+    </Router>
+  );
 }
 
 /**
@@ -88,10 +190,10 @@ export async function resetHistoryToStart(base: string): Promise<void> {
   window.history.replaceState(null, '', base);
 }
 
-function waitForDepth(appRouter: AppRouter, depth: number): Promise<void> {
+function waitForDepth(appHistory: AppHistory, depth: number): Promise<void> {
   return new Promise((resolve) => {
-    const unsubscribe = appRouter.subscribe((state) => {
-      if (shellStateOf(state.location).depth <= depth) {
+    const unsubscribe = appHistory.listen(() => {
+      if (shellStateOf(appHistory.snapshot.location).depth <= depth) {
         unsubscribe();
         resolve();
       }
@@ -99,30 +201,28 @@ function waitForDepth(appRouter: AppRouter, depth: number): Promise<void> {
   });
 }
 
+/** A named route as a browser path under the app's base. */
+const href = (route: string) => `${basePath}${route}`;
+
 /** The app's navigator. */
 export const navigation = {
   replace(route: string): void {
-    const { router: r, shell } = current();
-    void r.navigate(route, {
-      replace: true,
-      state: { tovanik: { depth: shell.depth, screen: nextScreen++, overlays: [] } },
-    });
+    const { history: h, shell } = current();
+    h.replace(href(route), { tovanik: { depth: shell.depth, screen: nextScreen++, overlays: [] } });
   },
   push(route: string): void {
-    const { router: r, shell } = current();
-    void r.navigate(route, {
-      state: { tovanik: { depth: shell.depth + 1, screen: nextScreen++, overlays: [] } },
-    });
+    const { history: h, shell } = current();
+    h.push(href(route), { tovanik: { depth: shell.depth + 1, screen: nextScreen++, overlays: [] } });
   },
   clearStackAndOpen(route: string): void {
-    const { router: r, shell } = current();
+    const { history: h, shell } = current();
     if (shell.depth === 0) {
       navigation.replace(route);
       return;
     }
     // Go back to the app's first entry, then replace it: the browser's Back then leaves the app.
-    void waitForDepth(r, 0).then(() => navigation.replace(route));
-    void r.navigate(-shell.depth);
+    void waitForDepth(h, 0).then(() => navigation.replace(route));
+    h.go(-shell.depth);
   },
 } satisfies Navigator;
 
@@ -136,7 +236,7 @@ export const returnToLoginContext: LogoutContext = {
  * what the page passes to `close`, or undefined when the user goes back.
  */
 export function pushOverlay<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  const { router: r, location, shell } = current();
+  const { history: h, location, shell } = current();
   const id = `overlay-${nextOverlay++}`;
   return new Promise<T | undefined>((resolve) => {
     overlays.set(id, {
@@ -144,13 +244,9 @@ export function pushOverlay<T>(render: (close: (result?: T) => void) => ReactNod
       render: render as OverlayEntry['render'],
       resolve: resolve as OverlayEntry['resolve'],
     });
-    void r.navigate(
+    h.push(
       { pathname: location.pathname, search: location.search },
-      {
-        state: {
-          tovanik: { depth: shell.depth + 1, screen: shell.screen, overlays: [...shell.overlays, id] },
-        },
-      },
+      { tovanik: { depth: shell.depth + 1, screen: shell.screen, overlays: [...shell.overlays, id] } },
     );
   });
 }
@@ -161,9 +257,9 @@ export function closeOverlay(id: string, result?: unknown): void {
   if (!entry) return;
   overlays.delete(id);
   entry.resolve(result);
-  const { router: r, shell } = current();
+  const { history: h, shell } = current();
   const index = shell.overlays.indexOf(id);
-  if (index >= 0) void r.navigate(index - shell.overlays.length);
+  if (index >= 0) h.go(index - shell.overlays.length);
 }
 
 /** The registered render function of an open overlay. */

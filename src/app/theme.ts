@@ -1,13 +1,19 @@
 import { blue } from '@mui/material/colors';
 import { createTheme } from '@mui/material/styles';
 
+/**
+ * The primary blue: white text on it reads at 4.6:1 (the lighter 500 shade gave 3.1:1, too faint
+ * for a sunny shop counter). Also the page's theme colour in index.html and the manifest.
+ */
+export const PRIMARY = blue[700];
+
 // One duration for every theme transition, so drawer, snack bars and ripples move alike.
 const DURATION = 200;
 
 /** The app's theme: the default Material theme generated from a blue primary. */
 export const theme = createTheme({
   palette: {
-    primary: { main: blue[500], light: blue[300], dark: blue[700], contrastText: '#fff' },
+    primary: { main: PRIMARY, light: blue[400], dark: blue[800], contrastText: '#fff' },
   },
   typography: {
     fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif',

@@ -2,7 +2,8 @@ import type { Settings } from './contracts';
 
 /** Reads the runtime settings that the server writes next to index.html. */
 export async function loadSettings(url = 'config.json'): Promise<Settings> {
-  const answer = await fetch(url, { cache: 'no-store', credentials: 'same-origin' });
+  // The ordinary cache mode: the page preloads this file, and the server marks it no-cache anyway.
+  const answer = await fetch(url, { credentials: 'same-origin' });
   if (!answer.ok) throw new Error(`config.json: HTTP ${answer.status}`);
   return parseSettings(await answer.json());
 }

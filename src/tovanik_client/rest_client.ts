@@ -1,4 +1,4 @@
-import { makeDebugPrint, requestTimeoutMs } from './environment';
+import { makeDebugPrint, noteExchange, requestTimeoutMs } from './environment';
 import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from './ordered_json';
 
 const debugPrint = makeDebugPrint('RESTClient');
@@ -151,12 +151,15 @@ export class RESTClient {
         signal: controller.signal,
       });
       received = answer.headers;
+      noteExchange(true);
       const raw = await answer.arrayBuffer();
       text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
       code = answer.status;
     } catch (error) {
       code = -1;
       text = timedOut ? timeoutText(limit) : errorText(error);
+      // A request that failed before any answer, and not on our own time limit: the network is down.
+      if (!timedOut && received === undefined) noteExchange(false);
     } finally {
       clearTimeout(timer);
     }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { green, orange, red } from '@mui/material/colors';
+import { green, red } from '@mui/material/colors';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
@@ -19,10 +19,13 @@ import { TopBar } from './top_bar';
 
 export { ResultScreenType, resultScreenTypeText } from './result_screen_type';
 
+// Shades dark enough to read at 4.5:1 or more on the white page (5.1, 4.6 and 5.5), still plainly
+// green, orange and red; the bright ones read at 2.8, 2.2 and 3.2.
+const ORANGE = '#bf5700';
 const STYLES: Record<ResultScreenType, CSSProperties> = {
-  SUCCESS: { fontWeight: 700, fontStyle: 'normal', color: green[500], fontSize: 18 },
-  WARNING: { fontWeight: 400, fontStyle: 'italic', color: orange[500], fontSize: 16 },
-  ERROR: { fontWeight: 700, fontStyle: 'normal', color: red.A200, fontSize: 18 },
+  SUCCESS: { fontWeight: 700, fontStyle: 'normal', color: green[800], fontSize: 18 },
+  WARNING: { fontWeight: 400, fontStyle: 'italic', color: ORANGE, fontSize: 16 },
+  ERROR: { fontWeight: 700, fontStyle: 'normal', color: red.A700, fontSize: 18 },
 };
 
 /** The message with the style of its kind. */

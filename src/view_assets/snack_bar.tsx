@@ -1,6 +1,6 @@
-import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { Observable } from '../app/observable';
+import { preloadable, whenIdle } from '../app/preloadable';
 
 interface Shown {
   id: number;
@@ -40,22 +40,19 @@ export function closeSnackBar(id: number): void {
   if (snackBars.shown?.id === id && snackBars.open) snackBars.close();
 }
 
+// The snack bar's own code (its transition, the click-away listener) is not needed to draw the
+// first screen: it comes when the page is idle, or with the first message, whichever is first.
+const SnackBarView = preloadable(() => import('./snack_bar_view').then((module) => module.SnackBarView));
+
 /** Where the snack bar is drawn: once, in the app shell, above the screen and its pages. */
 export function SnackBarHost() {
   useSyncExternalStore(snackBars.subscribe, snackBars.getVersion);
+  useEffect(() => whenIdle(() => void SnackBarView.preload().catch(() => undefined)), []);
   const { shown, open } = snackBars;
+  if (!shown) return null;
   return (
-    <Snackbar
-      key={shown?.id}
-      open={open && shown !== undefined}
-      message={shown?.message}
-      autoHideDuration={4000}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') snackBars.close();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Service texts are plain text; their spaces and line breaks are shown as given.
-      slotProps={{ content: { sx: { whiteSpace: 'pre-wrap' }, role: 'status' } }}
-    />
+    <Suspense fallback={null}>
+      <SnackBarView id={shown.id} message={shown.message} open={open} onClose={() => snackBars.close()} />
+    </Suspense>
   );
 }

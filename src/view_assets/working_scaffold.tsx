@@ -1,13 +1,16 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
+import { preloadable, whenIdle } from '../app/preloadable';
 import { useScreenState } from '../app/use_screen_state';
 import { WorkingScaffoldState } from '../app/working_scaffold_state';
-import { AppDrawer } from './drawer';
 import { MoreIcon } from './icons';
 import { TopBar } from './top_bar';
+
+// The drawer and the menu are closed when a screen first shows: their code (and the modal, focus
+// trap and transitions under them) comes once the screen is idle, off the way to the first paint.
+const AppDrawer = preloadable(() => import('./drawer').then((module) => module.AppDrawer));
+const TopBarMenuPopup = preloadable(() => import('./top_bar_menu').then((module) => module.TopBarMenuPopup));
 
 /** An entry of a working screen's top-bar menu. */
 export interface TopBarMenuItem {
@@ -17,6 +20,8 @@ export interface TopBarMenuItem {
 
 function TopBarMenu({ items }: { items: readonly TopBarMenuItem[] }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Kept once opened, so that the menu can play its closing transition.
+  const [opened, setOpened] = useState(false);
   return (
     <>
       <IconButton
@@ -25,24 +30,18 @@ function TopBarMenu({ items }: { items: readonly TopBarMenuItem[] }) {
         aria-label="Opciones"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setOpened(true);
+          setAnchor(event.currentTarget);
+        }}
       >
         <MoreIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {items.map((item) => (
-          <MenuItem
-            key={item.label}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setAnchor(null);
-              item.onClick();
-            }}
-          >
-            {item.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      {anchor !== null || opened ? (
+        <Suspense fallback={null}>
+          <TopBarMenuPopup anchor={anchor} items={items} onClose={() => setAnchor(null)} />
+        </Suspense>
+      ) : null}
     </>
   );
 }
@@ -66,6 +65,12 @@ export function WorkingScaffold(props: {
   useEffect(() => {
     if (renewBalance) void state.renewStaleBalance();
   }, [state, renewBalance]);
+  useEffect(() => {
+    whenIdle(() => {
+      AppDrawer.preload().catch(() => undefined);
+      TopBarMenuPopup.preload().catch(() => undefined);
+    });
+  }, []);
   return (
     <Box
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
@@ -77,7 +82,11 @@ export function WorkingScaffold(props: {
       <Box component="main" sx={{ flex: 1 }}>
         {props.children}
       </Box>
-      <AppDrawer build={state.drawerBuild} open={state.drawerOpen} onClose={() => state.closeDrawer()} />
+      {state.drawerBuild > 0 && (
+        <Suspense fallback={null}>
+          <AppDrawer build={state.drawerBuild} open={state.drawerOpen} onClose={() => state.closeDrawer()} />
+        </Suspense>
+      )}
     </Box>
   );
 }

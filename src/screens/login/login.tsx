@@ -1,134 +1,87 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useFormBridge } from '../../app/form_bridge';
-import { usePortrait, useScreenState } from '../../app/use_screen_state';
-import { TextField } from '../../view_assets/text_field';
-import { LoginState, PASSWORD_MAX_LENGTH, USER_MAX_LENGTH } from './login_state';
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { useScreenState } from '../../app/use_screen_state';
+import { LoginState } from './login_state';
 
-const LOGO = `${import.meta.env.BASE_URL}images/tvnk_logo_login.png`;
+type Form = ComponentType<{ state: LoginState }>;
 
-/** The sign-in screen. */
+let loadedForm: Form | undefined;
+let pendingForm: Promise<Form> | undefined;
+
+/**
+ * Fetches the sign-in form's code. The entry point asks for it at start-up when no session is
+ * stored, so the form shows at once; with a stored session it is never fetched.
+ */
+export function loadLoginForm(): Promise<Form> {
+  pendingForm ??= import('./login_form').then(
+    (module) => {
+      loadedForm = module.LoginForm;
+      return module.LoginForm;
+    },
+    (error: unknown) => {
+      pendingForm = undefined;
+      throw error;
+    },
+  );
+  return pendingForm;
+}
+
+/** The form's component once its code is here; asks for it when `wanted` and not yet asked. */
+function useLoginForm(wanted: boolean): { form: Form | undefined; failed: boolean; retry: () => void } {
+  const [form, setForm] = useState<Form | undefined>(() => loadedForm);
+  const [failed, setFailed] = useState(false);
+  const load = useCallback((isCurrent: () => boolean) => {
+    setFailed(false);
+    loadLoginForm().then(
+      (loaded) => isCurrent() && setForm(() => loaded),
+      () => isCurrent() && setFailed(true),
+    );
+  }, []);
+  useEffect(() => {
+    if (!wanted || form) return;
+    let current = true;
+    load(() => current);
+    return () => {
+      current = false;
+    };
+  }, [wanted, form, load]);
+  return { form, failed, retry: () => load(() => true) };
+}
+
+/**
+ * The sign-in screen. While the automatic sign-in looks for a stored session and uses it, the page
+ * stays empty (the sale screen follows); the form appears only when the operator has to sign in.
+ */
 export default function Login() {
   const state = useScreenState((deps) => new LoginState(deps), 'Login');
-  const bridge = useFormBridge(state, { user: '', password: '' });
-  const submit = bridge.submit((port) => state._submit(port));
-
-  const portrait = usePortrait();
-  // A phone on its side is too short for logo above form: they go side by side.
-  const sideBySide = !portrait && window.innerHeight < 600;
-
+  const { form: LoginForm, failed, retry } = useLoginForm(state.showForm);
+  if (state.showForm && LoginForm) return <LoginForm state={state} />;
   return (
     <Box
       component="main"
+      aria-busy={!failed}
       sx={{
         minHeight: '100dvh',
+        bgcolor: 'background.paper',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        px: 2,
-        bgcolor: 'background.paper',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
       }}
     >
-      <Box
-        sx={
-          sideBySide
-            ? {
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 4,
-                width: '100%',
-                pt: 1,
-              }
-            : { display: 'contents' }
-        }
-      >
-        <Box
-          component="img"
-          src={LOGO}
-          alt="Tovanik"
-          sx={{ height: 160, maxWidth: 'calc(100% - 32px)', objectFit: 'contain', m: 2, flexShrink: 0 }}
-        />
-        <Box
-          component="form"
-          noValidate
-          onSubmit={submit}
-          sx={{
-            width: '100%',
-            maxWidth: 440,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            pt: sideBySide ? 2 : 0,
-          }}
-        >
-          <TextField
-            form={bridge}
-            name="user"
-            label="Usuario"
-            autoComplete="username"
-            centered
-            maxLength={USER_MAX_LENGTH}
-            validator={LoginState.validateUser}
-          />
-          <TextField
-            form={bridge}
-            name="password"
-            label="Clave"
-            autoComplete="current-password"
-            centered
-            obscure={state._obscurePassword}
-            maxLength={PASSWORD_MAX_LENGTH}
-            validator={LoginState.validatePassword}
-            mt={1}
-          />
-          <FormControlLabel
-            label={<Typography sx={{ fontSize: '0.8rem' }}>Mostrar Clave</Typography>}
-            labelPlacement="start"
-            sx={{ width: 200, mx: 0, mt: 0.5, justifyContent: 'center' }}
-            control={
-              <Checkbox
-                checked={!state._obscurePassword}
-                onChange={(event) => state.setShowPassword(event.target.checked)}
-              />
-            }
-          />
-          <Button type="submit" variant="contained" size="large" sx={{ mt: 1, minWidth: 180 }}>
-            Entrar
+      {failed && (
+        <>
+          <Typography>No se pudo abrir la pantalla de ingreso. Revise su conexión.</Typography>
+          <Button variant="contained" onClick={retry}>
+            Reintentar
           </Button>
-          <Typography sx={{ mt: sideBySide ? 2 : 3, mb: 1.5, textAlign: 'center', color: 'text.secondary' }}>
-            ó ingrese con su cuenta de Facebook
-          </Typography>
-          <Button
-            variant="contained"
-            size="large"
-            disableElevation
-            onClick={() => void state.doFacebookLogin()}
-            sx={{
-              minWidth: 180,
-              borderRadius: '6px',
-              bgcolor: '#1877F2',
-              color: '#fff',
-              '&:hover': { bgcolor: '#166FE5' },
-            }}
-          >
-            Facebook Login
-          </Button>
-        </Box>
-      </Box>
-      <Link
-        component="button"
-        type="button"
-        underline="always"
-        onClick={() => state.openPrivacyPolicy()}
-        sx={{ mt: 'auto', pt: sideBySide ? 2 : 4, pb: sideBySide ? 2 : 3, fontSize: '0.875rem' }}
-      >
-        Políticas de Privacidad
-      </Link>
+        </>
+      )}
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
+import { connectivity } from '../../app/connectivity';
 import { Globals } from '../../globals';
 import { UserData } from '../../tovanik_client/user_data';
 import { LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
@@ -182,6 +183,68 @@ describe('automatic sign-in', () => {
     const { state, routes } = screen();
     state.start();
     await until(() => env.client.facebook.logOuts === 1);
+    expect(routes).toEqual([]);
+    await until(() => state.showForm);
+  });
+});
+
+describe('the form appears only when the operator has to sign in', () => {
+  /** `showForm` at each change of the screen. */
+  function formShown(state: LoginState) {
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.showForm));
+    return seen;
+  }
+
+  it('a stored session goes to the sale screen without the form ever showing', async () => {
+    await env.signIn('demo');
+    const { state, routes } = screen();
+    const seen = formShown(state);
+    state.start();
+    await until(() => routes.length > 0);
+    await settle();
+    expect(routes).toEqual(['replace /topup']);
+    expect(state.showForm).toBe(false);
+    expect(seen).not.toContain(true);
+  });
+
+  it('a refused stored session shows the form', async () => {
+    await env.signIn('tienda');
+    env.clock.advance(2 * 3600_000);
+    standin.control.revokeRefreshToken('tienda');
+    const { state, snacks } = screen();
+    state.start();
+    await until(() => state.showForm);
+    expect(snacks).toEqual([SESSION_ENDED]);
+  });
+
+  it('a stored session with no answer shows the form, and gets in by itself once back online', async () => {
+    await env.signIn('demo');
+    standin.control.failOnce('user/properties', { drop: true });
+    const { state, routes, snacks } = screen();
+    state.start();
+    await until(() => state.showForm);
+    expect(snacks).toEqual([PROPERTIES_FAILED]);
+    expect(routes).toEqual([]);
+    try {
+      connectivity.noteExchange(false);
+      connectivity.noteExchange(true);
+      await until(() => routes.length > 0);
+      expect(routes).toEqual(['replace /topup']);
+    } finally {
+      connectivity.noteExchange(true);
+    }
+  });
+
+  it('a refused answer is not retried when the connection comes back', async () => {
+    await env.signIn('demo');
+    standin.control.failOnce('user/properties', { status: 500, body: 'Error' });
+    const { state, routes } = screen();
+    state.start();
+    await until(() => state.showForm);
+    connectivity.noteExchange(false);
+    connectivity.noteExchange(true);
+    await settle();
     expect(routes).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { connectivity } from '../../app/connectivity';
 import type { FormPort } from '../../app/form_bridge';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
@@ -23,6 +24,14 @@ export class LoginState extends ScreenState {
   readonly userData: UserData;
   _autoLogin = true;
   _obscurePassword = true;
+  /**
+   * The form is shown once the automatic sign-in found no stored session, or could not get in with
+   * it: a stored session goes to the sale screen without the form appearing on the way.
+   */
+  showForm = false;
+  /** The automatic sign-in stopped for want of a network: it runs again when the app is back online. */
+  private retryWhenOnline = false;
+  private routed = false;
 
   constructor(private readonly deps: ScreenDeps) {
     super();
@@ -39,18 +48,42 @@ export class LoginState extends ScreenState {
 
   /** Set-up: the automatic sign-in, once per screen object. */
   protected override onStart(): void {
+    const stop = connectivity.onBackOnline(() => this.retryAutoLogin());
+    this.signal.addEventListener('abort', stop, { once: true });
     if (!this._autoLogin) return;
     this._autoLogin = false;
     void (async () => {
-      if (await this.userData.isLoggedIn) {
-        this.deps.log('initState - AT autologin');
+      try {
+        if (await this.userData.isLoggedIn) {
+          this.deps.log('initState - AT autologin');
+          await this._proceedToNextScreen();
+        } else if (await this.userData.isFBLoggedIn) {
+          this.deps.log('initState - fbAT autologin');
+          await this._proceedToNextScreen();
+        } else {
+          // A Facebook session without ours must not survive into the next sign-in.
+          this.deps.platform.facebook.logOut().catch(() => undefined);
+        }
+      } finally {
+        if (!this.routed) this.revealForm();
+      }
+    })();
+  }
+
+  private revealForm(): void {
+    if (this.showForm) return;
+    this.showForm = true;
+    this.changed();
+  }
+
+  /** Back online after the stored session could not be used for want of a network: try it again. */
+  private retryAutoLogin(): void {
+    if (!this.retryWhenOnline || this.isBusy('route') || this.isBusy()) return;
+    this.retryWhenOnline = false;
+    void (async () => {
+      if ((await this.userData.isLoggedIn) || (await this.userData.isFBLoggedIn)) {
+        this.deps.log('retry autologin - back online');
         await this._proceedToNextScreen();
-      } else if (await this.userData.isFBLoggedIn) {
-        this.deps.log('initState - fbAT autologin');
-        await this._proceedToNextScreen();
-      } else {
-        // A Facebook session without ours must not survive into the next sign-in.
-        this.deps.platform.facebook.logOut().catch(() => undefined);
       }
     })();
   }
@@ -117,6 +150,7 @@ export class LoginState extends ScreenState {
       return;
     }
     if (!properties.success) {
+      this.retryWhenOnline = properties.noAnswer;
       this.deps.log(
         `Accessing - properties could not be loaded (${properties.returnCode}): ${properties.message}`,
       );
@@ -143,7 +177,10 @@ export class LoginState extends ScreenState {
       this._showSnackBar(SESSION_ENDED);
       return;
     }
-    this.ifAlive(() => this.deps.navigator.replace(this._nextRoute));
+    this.ifAlive(() => {
+      this.routed = true;
+      this.deps.navigator.replace(this._nextRoute);
+    });
   }
 
   /** "Políticas de Privacidad". */

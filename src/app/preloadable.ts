@@ -1,0 +1,45 @@
+import { type ComponentType, createElement, lazy, type ReactElement, useState } from 'react';
+
+/** A component whose code is a chunk of its own, fetched when first shown or earlier. */
+export interface Preloadable<P extends object> {
+  (props: P): ReactElement;
+  /** Fetches the code now; once it has arrived, the component shows at once, with no fallback. */
+  preload(): Promise<void>;
+}
+
+/**
+ * A component loaded when first shown, or earlier by `preload`. A lazy component crossing its
+ * Suspense boundary is held back a few hundred milliseconds after its code has arrived; one whose
+ * code is already here is rendered directly instead. Each mounted instance keeps the component it
+ * started with, so nothing below it is ever built twice. Make these once, at module level.
+ */
+export function preloadable<P extends object>(load: () => Promise<ComponentType<P>>): Preloadable<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<void> | undefined;
+  const preload = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+      },
+      (error: unknown) => {
+        // Offline, or a newer build replaced the file: the next attempt asks again.
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  const Lazy = lazy(() => preload().then(() => ({ default: loaded as ComponentType<P> })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per component at module level, never in a render.
+  const Shown = (props: P) => {
+    const [component] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
+    return createElement(component, props);
+  };
+  return Object.assign(Shown, { preload });
+}
+
+/** Runs `task` when the browser has nothing better to do (soon after, where it cannot tell). */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
