@@ -24,6 +24,7 @@ const ALL = [
   'Historial',
   'Reportar Depósito',
   'Reporte de Ventas',
+  'Cierre del día',
   'Transferir Saldo',
   'Editar Clientes',
   'Salir de su Cuenta',
@@ -35,13 +36,13 @@ test.describe('drawer entries follow the permissions', () => {
     {
       who: 'an employee',
       user: 'cajero',
-      entries: ['Hacer Venta', 'Historial', 'Salir de su Cuenta'],
+      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Salir de su Cuenta'],
       balances: false,
     },
     {
       who: 'a user with only ChargeServices',
       user: 'servicios',
-      entries: ['Hacer Venta', 'Historial', 'Transferir Saldo', 'Salir de su Cuenta'],
+      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Transferir Saldo', 'Salir de su Cuenta'],
       balances: true,
     },
     {

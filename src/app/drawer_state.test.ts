@@ -24,7 +24,7 @@ describe('the drawer', () => {
       who: 'only ChargeServices, not an employee',
       employee: false,
       granted: ['ChargeServices'],
-      entries: ['Hacer Venta', 'Historial', 'Transferir Saldo', 'Salir de su Cuenta'],
+      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Transferir Saldo', 'Salir de su Cuenta'],
     },
     {
       who: 'CreateEmployees without CreateUsers',
@@ -36,7 +36,14 @@ describe('the drawer', () => {
       who: 'an employee holding every permission',
       employee: true,
       granted: ['SellTopUp', 'ReportDeposit', 'GetReports', 'CreateUsers', 'CreateEmployees'],
-      entries: ['Hacer Venta', 'Historial', 'Reportar Depósito', 'Reporte de Ventas', 'Salir de su Cuenta'],
+      entries: [
+        'Hacer Venta',
+        'Historial',
+        'Reportar Depósito',
+        'Reporte de Ventas',
+        'Cierre del día',
+        'Salir de su Cuenta',
+      ],
     },
     { who: 'nothing known yet', employee: undefined, granted: [], entries: ['Salir de su Cuenta'] },
   ])('$who: $entries', ({ employee, granted, entries }) => {

@@ -50,7 +50,7 @@ export function ReceiptSlip(props: { receipt: Receipt; width: PaperWidth }) {
         fontSize: small ? '9pt' : '10.5pt',
         lineHeight: 1.3,
         wordBreak: 'break-word',
-        '& p': { m: 0 },
+        '& p': { m: 0, whiteSpace: 'pre-wrap' },
       }}
     >
       {receipt.shop && (
@@ -180,7 +180,7 @@ export function receiptBytes(receipt: Receipt, width: PaperWidth): Uint8Array {
 }
 
 /** The print sheet: paper width, the shop's name, a preview, and the ways to print. */
-export function ReceiptPrintSheet(props: { receipt: Receipt; onClose: () => void }) {
+export function ReceiptPrintSheet(props: { receipt: Receipt; onClose: () => void; title?: string }) {
   const settings = useObservable(receiptSettings);
   const printer = viewPlatform().receiptPrinter;
   // The sheet is mounted when it opens: the field starts from the name the receipt carries now.
@@ -225,7 +225,7 @@ export function ReceiptPrintSheet(props: { receipt: Receipt; onClose: () => void
 
   return (
     <Dialog open onClose={busy ? undefined : props.onClose} scroll="paper" fullWidth maxWidth="sm">
-      <DialogTitle>Imprimir recibo</DialogTitle>
+      <DialogTitle>{props.title ?? 'Imprimir recibo'}</DialogTitle>
       <DialogContent
         dividers
         sx={{ display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, gap: 2, alignItems: 'flex-start' }}
