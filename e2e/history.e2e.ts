@@ -1,6 +1,8 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { freshNumber, HistoryPage, storedSales } from './pages/history';
+import { LoginPage } from './pages/login_page';
 import { ownSeller, saleRequests, TopUpPage } from './pages/topup';
+import { WorkingScreen } from './pages/working_screen';
 import { StandinControl } from './support/standin_control';
 
 // The sales report writes the service's local time; the phone is in the same zone.
@@ -169,5 +171,43 @@ test.describe('Historial', () => {
     await expect(history.entries()).toContainText('$200');
     await history.filter('Todas').click();
     await expect(history.entries()).toHaveCount(3);
+  });
+
+  test('the journal outlives a sign-out; each operator of the phone sees only their own, the repeat guard sees all', async ({
+    page,
+  }, testInfo) => {
+    const { screen, seller: first } = await openAsNewSeller(page, testInfo);
+    const second = await ownSeller(page.request, testInfo);
+    const number = freshNumber();
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '20', phone: number, pin: '123456' });
+    await screen.sellConfirmed();
+    const folio = /Folio: (\d+)/.exec(await screen.result.message().innerText())?.[1];
+    await screen.result.back().click();
+
+    const switchTo = async (who: { username: string; password: string }) => {
+      await new WorkingScreen(page).choose('Salir de su Cuenta');
+      await new LoginPage(page).signIn(who.username, who.password);
+      await screen.waitForCatalogue();
+    };
+    const history = new HistoryPage(page);
+    await switchTo(second);
+    await history.open();
+    await expect(history.entries()).toHaveCount(0);
+    await expect(
+      page.getByText('Todavía no hay ventas ni transferencias hechas desde este teléfono.'),
+    ).toBeVisible();
+    await new WorkingScreen(page).choose('Hacer Venta');
+    await screen.waitForCatalogue();
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '20', phone: number, pin: '123456' });
+    await screen.sell().click();
+    await expect(screen.sheet.warning()).toHaveText(
+      `Ya vendió Telcel $20 a 55 ${number.slice(2, 6)} ${number.slice(6)} hace menos de 1 min (Folio ${folio})`,
+    );
+    await screen.sheet.correct().click();
+
+    await switchTo(first);
+    await history.open();
+    await expect(history.entries()).toHaveCount(1);
+    await expect(history.status(history.entries())).toHaveText(`Folio ${folio}`);
   });
 });
