@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Clock, SecureStore } from '../platform/contracts';
 import {
   type JournalEntry,
@@ -6,6 +6,7 @@ import {
   matchReportedSale,
   type ReportedSale,
   SaleJournal,
+  STORE_WAIT_MS,
 } from './sale_journal';
 import { receiptOf } from './sale_journal_receipt';
 import { TovanikClientResponse } from './tovanik_client';
@@ -113,6 +114,27 @@ describe('journal states', () => {
       ...expected,
       receipt: 'recibo',
     });
+  });
+
+  it('waits for the disk before sending, but a database that never confirms holds a sale only so long', async () => {
+    class StuckStore extends TestStore {
+      flushed = () => new Promise<void>(() => undefined);
+    }
+    const journal = await SaleJournal.open(new StuckStore(), new TestClock(start));
+    vi.useFakeTimers();
+    try {
+      let begun = false;
+      const beginning = journal.begin(telcel100).then(() => {
+        begun = true;
+      });
+      await vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 10);
+      expect(begun).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      await beginning;
+      expect(begun).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lists each user only their own attempts, newest first', async () => {

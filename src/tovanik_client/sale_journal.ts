@@ -216,7 +216,7 @@ export class SaleJournal {
       );
     }
     await this.writeDay(day);
-    await this.store.flushed?.();
+    await stored(this.store);
     return this.find(entry.id) ?? entry;
   }
 
@@ -290,7 +290,7 @@ export class SaleJournal {
   async setConfirmBeforeSending(user: string, on: boolean): Promise<void> {
     const settings = await this.settings(user);
     await this.store.write(settingsKey(user), JSON.stringify({ ...settings, confirm: on }));
-    await this.store.flushed?.();
+    await stored(this.store);
     this.notify();
   }
 
@@ -311,6 +311,21 @@ export class SaleJournal {
     await this.store.write(dayKey(day), JSON.stringify(merged));
     this.notify();
   }
+}
+
+/** Longest wait for the disk before a sale goes anyway: a stuck database must not stop the shop. */
+export const STORE_WAIT_MS = 3000;
+
+/** Resolves once the store's writes are on disk, or after `STORE_WAIT_MS`. */
+function stored(store: SecureStore): Promise<void> {
+  if (!store.flushed) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    store.flushed(),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, STORE_WAIT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** Both copies of a day, each attempt in its newer copy (this tab's on a tie), in the order written. */
