@@ -113,7 +113,7 @@ describe('the embedded stand-in', () => {
     }
   });
 
-  it('stores a sale and then cuts the connection, for the scoped user only', async () => {
+  it('stores a sale and then cuts its answer after the headers, for the scoped user only', async () => {
     const standin = createStandin({ database: ':memory:', hashLogN: 10 });
     const server = await startApp({}, { standin });
     try {
@@ -127,21 +127,43 @@ describe('the embedded stand-in', () => {
           body: '{}',
         });
         const token = JSON.parse(signIn.body).message.TokenData.Token;
-        return rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
-          method: 'POST',
-          headers: { Authorization: basic(standin.appKey, user, token), 'Content-Type': 'application/json' },
-          body: '{"amount":"20","beneficiary":"5512345678","product":"telcel","pin":"","test_response":"2"}',
-        }).then(
-          (answer) => JSON.parse(answer.body).return_code as number,
-          () => 'cut',
-        );
+        // The return code of a whole answer; else whether the cut came before any byte of the
+        // answer (a browser would send the sale again) or after its headers.
+        return new Promise<number | string>((resolve) => {
+          const { hostname, port } = new URL(server.origin);
+          const req = request(
+            {
+              host: hostname,
+              port,
+              method: 'POST',
+              path: '/rest_api/index.php/orders/sell',
+              headers: {
+                Authorization: basic(standin.appKey, user, token),
+                'Content-Type': 'application/json',
+              },
+            },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (chunk: Buffer) => chunks.push(chunk));
+              res.on('end', () => {
+                if (res.complete) resolve(JSON.parse(Buffer.concat(chunks).toString()).return_code);
+              });
+              res.on('aborted', () => resolve(`cut after headers ${res.statusCode}`));
+              res.on('error', () => resolve(`cut after headers ${res.statusCode}`));
+            },
+          );
+          req.on('error', () => resolve('cut before any byte'));
+          req.end(
+            '{"amount":"20","beneficiary":"5512345678","product":"telcel","pin":"","test_response":"2"}',
+          );
+        });
       };
       standin.control.setBalances('rapido', 100, 0);
       standin.control.setBalances('demo', 100, 0);
       standin.control.failOnce('orders/sell', { dropAfterCommit: true, username: 'rapido' });
       const before = standin.control.counts().sales;
       expect(await sell('demo')).toBe(0);
-      expect(await sell('rapido')).toBe('cut');
+      expect(await sell('rapido')).toBe('cut after headers 200');
       expect(standin.control.counts().sales).toBe(before + 2);
       expect(standin.control.balances('rapido').normal).toBe('80.00');
       expect(await sell('rapido')).toBe(0);

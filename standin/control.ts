@@ -1,7 +1,7 @@
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { AppEnv, C, StandinContext } from './context';
-import { issueFacebookToken } from './graph';
+import { issueFacebookToken, linkedUserOfFacebookId, linkedUserOfToken } from './graph';
 import { JSON_TYPE, readLimited } from './http';
 import { firstRealDayAfter, firstRealDayFrom, startOfLocalDay } from './local_time';
 import { formatCents, pesosToCents } from './money';
@@ -13,7 +13,7 @@ export const REST_PREFIX = '/rest_api/index.php/';
 
 /**
  * A crafted answer for one request: a status and body, a delay, a connection cut mid-answer, or
- * the real operation done and stored with the connection then cut before any answer.
+ * the real operation done and stored with its answer then cut mid-way.
  */
 export interface Fault {
   status?: number;
@@ -21,11 +21,17 @@ export interface Fault {
   contentType?: string;
   delayMs?: number;
   drop?: boolean;
-  /** Run the operation (a sale, a transfer is stored), then cut the connection without answering. */
+  /**
+   * Run the operation (a sale, a transfer is stored), then send the status line, the headers and
+   * half of its answer and cut the connection. Bytes of an answer must arrive: a browser sends a
+   * request again by itself on a new connection when a reused one closes before any byte.
+   */
   dropAfterCommit?: boolean;
   /**
-   * Only a request whose credentials name this user takes the fault (user names compare
-   * lower-cased), so tests running side by side cannot take each other's faults.
+   * Only a request of this user takes the fault (user names compare lower-cased), so tests
+   * running side by side cannot take each other's faults. A request is the user's when its Basic
+   * credentials name it, or, on the Graph stand-in, when its Facebook token or picture belongs
+   * to the Facebook account linked to it.
    */
   username?: string;
 }
@@ -38,6 +44,19 @@ export interface SeededSales {
   /** Folios of the first and the last sale inserted (absent when none). */
   first?: string;
   last?: string;
+}
+
+/** A stored deposit report. */
+export interface StoredDeposit {
+  username: string;
+  folio: string;
+  bankId: number;
+  amount: string;
+  datetime: string;
+  branch: string;
+  ticket: Buffer | null;
+  /** Size of the decoded photo (0 without one). */
+  ticketBytes: number;
 }
 
 export interface StandinControl {
@@ -61,17 +80,13 @@ export interface StandinControl {
    * `balances` to `salesTotal`.
    */
   totals(): { balances: string; sales: number; salesTotal: string };
-  /** The last deposit report stored, with its decoded photo. */
-  lastDeposit(): {
-    folio: string;
-    bankId: number;
-    amount: string;
-    datetime: string;
-    branch: string;
-    ticket: Buffer | null;
-  } | null;
-  /** Requests seen for a path ("user/refresh-token" or "/graph/v16.0/me"), optionally for one method. */
-  requestCount(path: string, method?: string): number;
+  /** The last deposit report stored (of that user, with that folio, when given), with its decoded photo. */
+  lastDeposit(username?: string, folio?: string): StoredDeposit | null;
+  /**
+   * Requests seen for a path ("user/refresh-token" or "/graph/v16.0/me"), optionally only of one
+   * method and of one user (as `Fault.username` tells a user's requests).
+   */
+  requestCount(path: string, method?: string, username?: string): number;
   resetRequestCounts(): void;
   /**
    * The next request to the path (of `fault.username`, when given) gets the fault instead of
@@ -110,13 +125,22 @@ export function normalisePath(path: string): string {
   return bare.startsWith('/') ? bare : REST_PREFIX + bare;
 }
 
+interface Counted {
+  method: string;
+  path: string;
+  username: string | undefined;
+  n: number;
+}
+
 export class ControlState {
-  readonly counts = new Map<string, number>();
+  readonly counts = new Map<string, Counted>();
   readonly faults = new Map<string, Fault[]>();
 
-  count(method: string, path: string): void {
-    const key = `${method} ${path}`;
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  count(method: string, path: string, username: string | undefined): void {
+    const key = `${method} ${path} ${username ?? ''}`;
+    const seen = this.counts.get(key);
+    if (seen) seen.n++;
+    else this.counts.set(key, { method, path, username, n: 1 });
   }
 
   /** The first fault queued for the path that is not scoped to another user. */
@@ -198,9 +222,16 @@ export function createControl(ctx: StandinContext, state: ControlState): Standin
       };
       return { balances: formatCents(live.cents), sales: sold.n, salesTotal: formatCents(sold.cents) };
     },
-    lastDeposit() {
-      const row = db.prepare('SELECT * FROM deposits ORDER BY id DESC LIMIT 1').get() as
+    lastDeposit(username, folio) {
+      const row = db
+        .prepare(
+          `SELECT d.*, u.username FROM deposits d JOIN users u ON u.id = d.user_id
+           WHERE (@username IS NULL OR u.username = @username) AND (@folio IS NULL OR d.folio = @folio)
+           ORDER BY d.id DESC LIMIT 1`,
+        )
+        .get({ username: username?.toLowerCase() ?? null, folio: folio ?? null }) as
         | {
+            username: string;
             folio: string;
             bank_id: number;
             amount_cents: number;
@@ -211,20 +242,25 @@ export function createControl(ctx: StandinContext, state: ControlState): Standin
         | undefined;
       if (!row) return null;
       return {
+        username: row.username,
         folio: row.folio,
         bankId: row.bank_id,
         amount: formatCents(row.amount_cents),
         datetime: row.deposit_datetime,
         branch: row.branch,
         ticket: row.ticket,
+        ticketBytes: row.ticket?.byteLength ?? 0,
       };
     },
-    requestCount(path, method) {
+    requestCount(path, method, username) {
       const p = normalisePath(path);
+      const m = method?.toUpperCase();
+      const u = username?.toLowerCase();
       let n = 0;
-      for (const [key, value] of state.counts) {
-        const [m, k] = key.split(' ');
-        if (k === p && (!method || m === method.toUpperCase())) n += value;
+      for (const seen of state.counts.values()) {
+        if (seen.path === p && (!m || seen.method === m) && (u === undefined || seen.username === u)) {
+          n += seen.n;
+        }
       }
       return n;
     },
@@ -355,25 +391,41 @@ const CONTROL_BODY = 64 * 1024;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Counts, logs and, when one is queued, applies a fault; scoped to the stand-in's own prefixes. */
+/**
+ * Counts, logs and, when one is queued, applies a fault; scoped to the stand-in's own prefixes.
+ * `userOf` names the user a request belongs to (see `Fault.username`).
+ */
 export function requestMiddleware(
   state: ControlState,
   log: (line: string) => void,
+  userOf: (c: Context<AppEnv>) => string | undefined,
 ): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const path = c.req.path;
-    state.count(c.req.method, path);
-    const fault = state.takeFault(path, credentialsUser(c.req.header('authorization')));
+    const username = userOf(c);
+    state.count(c.req.method, path, username);
+    const fault = state.takeFault(path, username);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.dropAfterCommit) {
       await next();
-      log(`${c.req.method} ${path} rc=${c.get('returnCode') ?? '-'} done, connection cut before the answer`);
-      const socket = c.env?.outgoing?.socket;
-      if (!socket) {
+      const out = c.env?.outgoing;
+      if (!out) {
         c.res = new Response(null, { status: 502 });
         return;
       }
-      socket.destroy();
+      const answer = new Uint8Array(await c.res.arrayBuffer());
+      log(`${c.req.method} ${path} rc=${c.get('returnCode') ?? '-'} done, answer cut half-way`);
+      // The browser must have bytes of the answer when the connection goes: one that closes
+      // before any byte makes it send the request again, and the sale would be stored twice.
+      out.writeHead(c.res.status, {
+        'content-type': c.res.headers.get('content-type') ?? JSON_TYPE,
+        'cache-control': 'no-store',
+        'content-length': String(Math.max(answer.byteLength, 2)),
+      });
+      out.write(answer.subarray(0, Math.floor(answer.byteLength / 2)), () => out.socket?.destroy());
+      // Set over an answer, the marker would be copied into a new answer that the adapter writes
+      // out again; its failure would discard the bytes above before they leave.
+      c.res = undefined;
       c.res = RESPONSE_ALREADY_SENT;
       return;
     }
@@ -402,6 +454,21 @@ export function requestMiddleware(
     const rc = c.get('returnCode');
     log(`${c.req.method} ${path} ${c.res.status}${rc === undefined ? '' : ` rc=${rc}`}`);
   };
+}
+
+/**
+ * The user a request belongs to, lower-cased: the one its Basic credentials name; on the Graph
+ * stand-in, the user linked to the Facebook account of its token or of its picture.
+ */
+export function requestUser(ctx: StandinContext, c: Context<AppEnv>): string | undefined {
+  const named = credentialsUser(c.req.header('authorization'));
+  if (named !== undefined) return named;
+  const path = c.req.path;
+  if (!path.startsWith('/graph/')) return undefined;
+  const picture = /^\/graph\/picture\/(\d+)\.svg$/.exec(path)?.[1];
+  return picture !== undefined
+    ? linkedUserOfFacebookId(ctx, picture)
+    : linkedUserOfToken(ctx, c.req.query('access_token') ?? '');
 }
 
 /** The user half of Basic credentials ("<app>:<user>|<secret>"), lower-cased; undefined without one. */
@@ -478,7 +545,23 @@ export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl
   );
   app.get(
     '/__standin/request-count',
-    run((b) => control.requestCount(s(b.path), b.method ? s(b.method) : undefined)),
+    run((b) =>
+      control.requestCount(
+        s(b.path),
+        b.method ? s(b.method) : undefined,
+        b.username ? s(b.username) : undefined,
+      ),
+    ),
+  );
+  app.get(
+    '/__standin/last-deposit',
+    run((b) => {
+      const found = control.lastDeposit(
+        b.username ? s(b.username) : undefined,
+        b.folio ? s(b.folio) : undefined,
+      );
+      return found && { ...found, ticket: found.ticket ? found.ticket.toString('base64') : null };
+    }),
   );
   app.post(
     '/__standin/reset-request-counts',

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import * as codes from './codes';
-import type { AppEnv, StandinContext } from './context';
+import type { AppEnv, C, StandinContext } from './context';
 import { JSON_TYPE, Refusal, readLimited } from './http';
 import { ordered, toJson } from './ordered_json';
 import { newToken, sameHash, tokenHash } from './secrets';
@@ -32,6 +32,26 @@ export function issueFacebookToken(ctx: StandinContext, demoKey: string) {
     .prepare('INSERT INTO facebook_tokens (token_hash, facebook_id, expires_at) VALUES (?, ?, ?)')
     .run(tokenHash(accessToken), account.facebook_id, expiresAtMs);
   return { accessToken, userId: account.facebook_id, expiresAt: Math.floor(expiresAtMs / 1000) };
+}
+
+/** The live user linked to the Facebook account of a demo token (lower-cased), if any. */
+export function linkedUserOfToken(ctx: StandinContext, token: string): string | undefined {
+  if (!token) return undefined;
+  const row = ctx.db
+    .prepare(
+      `SELECT u.username FROM facebook_tokens t JOIN users u ON u.facebook_id = t.facebook_id
+       WHERE t.token_hash = ? AND u.deleted_at IS NULL`,
+    )
+    .get(tokenHash(token)) as { username: string } | undefined;
+  return row?.username;
+}
+
+/** The live user linked to a Facebook account, if any. */
+export function linkedUserOfFacebookId(ctx: StandinContext, facebookId: string): string | undefined {
+  const row = ctx.db
+    .prepare('SELECT username FROM users WHERE facebook_id = ? AND deleted_at IS NULL')
+    .get(facebookId) as { username: string } | undefined;
+  return row?.username;
 }
 
 function accountOfToken(ctx: StandinContext, token: string): FacebookAccount | 'expired' | undefined {
@@ -132,55 +152,11 @@ export function registerGraph(app: Hono<AppEnv>, ctx: StandinContext): void {
   });
 
   app.post('/demo-facebook/login', async (c) => {
-    let key = DEFAULT_DEMO_FACEBOOK_USER;
-    let text: string;
-    try {
-      // Read up to the limit and no further: a huge post is refused without being held.
-      text = new TextDecoder().decode(await readLimited(c, DEMO_LOGIN_BODY));
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      return json(
-        ordered([
-          ['status', 'failed'],
-          ['message', err.code === codes.BODY_TOO_LARGE ? 'Solicitud demasiado grande' : err.message],
-        ]),
-        err.status,
-      );
-    }
-    if (text.trim() !== '') {
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        return json(
-          ordered([
-            ['status', 'failed'],
-            ['message', 'La solicitud no es JSON válido'],
-          ]),
-        );
-      }
-      const user =
-        body !== null && typeof body === 'object' && Object.hasOwn(body, 'user')
-          ? (body as { user: unknown }).user
-          : undefined;
-      if (user !== undefined && typeof user !== 'string') {
-        return json(
-          ordered([
-            ['status', 'failed'],
-            ['message', 'El dato user debe ser texto'],
-          ]),
-        );
-      }
-      if (user) key = user;
-    }
+    const user = await demoMember(c, 'user');
+    if (user instanceof Response) return user;
+    const key = user || DEFAULT_DEMO_FACEBOOK_USER;
     const issued = issueFacebookToken(ctx, key);
-    if (!issued)
-      return json(
-        ordered([
-          ['status', 'failed'],
-          ['message', `Cuenta demo de Facebook desconocida: ${key}`],
-        ]),
-      );
+    if (!issued) return failed(`Cuenta demo de Facebook desconocida: ${key}`);
     return json(
       ordered([
         ['status', 'success'],
@@ -190,4 +166,52 @@ export function registerGraph(app: Hono<AppEnv>, ctx: StandinContext): void {
       ]),
     );
   });
+
+  // The demo's Facebook log-out: the token stops working for the Graph stand-in and for sign-in.
+  // A token it does not know (already ended) is a success too: there is nothing left to end.
+  app.post('/demo-facebook/logout', async (c) => {
+    const token = await demoMember(c, 'accessToken');
+    if (token instanceof Response) return token;
+    if (!token) return failed('Falta el dato accessToken');
+    ctx.db.prepare('DELETE FROM facebook_tokens WHERE token_hash = ?').run(tokenHash(token));
+    return json(ordered([['status', 'success']]));
+  });
+}
+
+function failed(message: string, status = 200): Response {
+  return json(
+    ordered([
+      ['status', 'failed'],
+      ['message', message],
+    ]),
+    status,
+  );
+}
+
+/**
+ * A text member of the demo log-in's small JSON body ('' when the body or the member is absent),
+ * or the failed answer to give. Read up to the limit and no further: a huge post is refused
+ * without being held.
+ */
+async function demoMember(c: C, name: string): Promise<string | Response> {
+  let text: string;
+  try {
+    text = new TextDecoder().decode(await readLimited(c, DEMO_LOGIN_BODY));
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+    return failed(err.code === codes.BODY_TOO_LARGE ? 'Solicitud demasiado grande' : err.message, err.status);
+  }
+  if (text.trim() === '') return '';
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return failed('La solicitud no es JSON válido');
+  }
+  const value =
+    body !== null && typeof body === 'object' && Object.hasOwn(body, name)
+      ? (body as Record<string, unknown>)[name]
+      : undefined;
+  if (value !== undefined && typeof value !== 'string') return failed(`El dato ${name} debe ser texto`);
+  return value ?? '';
 }

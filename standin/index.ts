@@ -9,6 +9,7 @@ import {
   createControl,
   registerControlRoutes,
   requestMiddleware,
+  requestUser,
   type StandinControl,
 } from './control';
 import { getSetting, openDatabase, setSetting } from './db';
@@ -25,7 +26,7 @@ import { DEMO_LOGINS, type DemoLogin, seedDemo } from './seed';
 export type { AttemptLimits } from './attempts';
 export { DEFAULT_ATTEMPT_LIMITS } from './attempts';
 export { APP_ID } from './auth';
-export type { Fault, SeededSales, StandinControl } from './control';
+export type { Fault, SeededSales, StandinControl, StoredDeposit } from './control';
 export type { DemoLogin } from './seed';
 export { DEMO_FACEBOOK_ACCOUNTS, DEMO_LOGINS, DEMO_PASSWORD, DEMO_PIN } from './seed';
 
@@ -127,7 +128,7 @@ export function createStandin(options: StandinOptions = {}): Standin {
     await next();
     c.res.headers.set('cache-control', 'no-store');
   });
-  const middleware = requestMiddleware(state, log);
+  const middleware = requestMiddleware(state, log, (c) => requestUser(ctx, c));
   for (const prefix of ['/rest_api/*', '/graph/*', '/demo-facebook/*']) app.use(prefix, middleware);
   if (options.testControl) registerControlRoutes(app, control);
 

@@ -276,12 +276,14 @@ describe('writes', () => {
     });
     expect(a.json).toMatchObject({ success: 1, return_code: 0 });
     expect(standin.control.lastDeposit()).toEqual({
+      username: 'demo',
       folio: '123-456',
       bankId: 2,
       amount: '1500.50',
       datetime: '2025-03-05 09:07:00',
       branch: '0042',
       ticket: PNG,
+      ticketBytes: PNG.byteLength,
     });
     const noTicket = await client.as('demo', 'POST', 'reports/deposit', {
       body: {

@@ -32,6 +32,13 @@ export const DEMO_FACEBOOK_ACCOUNTS = [
     email: 'pedro@example.com',
     linkedTo: null,
   },
+  {
+    key: 'pedro',
+    facebookId: '100000000000003',
+    name: 'Pedro Ramírez',
+    email: 'pedro.ramirez@example.com',
+    linkedTo: 'fbdemo2',
+  },
 ] as const;
 export const DEFAULT_DEMO_FACEBOOK_USER = 'maria';
 
@@ -67,6 +74,12 @@ export const DEMO_LOGINS: DemoLogin[] = [
     password: DEMO_PASSWORD,
     pin: DEMO_PIN,
     note: 'cuenta ligada a Facebook (demo: "maria"); también entra con contraseña',
+  },
+  {
+    user: 'fbdemo2',
+    password: DEMO_PASSWORD,
+    pin: DEMO_PIN,
+    note: 'otra cuenta ligada a Facebook (demo: "pedro"); también entra con contraseña',
   },
 ];
 
@@ -262,6 +275,17 @@ function demoUsers(): SeedUser[] {
     employee: true,
     company: 'Carlos Ortiz',
     perms: ['SellTopUp'],
+  });
+  // Last, so that the other users' seeded details stay as they were.
+  users.push({
+    username: 'fbdemo2',
+    company: 'Tienda Facebook Demo Dos',
+    perms: ['SellTopUp', 'ChargeServices', 'GetReports', 'ReportDeposit'],
+    commission: '3.00',
+    normal: 1200,
+    service: 600,
+    pin: true,
+    facebookId: DEMO_FACEBOOK_ACCOUNTS[2].facebookId,
   });
   return users;
 }

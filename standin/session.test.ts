@@ -144,6 +144,42 @@ describe('Facebook', () => {
     });
   });
 
+  const facebookSignIn = (fb: { userId: string; accessToken: string }) =>
+    client.send('POST', 'user/access-token', {
+      password: `${fb.userId}|${fb.accessToken}`,
+      body: { is_facebook_token: '1' },
+    });
+
+  it.each([
+    ['maria', 'fbdemo'],
+    ['pedro', 'fbdemo2'],
+  ])('signs the demo account %s in as its own user %s', async (account, user) => {
+    const a = await facebookSignIn(await demoLogin({ user: account }));
+    expect(a.json.message.TokenData.ReturnedUsername).toBe(user);
+  });
+
+  it('ends a token at the demo log-out, for the Graph stand-in and for sign-in; other tokens live on', async () => {
+    const logOut = async (body: unknown) =>
+      (
+        await fetch(`${standin.origin}/demo-facebook/logout`, { method: 'POST', body: JSON.stringify(body) })
+      ).json();
+    const ended = await demoLogin({ user: 'pedro' });
+    const other = await demoLogin({ user: 'pedro' });
+    expect(await logOut({ accessToken: ended.accessToken })).toEqual({ status: 'success' });
+    const me = (await (await graph(ended.accessToken, 'id')).json()) as { error?: { message: string } };
+    expect(me.error?.message).toMatch(/^Error validating access token/);
+    expect((await facebookSignIn(ended)).json.return_code).toBe(codes.WRONG_USER_OR_PASSWORD);
+    expect(await (await graph(other.accessToken, 'id')).json()).toEqual({ id: other.userId });
+    // Ending it again, or a token never issued, leaves nothing to end.
+    expect(await logOut({ accessToken: ended.accessToken })).toEqual({ status: 'success' });
+    expect(await logOut({ accessToken: 'EAADinventado' })).toEqual({ status: 'success' });
+    expect(await logOut({})).toEqual({ status: 'failed', message: 'Falta el dato accessToken' });
+    expect(await logOut({ accessToken: 7 })).toEqual({
+      status: 'failed',
+      message: 'El dato accessToken debe ser texto',
+    });
+  });
+
   it.each([
     ['an account linked to no user', async () => demoLogin({ user: 'extrano' })],
     ['a token of another Facebook id', async () => ({ ...(await demoLogin()), userId: '100000000000002' })],

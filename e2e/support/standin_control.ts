@@ -15,7 +15,8 @@ export class StandinControl {
   /**
    * `path` is an operation ("user/refresh-token") or a full path ("/graph/v16.0/me"). Give
    * `fault.username` so that only that user's request takes it (parallel tests share the
-   * stand-in); `fault.dropAfterCommit` stores the sale or transfer and cuts the connection.
+   * stand-in; a Graph request is the user's whose linked Facebook account it is for);
+   * `fault.dropAfterCommit` stores the sale, transfer or deposit and cuts its answer half-way.
    */
   failOnce(path: string, fault: Fault): Promise<void> {
     return this.call('post', 'fail-once', { path, ...fault });
@@ -50,8 +51,17 @@ export class StandinControl {
     return this.call('get', 'counts');
   }
 
-  requestCount(path: string, method?: string): Promise<number> {
-    return this.call('get', 'request-count', method ? { path, method } : { path });
+  /** Requests seen for the path, optionally only of one method and of one user (see failOnce). */
+  requestCount(path: string, method?: string, username?: string): Promise<number> {
+    return this.call('get', 'request-count', defined({ path, method, username }));
+  }
+
+  /**
+   * The last deposit stored (of that user, with that folio, when given); its photo as standard
+   * Base64, null without one.
+   */
+  lastDeposit(username?: string, folio?: string): Promise<LastDeposit | null> {
+    return this.call('get', 'last-deposit', defined({ username, folio }));
   }
 
   resetRequestCounts(): Promise<void> {
@@ -104,6 +114,26 @@ export class StandinControl {
         : await this.post<ControlAnswer>(route, args);
     return answer.result as T;
   }
+}
+
+/** A stored deposit as the stand-in gives it over HTTP. */
+export interface LastDeposit {
+  username: string;
+  folio: string;
+  bankId: number;
+  amount: string;
+  datetime: string;
+  branch: string;
+  /** The decoded photo as standard Base64, null without one. */
+  ticket: string | null;
+  ticketBytes: number;
+}
+
+function defined(values: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
 }
 
 /** What every control route answers. */
