@@ -35,7 +35,8 @@ export interface Listening {
   origin: string;
   /**
    * Stops taking connections, lets the requests in flight finish for up to `graceMs`, then
-   * closes whatever is left. Idle keep-alive connections are closed at once.
+   * answers those still unanswered with our own 503 and closes whatever is left. Idle keep-alive
+   * connections are closed at once.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -52,6 +53,40 @@ export interface ListenOptions {
 }
 
 const DEFAULT_GRACE_MS = 10_000;
+
+/** The answer of a request still in flight when the stop limit ends. */
+export const STOPPED_ANSWER = 'El servidor se detuvo sin recibir la respuesta del servicio';
+
+/**
+ * Writes our own complete 503 for a request that has no answer yet, straight onto its
+ * connection, before the connection goes. A browser sends a request again by itself, to whatever
+ * server listens by then, when a reused connection closes before any byte of its answer: a sale
+ * in flight would be sent twice. With bytes of an answer it reports the failure instead, and the
+ * app shows the outcome as unknown. The handler's own answer, if it ever comes, goes nowhere.
+ */
+function answerStopped(res: ServerResponse, extra: Record<string, string> = {}): Promise<void> {
+  const socket = res.socket;
+  if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
+  const body = Buffer.from(STOPPED_ANSWER);
+  const headers = {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.byteLength),
+    'Cache-Control': 'no-store',
+    ...extra,
+    Connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return new Promise<void>((resolve) => {
+    // Bounded: a client that reads nothing must not hold the stop.
+    const bound = setTimeout(resolve, 1_000);
+    socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 503 Service Unavailable\r\n${head}\r\n`), body]), () => {
+      clearTimeout(bound);
+      resolve();
+    });
+  });
+}
 
 /**
  * Serves a Hono app over HTTP or HTTPS. A request target the adapter cannot read (encoded dot
@@ -131,8 +166,13 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
               if (finished) return;
               finished = true;
               clearTimeout(deadline);
-              server.closeAllConnections();
-              done();
+              const unanswered = [...inFlight].filter((res) => !res.headersSent);
+              void Promise.all(unanswered.map((res) => answerStopped(res, options.refusedHeaders))).then(
+                () => {
+                  server.closeAllConnections();
+                  done();
+                },
+              );
             };
             // Every request in flight finishes (or the grace ends) before the last connections go.
             const closed = new Promise<void>((resolveClosed) => server.close(() => resolveClosed()));

@@ -24,6 +24,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
       res.write('{"success":1,"return_code":0,"message":"');
       held.push(res);
+    } else if (route === 'orders/sell-cut') {
+      res.socket?.destroy(); // read, then closed without a byte of an answer
     } else if (route === 'cut-mid-body') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
       res.write('{"success":1,', () => res.socket?.destroy());
@@ -79,6 +81,25 @@ describe('the time limit of a forwarded exchange', () => {
     expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS - 20);
     expect(elapsed).toBeLessThan(LIMIT_MS + 1500);
     expect(service.received).toHaveLength(1);
+  });
+
+  it('sends a sale once when the service closes a reused connection without answering it, and answers 502', async () => {
+    const sell = (route: string) =>
+      rawRequest(server.origin, `/rest_api/index.php/${route}`, {
+        method: 'POST',
+        headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
+        body: '{"amount":"20"}',
+      });
+    expect((await sell('user/balance')).status).toBe(200);
+    const answer = await sell('orders/sell-cut');
+    expect(answer).toMatchObject({ status: 502, body: 'No se pudo contactar al servicio' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(service.received.map((r) => r.url)).toEqual([
+      '/rest_api/index.php/user/balance',
+      '/rest_api/index.php/orders/sell-cut',
+    ]);
+    // Over the connection the first request left open: the case where a browser would send again.
+    expect(service.received[1]!.remotePort).toBe(service.received[0]!.remotePort);
   });
 
   it('answers 502, not a cut 200, when the service breaks off mid-answer', async () => {

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID } from '../standin/index';
+import { STOPPED_ANSWER } from './listen';
 import { startProcess } from './test_process';
-import { rawRequest, startUpstream } from './test_support';
+import { rawRequest, startApp, startUpstream } from './test_support';
 
 const APP_KEY = '0123456789abcdef'.repeat(3);
 const sale = '{"amount":"20","beneficiary":"5512345678","product":"telcel","pin":"","test_response":"2"}';
@@ -50,19 +51,59 @@ describe('in front of a service', () => {
     expect(await server.exited).toBe(0);
   });
 
-  it('cuts what is still in flight when the stop limit ends, well before the service limit', async () => {
+  it('answers what is still in flight with its own 503 when the stop limit ends, well before the service limit', async () => {
     const server = await startProcess('server', {
       SERVICE_URL: `${service.origin}/rest_api/index.php/`,
       APP_KEY,
       STOP_TIMEOUT_MS: '300',
     });
-    const answer = rawRequest(server.origin, '/rest_api/index.php/never').catch((error: Error) => error);
+    // A whole answer rather than a closed connection: a browser sends again by itself a request
+    // whose connection closes before any byte of its answer, to whichever server listens next.
+    const answer = rawRequest(server.origin, '/rest_api/index.php/never', {
+      method: 'POST',
+      headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
+      body: sale,
+    });
     await expect.poll(() => held.length).toBe(1);
     const started = performance.now();
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(performance.now() - started).toBeLessThan(3000);
-    expect(await answer).toBeInstanceOf(Error);
+    const stopped = await answer;
+    expect(stopped).toMatchObject({ status: 503, body: STOPPED_ANSWER });
+    expect(stopped.headers).toMatchObject({ connection: 'close', 'cache-control': 'no-store' });
+    expect(stopped.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('stopped in this process', () => {
+  it('answers a request still in flight, and its late answer then goes nowhere without a fault', async () => {
+    let release: (() => void) | undefined;
+    const service = await startUpstream((_received, res) => {
+      release = () => res.end('{"success":1,"return_code":0,"message":"10000002"}');
+    });
+    const server = await startApp({ SERVICE_URL: `${service.origin}/rest_api/index.php/`, APP_KEY });
+    const errors: unknown[] = [];
+    const onError = (error: unknown) => errors.push(error);
+    process.on('uncaughtException', onError);
+    process.on('unhandledRejection', onError);
+    try {
+      const answer = rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
+        method: 'POST',
+        headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
+        body: sale,
+      });
+      await expect.poll(() => release !== undefined).toBe(true);
+      await server.close(100);
+      expect(await answer).toMatchObject({ status: 503, body: STOPPED_ANSWER });
+      release?.();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onError);
+      process.off('unhandledRejection', onError);
+      await service.close();
+    }
   });
 });
 

@@ -40,6 +40,8 @@ export interface Received {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The client's port: requests with the same one came over the same connection. */
+  remotePort: number;
 }
 
 /** A real HTTP server on loopback that records every request and answers with `respond`. */
@@ -56,6 +58,7 @@ export async function startUpstream(
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        remotePort: req.socket.remotePort ?? 0,
       };
       received.push(entry);
       respond(entry, res);
