@@ -2,7 +2,6 @@ import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { WorkingScreen } from './pages/working_screen';
 import { readStoredState, snap } from './support/app_state';
-import { exclusive } from './support/exclusive';
 import { StandinControl } from './support/standin_control';
 
 async function signedIn(page: import('@playwright/test').Page, user: string): Promise<WorkingScreen> {
@@ -112,25 +111,42 @@ test.describe('drawer navigation', () => {
   test('a Facebook session shows its picture, and signs out when the picture query fails', async ({
     page,
     request,
-  }) => {
-    // Both projects sign in with the one demo Facebook account, whose Graph queries no fault can
-    // be scoped to: one project at a time.
-    await exclusive('facebook-graph', async () => {
-      const login = new LoginPage(page);
-      await login.open();
-      await login.facebook().click();
-      await expect(page).toHaveURL(/\/topup$/);
-      const screen = new WorkingScreen(page);
-      await screen.openDrawer();
-      await expect(screen.drawer().getByRole('img', { name: 'Foto de perfil' })).toBeVisible();
-      await expect(screen.drawer().getByText('fbdemo', { exact: true })).toBeVisible();
-      await page.keyboard.press('Escape');
-      await expect(screen.drawer()).toHaveCount(0);
+  }, testInfo) => {
+    // One demo Facebook account per phone project, so that each fault is taken by its own drawer.
+    const { account, user } =
+      testInfo.project.name === 'phone-landscape'
+        ? { account: 'pedro', user: 'fbdemo2' }
+        : { account: 'maria', user: 'fbdemo' };
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      'tovanik-demo-facebook-account',
+      account,
+    ] as const);
+    const login = new LoginPage(page);
+    await login.open();
+    await login.facebook().click();
+    await expect(page).toHaveURL(/\/topup$/);
+    const screen = new WorkingScreen(page);
+    await screen.openDrawer();
+    await expect(screen.drawer().getByRole('img', { name: 'Foto de perfil' })).toBeVisible();
+    await expect(screen.drawer().getByText(user, { exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(screen.drawer()).toHaveCount(0);
+    const token = await page.evaluate(() => localStorage.getItem('tovanik-demo-facebook'));
+    expect(token).toMatch(/^EAAD/);
 
-      await new StandinControl(request).failOnce('/graph/v16.0/me', { status: 500, body: '' });
-      await page.getByRole('button', { name: 'Abrir menú' }).click();
-      await expect(page).toHaveURL(/\/$/);
-      await expect(login.user()).toBeVisible();
-    });
+    const control = new StandinControl(request);
+    await control.failOnce('/graph/v16.0/me', { status: 500, body: '', username: user });
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(login.user()).toBeVisible();
+    // The sign-out ended the Facebook session at the stand-in too: its token answers no more.
+    await expect
+      .poll(async () => {
+        const me = await request.get('/graph/v16.0/me', {
+          params: { fields: 'id', suppress_http_code: '1', access_token: token ?? '' },
+        });
+        return ((await me.json()) as { error?: { message: string } }).error?.message ?? 'alive';
+      })
+      .toMatch(/^Error validating access token/);
   });
 });

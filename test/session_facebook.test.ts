@@ -1,7 +1,10 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createDemoFacebookSdk,
   createOfficialFacebookSdk,
+  DEMO_FACEBOOK_ACCOUNT_KEY,
   DEMO_FACEBOOK_SESSION_KEY,
 } from '../src/platform/facebook';
 import { type StartedStandin, startStandin } from '../standin/index';
@@ -113,6 +116,47 @@ describe("the stand-in's demo Facebook", () => {
     const next = await afterLogOut.logIn(['email']);
     expect(next.status).toBe('success');
     expect(next.accessToken).not.toBe(first.accessToken);
+  });
+
+  it('ends the token at the stand-in on log-out, so a copy of it no longer answers', async () => {
+    const storage = browserStorage();
+    const login = await pageLoad(storage).logIn(['email']);
+    const copy = browserStorage();
+    copy.setItem(DEMO_FACEBOOK_SESSION_KEY, login.accessToken!);
+    expect((await pageLoad(copy).getUserData()).id).toBe('100000000000001');
+    await pageLoad(storage).logOut();
+    await expect(pageLoad(copy).getUserData()).rejects.toThrow('Graph me');
+    // With no session there is nothing to end, and the stand-in is not asked.
+    await pageLoad(browserStorage()).logOut();
+  });
+
+  it('gives up the stand-in log-out after its time limit, with the session ended here', async () => {
+    const silent = createServer(() => {}); // accepts, never answers
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const storage = browserStorage();
+      storage.setItem(DEMO_FACEBOOK_SESSION_KEY, 'EAADcualquiera');
+      const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const sdk = createDemoFacebookSdk({
+        origin,
+        graphBaseUrl: standin.graphBaseUrl,
+        storage,
+        logOutLimitMs: 50,
+      });
+      await expect(sdk.logOut()).rejects.toThrow(/Salida de Facebook/);
+      expect(storage.values.has(DEMO_FACEBOOK_SESSION_KEY)).toBe(false);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it('logs in as the demo account named in storage', async () => {
+    const storage = browserStorage();
+    storage.setItem(DEMO_FACEBOOK_ACCOUNT_KEY, 'pedro');
+    const sdk = pageLoad(storage);
+    expect((await sdk.logIn(['email'])).status).toBe('success');
+    expect((await sdk.getUserData()).id).toBe('100000000000003');
   });
 
   it('starts a new session when the stand-in no longer knows the kept one', async () => {

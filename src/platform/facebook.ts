@@ -122,6 +122,8 @@ interface DemoLoginAnswer {
 
 /** Where the demo keeps its Facebook session, as Facebook's SDK keeps its own across page loads. */
 export const DEMO_FACEBOOK_SESSION_KEY = 'tovanik-demo-facebook';
+/** The demo Facebook account to log in as ("pedro"); absent, the stand-in's default one. */
+export const DEMO_FACEBOOK_ACCOUNT_KEY = 'tovanik-demo-facebook-account';
 
 type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -136,13 +138,15 @@ function browserStorage(): SessionStorage | undefined {
 /**
  * The stand-in's demo Facebook: log-in on the app's own origin, "me" on the Graph stand-in. Like
  * Facebook's own, its session outlives a reload (in `storage`) and a log-in while it is open gives
- * that session back, so only a log-out ends it.
+ * that session back, so only a log-out ends it, here and at the stand-in. It logs in as `user`,
+ * else as the account named in `storage` under DEMO_FACEBOOK_ACCOUNT_KEY.
  */
 export function createDemoFacebookSdk(options: {
   origin: string;
   graphBaseUrl: string;
   user?: string;
   storage?: SessionStorage;
+  logOutLimitMs?: number;
 }) {
   const storage = options.storage ?? browserStorage();
   let memory: string | undefined;
@@ -160,6 +164,13 @@ export function createDemoFacebookSdk(options: {
       else storage?.removeItem(DEMO_FACEBOOK_SESSION_KEY);
     } catch {
       // Storage refused: the session lives in this page only.
+    }
+  };
+  const account = (): string | undefined => {
+    try {
+      return options.user ?? storage?.getItem(DEMO_FACEBOOK_ACCOUNT_KEY) ?? undefined;
+    } catch {
+      return options.user;
     }
   };
   const me = async (token: string): Promise<Record<string, unknown>> => {
@@ -181,10 +192,11 @@ export function createDemoFacebookSdk(options: {
         if (alive) return { status: 'success', accessToken: open };
         keep(undefined);
       }
+      const user = account();
       const answer = await fetch(new URL('/demo-facebook/login', options.origin), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(options.user ? { user: options.user } : {}),
+        body: JSON.stringify(user ? { user } : {}),
       });
       const body = (await answer.json().catch(() => ({}))) as DemoLoginAnswer;
       if (!answer.ok || body.status !== 'success' || !body.accessToken) {
@@ -200,7 +212,21 @@ export function createDemoFacebookSdk(options: {
       return me(token);
     },
     async logOut(): Promise<void> {
+      const token = stored();
       keep(undefined);
+      if (!token) return;
+      // The token must stop working at the stand-in too, as Facebook's log-out ends its session.
+      const ended = fetch(new URL('/demo-facebook/logout', options.origin), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ accessToken: token }),
+      }).then(async (answer) => {
+        const body = (await answer.json().catch(() => ({}))) as DemoLoginAnswer;
+        if (!answer.ok || body.status !== 'success') {
+          throw new Error(`Salida de Facebook: ${body.message ?? `HTTP ${answer.status}`}`);
+        }
+      });
+      await withinLimit(ended, options.logOutLimitMs ?? LOG_OUT_LIMIT_MS, 'Salida de Facebook');
     },
   } satisfies FacebookSdk;
 }
