@@ -154,28 +154,32 @@ test.describe('balance transfer', () => {
     expect(await control.balances(tree.shop)).toEqual({ normal: '990.00', service: '500.00' });
   });
 
-  test('a transfer whose answer is lost is shown as unconfirmed, with the balances refreshed', async ({
+  test('a transfer carried out whose answer is lost is shown as unconfirmed, with the balances refreshed', async ({
     page,
     request,
   }, info) => {
     const control = new StandinControl(request);
     const tree = await ownShopTree(request, info);
     const screen = await shopScreen(page, tree);
+    const bodies = transferBodies(page);
     await screen.choose(tree.pos[0]!.username);
     await screen.fill({ amount: '40', pin: '123456' });
-    // The answer is cut half-way. (A cut after the money moved would be the truer case, but the
-    // stand-in's cut comes before any byte and Chromium then sends the POST again on its own.)
-    await control.failOnce(TRANSFER, { drop: true, username: tree.shop });
-    // Balances changed since sign-in stored them: only a fetch after the transfer brings these.
-    await control.setBalances(tree.shop, '777.00', '500.00');
+    // The service moves the money; its answer is cut half-way.
+    await control.failOnce(TRANSFER, { dropAfterCommit: true, username: tree.shop });
     const refreshed = page.waitForResponse((r) => r.url().endsWith('/user/balance') && r.ok());
     await screen.sendConfirmed();
     await expect(screen.snackBar()).toHaveText(NO_ANSWER);
+    // Sign-in stored 1000.00: only a fetch after the transfer brings the moved balance.
     await refreshed;
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('tovanik.TopUpBalance'))).toBe('777.00');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tovanik.TopUpBalance'))).toBe('960.00');
     await expect(screen.destination()).toContainText(tree.pos[0]!.username);
     await expect(screen.amount()).toHaveValue('40');
     await page.screenshot({ path: `/tmp/shots/transfer/no-answer-${info.project.name}.png` });
+    // Sent once, by the page and on the wire; the money moved once.
+    expect(bodies).toHaveLength(1);
+    expect(await control.requestCount(TRANSFER, 'POST', tree.shop)).toBe(1);
+    expect(await control.balances(tree.shop)).toEqual({ normal: '960.00', service: '500.00' });
+    expect(await control.balances(tree.pos[0]!.username)).toEqual({ normal: '40.00', service: '0.00' });
   });
 
   test('"Actualizar Usuarios" reads the list again', async ({ page, request }, info) => {

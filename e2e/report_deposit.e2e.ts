@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { type GalleryFile, ReportDepositPage } from './pages/report_deposit';
 import { ResultPage } from './pages/result_page';
+import { StandinControl } from './support/standin_control';
 
 const RECEIPT: GalleryFile = {
   name: 'recibo.png',
@@ -14,6 +15,11 @@ const SHOTS = '/tmp/shots/deposits';
 /** A shop allowed to report deposits, one per phone project: both share the stand-in. */
 function shop(info: TestInfo): string {
   return info.project.name === 'phone-landscape' ? 'pdv21' : 'pdv16';
+}
+
+/** Another such shop, whose reports no other test sends: a fault scoped to it is its test's alone. */
+function cutShop(info: TestInfo): string {
+  return info.project.name === 'phone-landscape' ? 'pdv26' : 'pdv01';
 }
 
 const shot = (page: Page, info: TestInfo, name: string) =>
@@ -217,6 +223,16 @@ test.describe('deposit report', () => {
     expect(Buffer.compare(Buffer.from(values.ticket_data!, 'base64'), RECEIPT.buffer)).toBe(0);
     const answer = await (await report.response())!.json();
     expect(answer.success).toBe(1);
+    // What the service stored: the fields, and the photo byte for byte.
+    const stored = await new StandinControl(page.request).lastDeposit(shop(info), '2025-0305');
+    expect(stored).toMatchObject({
+      bankId: 2,
+      amount: '1250.50',
+      branch: '417',
+      datetime: values.datetime,
+      ticketBytes: RECEIPT.buffer.byteLength,
+    });
+    expect(Buffer.compare(Buffer.from(stored?.ticket ?? '', 'base64'), RECEIPT.buffer)).toBe(0);
 
     const result = new ResultPage(page);
     await expect(result.message()).toHaveText(
@@ -261,6 +277,8 @@ test.describe('deposit report', () => {
     const body = report.postData() ?? '';
     const ticket = Buffer.from(bodyOf(body).values.ticket_data!, 'base64');
     expect(jpegSize(ticket)).toEqual({ width: 1500, height: 1125 });
+    const stored = await new StandinControl(page.request).lastDeposit(shop(info), '88');
+    expect(Buffer.compare(Buffer.from(stored?.ticket ?? '', 'base64'), ticket)).toBe(0);
     const figures = {
       photoBytes: photo.length,
       ticketBytes: ticket.length,
@@ -281,16 +299,15 @@ test.describe('deposit report', () => {
   test('a report whose answer is lost says it may be stored, and keeps the form and photo', async ({
     page,
   }, info) => {
+    const user = cutShop(info);
+    const control = new StandinControl(page.request);
     const screen = new ReportDepositPage(page);
-    await screen.open(shop(info));
+    await screen.open(user);
     await screen.chooseBank('Banco Azteca');
     await screen.fill({ folio: '5-5', branch: '9', amount: '75' });
     await screen.pickPhoto(RECEIPT);
-    // The report reaches the stand-in and is stored; only its answer never comes back.
-    await page.route('**/rest_api/index.php/reports/deposit', async (route) => {
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
+    // The service stores the report; its answer is cut half-way.
+    await control.failOnce('reports/deposit', { dropAfterCommit: true, username: user });
     await screen.send().click();
     const result = new ResultPage(page);
     await expect(result.message()).toHaveText(
@@ -306,5 +323,10 @@ test.describe('deposit report', () => {
     await expect(screen.amount()).toHaveValue('75');
     await expect(screen.bankButton()).toHaveAccessibleName('Banco: Banco Azteca');
     await expect(screen.photoButton()).toHaveText('Cambiar Foto');
+    // Sent once and stored, photo and all.
+    expect(await control.requestCount('reports/deposit', 'POST', user)).toBe(1);
+    const stored = await control.lastDeposit(user, '5-5');
+    expect(stored).toMatchObject({ bankId: 5, amount: '75.00', branch: '9' });
+    expect(Buffer.compare(Buffer.from(stored?.ticket ?? '', 'base64'), RECEIPT.buffer)).toBe(0);
   });
 });

@@ -163,15 +163,14 @@ test.describe('the sale screen', () => {
     expect(sales).toHaveLength(1);
   });
 
-  test('a sale whose connection is cut shows "Venta Sin Confirmar" and sends nothing more', async ({
+  test('a sale stored whose answer is cut shows "Venta Sin Confirmar" and sends nothing more', async ({
     page,
   }, testInfo) => {
     const { screen, seller } = await openAsNewSeller(page, testInfo);
     const sales = saleRequests(page);
     const control = new StandinControl(page.request);
-    // The answer is cut after its first bytes. (A cut before any byte makes Chromium replay the POST
-    // by itself on a new connection, which no page can prevent.)
-    await control.failOnce(SELL, { username: seller.username, drop: true });
+    // The service stores the sale and pays it; its answer is cut half-way.
+    await control.failOnce(SELL, { username: seller.username, dropAfterCommit: true });
     await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
     const balanceAsks = requestCounter(page, 'user/balance');
     await screen.sellConfirmed();
@@ -181,12 +180,15 @@ test.describe('the sale screen', () => {
       ),
     );
     await shot(page, testInfo, 'recargas-unconfirmed');
-    // The balance is asked for again after the receipt, as after any sale.
+    // The balance is asked for again after the receipt, as after any sale: it shows the sale.
     await expect.poll(balanceAsks.count).toBe(1);
     await screen.result.back().click();
-    await expect(screen.balanceHeader()).toHaveText('R$1000.00 / S$500.00');
+    await expect(screen.balanceHeader()).toHaveText('R$900.00 / S$500.00');
     await page.waitForTimeout(300);
+    // Sent once, by the page and on the wire, and stored once.
     expect(sales).toHaveLength(1);
+    expect(await control.requestCount(SELL, 'POST', seller.username)).toBe(1);
+    expect(await control.balances(seller.username)).toEqual({ normal: '900.00', service: '500.00' });
   });
 
   test('a sale answered after the operator left the screen still shows its receipt there', async ({
@@ -210,15 +212,19 @@ test.describe('the sale screen', () => {
   test('opening the sale screen twice within an hour sends no catalogue request the second time', async ({
     page,
   }, testInfo) => {
-    const catalogue = requestCounter(page, 'orders/products', 'orders/lada-commissions');
-    const { screen } = await openAsNewSeller(page, testInfo);
-    await expect.poll(catalogue.count).toBe(3);
+    const { screen, seller } = await openAsNewSeller(page, testInfo);
+    const control = new StandinControl(page.request);
+    // Counted at the stand-in, for this seller alone: other tests open the sale screen meanwhile.
+    const catalogue = async () =>
+      (await control.requestCount('orders/products', 'GET', seller.username)) +
+      (await control.requestCount('orders/lada-commissions', 'GET', seller.username));
+    await expect.poll(catalogue).toBe(3);
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('navigation').getByRole('button', { name: 'Hacer Venta' }).click();
     await screen.waitForCatalogue();
     await expect(screen.carrier().locator('option')).toHaveCount(32);
     await page.waitForTimeout(300);
-    expect(catalogue.count()).toBe(3);
+    expect(await catalogue()).toBe(3);
   });
 
   test('field rules show under the fields and missing choices in a snack bar; nothing is sent', async ({
