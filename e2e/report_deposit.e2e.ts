@@ -251,7 +251,7 @@ test.describe('deposit report', () => {
     await expect(screen.dropDown('Hora')).toHaveValue('00');
   });
 
-  test('scales a 4000×3000 camera photo to 1500 wide and sends it without freezing the screen', async ({
+  test('scales a 4000×3000 camera photo to 1500 wide and sends it without freezing the screen @timing', async ({
     page,
   }, info) => {
     const file = info.outputPath('IMG_20250305_090700.jpg');
