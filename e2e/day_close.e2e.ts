@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { DayClosePage } from './pages/day_close';
 import { sellTopUp } from './pages/receipts';
+import { reportUser, SellReportsPage } from './pages/sell_reports';
 import { ownSeller, TopUpPage } from './pages/topup';
 import { StandinControl } from './support/standin_control';
 
@@ -143,5 +144,51 @@ test.describe('Cierre del día', () => {
     await expect(slip).toContainText('Cierre del día');
     await expect(slip).toContainText('LADA 5512: 1  $6.00');
     await shot(page, testInfo, 'close-print');
+  });
+
+  test('the sales report of a seeded day downloads as the CSV of the table shown', async ({
+    page,
+  }, testInfo) => {
+    const user = reportUser(testInfo);
+    const seeded = await new StandinControl(page.request).seedSales({
+      username: user,
+      count: 7,
+      from: '2013-07-15',
+      to: '2013-07-15',
+    });
+    expect(seeded).toBeTruthy();
+    const screen = await SellReportsPage.open(page, user);
+    await screen.ask({ from: ['7', '15'], to: ['7', '15'], year: '2013' });
+    const shown = await screen.allLines();
+    const sales = shown.filter((l) => l.kind === 'sale');
+    expect(sales.length).toBeGreaterThanOrEqual(7);
+    await shot(page, testInfo, 'report-export');
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exportar CSV' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(`${user}_ventas_2013-07-15.csv`);
+    const bytes = await readFile(await saved.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines.slice(0, 5)).toEqual([
+      'Reporte de Ventas,2013-07-15,2013-07-15',
+      `Tienda,${user}`,
+      `Usuario,${user}`,
+      '',
+      'Mes,Producto,Monto,Num,Folio,Fecha,Hora,Medio',
+    ]);
+    const rows = lines.slice(5, 5 + sales.length).map(csvFields);
+    // Row for row what the table shows: upright product, amount, day and time; sideways every column.
+    const portrait = testInfo.project.name === 'phone-portrait';
+    const asShown = rows.map(([month, product, amount, number, folio, date, time, channel]) => {
+      const day = date!.slice(8, 10);
+      const hhmm = time!.slice(0, 5);
+      expect([month, date!.slice(0, 8)]).toEqual(['Julio', '2013-07-']);
+      return portrait ? [product, amount, day, hhmm] : [product, amount, number, folio, day, hhmm, channel];
+    });
+    expect(asShown).toEqual(sales.map((l) => l.texts));
+    const total = shown.find((l) => l.kind === 'total')?.texts[0];
+    expect(lines.slice(5 + sales.length)).toEqual(['', `Total,,${total?.replace('Total: $', '')}`, '']);
   });
 });

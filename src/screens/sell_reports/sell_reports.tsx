@@ -6,6 +6,8 @@ import { useCallback } from 'react';
 import { type FormBridge, useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { showChooserPage } from '../../view_assets/chooser_page';
+import { downloadFile } from '../../view_assets/receipt_share';
+import { showSnackBar } from '../../view_assets/snack_bar';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
 import { ResultTable } from './result_table';
@@ -111,6 +113,14 @@ function buildLandscapeInstruction(show: boolean) {
   );
 }
 
+/** Saves the shown table as a CSV file in the phone's downloads. */
+function exportCsv(state: SellReportsState) {
+  const file = state.csvFile();
+  if (!file) return;
+  downloadFile(new File([file.text], file.name, { type: 'text/csv;charset=utf-8' }));
+  showSnackBar(`Guardado en Descargas: ${file.name}`);
+}
+
 /** The screen "Reporte de Ventas". */
 export default function SellReports() {
   const state = useScreenState((deps) => new SellReportsState(deps), SELL_REPORTS_TAG);
@@ -173,7 +183,17 @@ export default function SellReports() {
           {submit}
         </Box>
       </Box>
-      {buildLandscapeInstruction(state.showsLandscapeHint(portrait))}
+      {table && (
+        // The turn hint and the export share the line above the table.
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, flexWrap: 'wrap' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {buildLandscapeInstruction(state.showsLandscapeHint(portrait))}
+          </Box>
+          <Button variant="outlined" onClick={() => exportCsv(state)} sx={{ minHeight: 48 }}>
+            Exportar CSV
+          </Button>
+        </Box>
+      )}
       {table && (
         // Room below the total line, so it can be scrolled clear of a snack bar.
         <Box sx={{ px: portrait ? 0.5 : 1, pb: 11 }}>

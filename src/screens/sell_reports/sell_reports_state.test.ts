@@ -4,6 +4,8 @@ import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../
 import { envelope, ScriptedServer } from '../../../test/support/scripted_server';
 import { storeSession } from '../../../test/support/session';
 import type { MemoryClipboard } from '../../platform/clipboard';
+import { csvFileName } from '../../tovanik_client/csv';
+import { receiptSettings, SHOP_NAME_KEY } from '../../view_assets/receipt_settings';
 import {
   DATE_FIELDS,
   type DateFieldName,
@@ -245,6 +247,32 @@ describe('asking for the sales', () => {
     const mine = state._sellList?.map((s) => s.folio) ?? [];
     expect(mine.length).toBeGreaterThan(0);
     expect(mine.filter((f) => theirs.has(f))).toEqual([]);
+  });
+
+  it('exports the shown table as CSV, named after whose sales and the period', async () => {
+    const { state } = await screenOf('demo');
+    expect(state.csvFile()).toBeUndefined();
+    const period = lastMonth();
+    const days = `${period.Year}-${period.InitMonth.padStart(2, '0')}-01_${period.Year}-${period.InitMonth.padStart(2, '0')}-31`;
+    const pdv = state._userList.find((u) => u.username === 'pdv01')!;
+    state.chooseUser(pdv);
+    await state._submit(form(state, period));
+    const theirs = state.csvFile()!;
+    // A point of sale's sales carry its company's name; the rows are the shown sales.
+    expect(theirs.name).toBe(csvFileName(pdv.company, days, 'ventas'));
+    const lines = theirs.text.split('\r\n');
+    const first = lines.indexOf('Mes,Producto,Monto,Num,Folio,Fecha,Hora,Medio') + 1;
+    expect(lines.indexOf('', first) - first).toBe(state._sellList!.length);
+    expect(lines[1]).toBe(`Tienda,${pdv.company}`);
+    state.chooseUser(state._userList[0]!);
+    await state._submit(form(state, period));
+    expect(state.csvFile()!.name).toBe(`demo_ventas_${days}.csv`);
+    await env.client.prefs.setString(SHOP_NAME_KEY, 'Abarrotes Doña Lupe');
+    await receiptSettings.load();
+    expect(state.csvFile()!.name).toBe(`Abarrotes_Dona_Lupe_ventas_${days}.csv`);
+    // A period without sales leaves no table, and nothing to export.
+    await state._submit(form(state, { Year: '2001' }));
+    expect(state.csvFile()).toBeUndefined();
   });
 
   it('copies a line and says "Copiado"', async () => {

@@ -8,6 +8,8 @@ import { getSellReport } from '../../tovanik_client/reports_client';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
+import { receiptSettings } from '../../view_assets/receipt_settings';
+import { sellReportCsv, sellReportFileName } from './sell_report_csv';
 import {
   buildClipboardString,
   buildResultTable,
@@ -115,6 +117,8 @@ export class SellReportsState extends ScreenState {
   _usersPending = true;
   /** The last answer shown in the table. */
   _sellList: readonly SellEntry[] | undefined = undefined;
+  /** What the shown answer was asked for: its period and whose sales ("" the user's own). */
+  _shownQuery: { dateInit: string; dateEnd: string; fromUser: string } | undefined = undefined;
   /** The points of sale of the user choice, "Mis Ventas" first. */
   _userList: UserMetadata[] = [];
   readonly _menuChoices: readonly string[] = [UPDATE_USERS];
@@ -155,6 +159,8 @@ export class SellReportsState extends ScreenState {
 
   protected override onStart(): void {
     this._lifecycle.register(this.signal);
+    // The shop's name for exported files.
+    void receiptSettings.load();
     if (this._usersPending && !this.isEmployee) {
       void this._loadUsers({}).then((loaded) => {
         if (loaded) this._lifecycle.markRefreshed();
@@ -230,12 +236,32 @@ export class SellReportsState extends ScreenState {
       if (!this.alive) return;
       if (response.success) {
         this._sellList = response.sales;
+        this._shownQuery = { dateInit, dateEnd, fromUser };
         if (response.skipped > 0) this._showSnackBar(skippedMessage(response.skipped));
       } else {
         this._showSnackBar(response.message);
         if (response.returnCode === NO_SALES_CODE) this._sellList = undefined;
       }
     });
+  }
+
+  /**
+   * The shown table as a CSV file, named after whose sales they are (the shop's name on this
+   * phone's receipts, or the chosen point of sale's) and the period; undefined without a table.
+   */
+  csvFile(): { name: string; text: string } | undefined {
+    const query = this._shownQuery;
+    if (!query) return undefined;
+    const own = this.userData.username;
+    const chosen = this._userList.find((u) => u.username === query.fromUser);
+    const period = {
+      dateInit: query.dateInit,
+      dateEnd: query.dateEnd,
+      shop: query.fromUser ? chosen?.company || query.fromUser : receiptSettings.shopName || own,
+      user: query.fromUser || own,
+    };
+    const text = sellReportCsv(this._sellList, period);
+    return text === undefined ? undefined : { name: sellReportFileName(period), text };
   }
 
   /** The table of the last answer for an orientation; built once per answer and orientation. */
