@@ -4,21 +4,13 @@
 import { type APIRequestContext, expect, test } from '@playwright/test';
 import { ownShopTree } from './pages/balance_transfer';
 import { ownSeller } from './pages/topup';
+import { ServiceCalls } from './support/service_users';
 import { StandinControl } from './support/standin_control';
 
-const APP_ID = 'TovanikApp-1.0.0';
-
+/** The Authorization header of the user's token, as the app sends it after signing in. */
 async function basicFor(request: APIRequestContext, user: string, password: string): Promise<string> {
-  const { appKey } = (await (await request.get('/config.json')).json()) as { appKey: string };
-  const basic = (secret: string) =>
-    `Basic ${Buffer.from(`${APP_ID}|${appKey}:${user}|${secret}`).toString('base64')}`;
-  const signIn = await request.post('/rest_api/index.php/user/access-token', {
-    headers: { authorization: basic(password) },
-    data: {},
-  });
-  const token = ((await signIn.json()) as { message: { TokenData: { Token: string } } }).message.TokenData
-    .Token;
-  return basic(token);
+  const service = await ServiceCalls.open(request);
+  return service.basic(user, await service.token(user, password));
 }
 
 test.describe('an operation stored whose answer is cut', () => {

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { ServiceCalls, uniqueName } from '../support/service_users';
 import { ConfirmSheetPage } from './confirm_sheet';
 import { WorkingScreen } from './working_screen';
 
@@ -72,8 +73,6 @@ export interface ShopTree {
   employee: { username: string; company: string };
 }
 
-const APP_ID = 'TovanikApp-1.0.0';
-
 /**
  * Builds a fresh shop under "demo" (PIN 123456) with its own two points of sale and one employee,
  * so that a test's balances cannot be moved by any other test running beside it.
@@ -83,33 +82,11 @@ export async function ownShopTree(
   testInfo: TestInfo,
   balances: { normal: string; service: string } = { normal: '1000.00', service: '500.00' },
 ): Promise<ShopTree> {
-  const config = (await (await request.get('/config.json')).json()) as { appKey: string };
-  const call = async (method: string, path: string, user: string, secret: string, body?: object) => {
-    const basic = Buffer.from(`${APP_ID}|${config.appKey}:${user}|${secret}`).toString('base64');
-    const answer = await request.fetch(`/rest_api/index.php/${path}`, {
-      method,
-      headers: { authorization: `Basic ${basic}` },
-      ...(body ? { data: body } : {}),
-    });
-    const envelope = (await answer.json()) as { success: number; message: unknown };
-    if (envelope.success !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(envelope)}`);
-    return envelope.message;
-  };
-  const token = async (user: string, password: string) =>
-    ((await call('POST', 'user/access-token', user, password)) as { TokenData: { Token: string } }).TokenData
-      .Token;
-  const create = async (
-    owner: string,
-    ownerToken: string,
-    user: string,
-    company: string,
-    employee = false,
-  ) => {
-    const message = await call('POST', 'user/pos', owner, ownerToken, posBody(user, company, employee));
-    return /Contraseña inicial: (\S+)/.exec(String(message))?.[1] ?? '';
-  };
+  const service = await ServiceCalls.open(request);
+  const create = (owner: string, ownerToken: string, user: string, company: string, employee = false) =>
+    service.createUser(owner, ownerToken, posBody(user, company, employee));
 
-  const stem = `x${testInfo.project.name === 'phone-landscape' ? 'l' : 'p'}${Date.now().toString(36).slice(-5)}${testInfo.workerIndex}${Math.floor(Math.random() * 1e4)}`;
+  const stem = uniqueName('x', testInfo, 5, 1e4);
   const tree: ShopTree = {
     shop: stem,
     password: '',
@@ -120,34 +97,23 @@ export async function ownShopTree(
     ],
     employee: { username: `${stem}e`, company: 'Lucía Ramírez' },
   };
-  tree.password = await create('demo', await token('demo', 'demo1234'), tree.shop, tree.company);
-  const shopToken = await token(tree.shop, tree.password);
+  tree.password = await create('demo', await service.token('demo', 'demo1234'), tree.shop, tree.company);
+  const shopToken = await service.token(tree.shop, tree.password);
   for (const p of tree.pos) await create(tree.shop, shopToken, p.username, p.company);
   await create(tree.shop, shopToken, tree.employee.username, tree.employee.company, true);
   await request.post('/__standin/set-balances', { data: { username: tree.shop, ...balances } });
   return tree;
 }
 
-function posBody(username: string, company: string, employee: boolean) {
+function posBody(username: string, company: string, employee: boolean): Record<string, string> {
   return {
     username,
     user_type: employee ? 'employee' : 'normal',
     pin: '123456',
     company_name: company,
-    email: '',
-    contact_name: '',
-    phone_number: '',
-    mobile_number: '',
-    city: '',
-    state: '',
-    street_and_number: '',
-    colony: '',
-    postal_code: '',
     seller_comission: employee ? '' : '1.00',
     ov_sell_topup: '1',
     ov_create_users: employee ? '0' : '1',
     ov_create_employees: employee ? '0' : '1',
-    ov_get_reports: '0',
-    ov_report_deposit: '0',
   };
 }

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { projectSide, ServiceCalls, uniqueName } from '../support/service_users';
 import { WorkingScreen } from './working_screen';
 
 /** The points-of-sale list screen, its creation panels and the edit form it opens. */
@@ -73,8 +74,6 @@ export class POSEditPage {
   }
 }
 
-const APP_ID = 'TovanikApp-1.0.0';
-
 /** One subordinate user made for a test. */
 export interface MadeUser {
   username: string;
@@ -100,30 +99,11 @@ export async function ownManager(
   testInfo: TestInfo,
   count: number,
 ): Promise<ManagerTree> {
-  const config = (await (await request.get('/config.json')).json()) as { appKey: string };
-  const call = async (method: string, path: string, user: string, secret: string, body?: object) => {
-    const basic = Buffer.from(`${APP_ID}|${config.appKey}:${user}|${secret}`).toString('base64');
-    const answer = await request.fetch(`/rest_api/index.php/${path}`, {
-      method,
-      headers: { authorization: `Basic ${basic}` },
-      ...(body ? { data: body } : {}),
-    });
-    const envelope = (await answer.json()) as { success: number; message: unknown };
-    if (envelope.success !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(envelope)}`);
-    return envelope.message;
-  };
-  const token = async (user: string, password: string) =>
-    ((await call('POST', 'user/access-token', user, password)) as { TokenData: { Token: string } }).TokenData
-      .Token;
-  const create = async (owner: string, ownerToken: string, body: Record<string, string>) => {
-    const message = await call('POST', 'user/pos', owner, ownerToken, { ...EMPTY_BODY, ...body });
-    return /Contraseña inicial: (\S+)/.exec(String(message))?.[1] ?? '';
-  };
-
-  const side = testInfo.project.name === 'phone-landscape' ? 'l' : 'p';
-  const stem = `m${side}${Date.now().toString(36).slice(-5)}${testInfo.workerIndex}${Math.floor(Math.random() * 1e3)}`;
+  const service = await ServiceCalls.open(request);
+  const side = projectSide(testInfo);
+  const stem = uniqueName('m', testInfo, 5, 1e3);
   const shop = stem;
-  const password = await create('demo', await token('demo', 'demo1234'), {
+  const password = await service.createUser('demo', await service.token('demo', 'demo1234'), {
     username: shop,
     company_name: 'Distribuidora del Centro',
     seller_comission: '4.00',
@@ -133,12 +113,12 @@ export async function ownManager(
     ov_create_employees: '1',
     ov_get_reports: '1',
   });
-  const shopToken = await token(shop, password);
+  const shopToken = await service.token(shop, password);
   const users: MadeUser[] = [];
   for (let i = 1; i <= count; i++) {
     const n = String(i).padStart(2, '0');
     const user = { username: `${stem}${n}`, company: `Tienda ${n} ${side.toUpperCase()}` };
-    await create(shop, shopToken, {
+    await service.createUser(shop, shopToken, {
       username: user.username,
       company_name: user.company,
       seller_comission: '2.00',
@@ -154,30 +134,8 @@ export async function ownManager(
     password,
     users,
     async record(username) {
-      const message = await call('GET', `user/pos?username=${username}`, shop, shopToken);
+      const message = await service.call('GET', `user/pos?username=${username}`, shop, shopToken);
       return message as Record<string, unknown>;
     },
   };
 }
-
-const EMPTY_BODY: Record<string, string> = {
-  username: '',
-  user_type: 'normal',
-  pin: '',
-  company_name: '',
-  email: '',
-  contact_name: '',
-  phone_number: '',
-  mobile_number: '',
-  city: '',
-  state: '',
-  street_and_number: '',
-  colony: '',
-  postal_code: '',
-  seller_comission: '',
-  ov_sell_topup: '0',
-  ov_create_users: '0',
-  ov_create_employees: '0',
-  ov_get_reports: '0',
-  ov_report_deposit: '0',
-};

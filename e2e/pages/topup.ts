@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, type Request, type TestInfo } from '@playwright/test';
+import { ServiceCalls, uniqueName } from '../support/service_users';
 import { ConfirmSheetPage } from './confirm_sheet';
 import { LoginPage } from './login_page';
 import { ResultPage } from './result_page';
@@ -115,8 +116,6 @@ export function requestCounter(page: Page, ...paths: string[]): { count: () => n
   return { count: () => n };
 }
 
-const APP_ID = 'TovanikApp-1.0.0';
-
 /**
  * A fresh point of sale of "demo" that sells top-ups with the PIN 123456 and has the given
  * balances, so that no test running beside it moves its money; `reports` lets it read its own
@@ -128,45 +127,16 @@ export async function ownSeller(
   balances: { normal: string; service: string } = { normal: '1000.00', service: '500.00' },
   options: { reports?: boolean } = {},
 ): Promise<{ username: string; password: string }> {
-  const config = (await (await request.get('/config.json')).json()) as { appKey: string };
-  const call = async (method: string, path: string, user: string, secret: string, body?: object) => {
-    const basic = Buffer.from(`${APP_ID}|${config.appKey}:${user}|${secret}`).toString('base64');
-    const answer = await request.fetch(`/rest_api/index.php/${path}`, {
-      method,
-      headers: { authorization: `Basic ${basic}` },
-      ...(body ? { data: body } : {}),
-    });
-    const envelope = (await answer.json()) as { success: number; message: unknown };
-    if (envelope.success !== 1) throw new Error(`${method} ${path}: ${JSON.stringify(envelope)}`);
-    return envelope.message;
-  };
-  const signIn = (await call('POST', 'user/access-token', 'demo', 'demo1234')) as {
-    TokenData: { Token: string };
-  };
-  const side = testInfo.project.name === 'phone-landscape' ? 'l' : 'p';
-  const username = `v${side}${Date.now().toString(36).slice(-6)}${testInfo.workerIndex}${Math.floor(Math.random() * 1e4)}`;
-  const created = await call('POST', 'user/pos', 'demo', signIn.TokenData.Token, {
+  const service = await ServiceCalls.open(request);
+  const username = uniqueName('v', testInfo, 6, 1e4);
+  const password = await service.createUser('demo', await service.token('demo', 'demo1234'), {
     username,
-    user_type: 'normal',
     pin: '123456',
     company_name: 'Miscelánea La Esperanza',
-    email: '',
-    contact_name: '',
-    phone_number: '',
-    mobile_number: '',
-    city: '',
-    state: '',
-    street_and_number: '',
-    colony: '',
-    postal_code: '',
     seller_comission: '1.00',
     ov_sell_topup: '1',
-    ov_create_users: '0',
-    ov_create_employees: '0',
     ov_get_reports: options.reports ? '1' : '0',
-    ov_report_deposit: '0',
   });
-  const password = /Contraseña inicial: (\S+)/.exec(String(created))?.[1] ?? '';
   await request.post('/__standin/set-balances', { data: { username, ...balances } });
   return { username, password };
 }
