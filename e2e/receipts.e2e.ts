@@ -1,5 +1,5 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
-import { sellTopUp } from './pages/receipts';
+import { ReceiptPage, sellTopUp } from './pages/receipts';
 import { ownSeller, TopUpPage } from './pages/topup';
 
 /** Screenshots for a person to look at, outside the repository. */
@@ -267,5 +267,44 @@ test.describe('receipts', () => {
     await receipt.openSheet();
     await expect(receipt.bluetooth()).toHaveText('Imprimir en Ticketera 58');
     await shot(page, testInfo, 'print-sheet-bluetooth');
+  });
+
+  test('the number field offers the latest numbers with their carriers; one tap fills both', async ({
+    page,
+  }, testInfo) => {
+    await signInAsNewSeller(page, testInfo);
+    const screen = new TopUpPage(page);
+    const recent = page.getByRole('group', { name: 'Números recientes' });
+    await expect(recent).toHaveCount(0);
+    let receipt = await sellTopUp(page, { carrier: 'AT&T', amount: '100', phone: '3312345678' });
+    await receipt.back().click();
+    receipt = await sellTopUp(page, { carrier: 'Telcel', amount: '50', phone: '5587654321' });
+    await receipt.back().click();
+    // The form keeps the number just sold to: the offer narrows to it.
+    await expect(recent.getByRole('button')).toHaveText(['55 8765 4321Telcel']);
+    await screen.phone().fill('');
+    await expect(recent.getByRole('button')).toHaveText(['55 8765 4321Telcel', '33 1234 5678AT&T']);
+
+    // Kept on the phone: still offered after the app starts again.
+    await page.reload();
+    await screen.waitForCatalogue();
+    await expect(recent.getByRole('button')).toHaveCount(2);
+    await screen.phone().fill('33');
+    await expect(recent.getByRole('button')).toHaveText(['33 1234 5678AT&T']);
+    await screen.phone().fill('');
+    await shot(page, testInfo, 'recent-numbers');
+    await recent.getByRole('button', { name: '33 1234 5678 AT&T' }).click();
+    await expect(screen.phone()).toHaveValue('3312345678');
+    await expect(screen.carrier()).toHaveValue('AT&T');
+    // The amount is the operator's to choose.
+    await expect(screen.amount()).toHaveValue('Monto');
+    await screen.amount().selectOption('50');
+    await expect(screen.areaCommission()).toHaveText('Comisión LADA(3312) $3.00');
+    await screen.pin().fill('123456');
+    await screen.sell().click();
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(new ReceiptPage(page).message()).toHaveText(
+      /^Venta Exitosa\n\nFolio: \d+\nProducto: AT&T\nMonto: 50\nDestino: 3312345678\n/,
+    );
   });
 });

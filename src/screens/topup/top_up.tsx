@@ -7,6 +7,7 @@ import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
 import { DropDownField } from '../../view_assets/drop_down_field';
+import { groupPhone } from '../../view_assets/sale_format';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
 import { AMOUNT_MAX_LENGTH, type BalanceHeader, PIN_MAX_LENGTH, TopUpState } from './top_up_state';
@@ -78,6 +79,15 @@ export default function TopUp() {
       }
     }
   }, [keys, bridge.form]);
+
+  // A recent number chosen goes into the number field.
+  const filled = state.filledNumber;
+  useEffect(() => {
+    if (!filled) return;
+    bridge.form.setValue('Beneficiary', filled.number);
+    bridge.form.clearErrors('Beneficiary');
+  }, [filled, bridge.form]);
+  const recent = state.recentNumbers;
 
   const modeHeader = state.canSwitchMode ? (
     <Button
@@ -157,6 +167,44 @@ export default function TopUp() {
         onChanged={(text) => state._onBeneficiaryChanged(text)}
         mt={portrait ? (services ? 2 : 1) : 0}
       />
+      {recent.length > 0 && (
+        <Box
+          role="group"
+          aria-label="Números recientes"
+          sx={{ display: 'flex', gap: 1, overflowX: 'auto', pt: 0.5, pb: 0.5, scrollbarWidth: 'none' }}
+        >
+          {recent.map((r) => (
+            <Button
+              key={r.number}
+              variant="outlined"
+              size="small"
+              onClick={() => state.chooseRecentNumber(r)}
+              aria-label={`${groupPhone(r.number)} ${r.carrier}`}
+              sx={{
+                minHeight: 48,
+                flexShrink: 0,
+                flexDirection: 'column',
+                lineHeight: 1.15,
+                borderRadius: 3,
+                px: 1.5,
+              }}
+            >
+              <Box
+                component="span"
+                sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+              >
+                {groupPhone(r.number)}
+              </Box>
+              <Box
+                component="span"
+                sx={{ fontSize: '0.75rem', color: 'text.secondary', whiteSpace: 'nowrap' }}
+              >
+                {r.carrier}
+              </Box>
+            </Button>
+          ))}
+        </Box>
+      )}
       {!state._disableAuthPIN && (
         <TextField
           key={state.fieldKey('PIN')}

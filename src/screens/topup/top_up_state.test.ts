@@ -646,3 +646,67 @@ describe('confirming, repeats and the journal', () => {
     expect(sales()).toBe(1);
   });
 });
+
+describe('recent numbers', () => {
+  it("offers the user's latest numbers with their carriers; choosing one fills number and carrier, not the amount", async () => {
+    const { state } = await openScreen('tienda');
+    env.standin.control.setBalances('tienda', '1000.00', '500.00');
+    const journal = await saleJournal();
+    const attempt = { user: 'tienda', kind: 'sale' as const, amount: '20' };
+    const older = await journal.begin({
+      ...attempt,
+      product: 'att',
+      productName: 'AT&T',
+      destination: '3312345678',
+    });
+    await journal.settle(older.id, { outcome: 'success', folio: '1' });
+    env.clock.advance(MINUTE);
+    const typo = await journal.begin({
+      ...attempt,
+      product: 'telcel',
+      productName: 'Telcel',
+      destination: '3398765432',
+    });
+    await journal.settle(typo.id, { outcome: 'refused', message: 'Número inválido' });
+    await journal.begin({
+      ...attempt,
+      user: 'otro',
+      product: 'telcel',
+      productName: 'Telcel',
+      destination: '8111111111',
+    });
+    env.clock.advance(MINUTE);
+    // A sale made on this screen is offered at once, newest first.
+    state.selectProduct('Telcel');
+    state.selectAmount('50');
+    state._onBeneficiaryChanged('5587654321');
+    await state._submit(saleForm(state, { Beneficiary: '5587654321', PIN: '123456' }));
+    expect(env.navigator.results.at(-1)?.type).toBe('SUCCESS');
+    state._onBeneficiaryChanged('');
+    expect(state.recentNumbers.map((r) => [r.number, r.carrier])).toEqual([
+      ['5587654321', 'Telcel'],
+      ['3312345678', 'AT&T'],
+    ]);
+
+    // While a number is typed, the ones that begin with it.
+    state._onBeneficiaryChanged('33');
+    expect(state.recentNumbers.map((r) => r.number)).toEqual(['3312345678']);
+
+    state.chooseRecentNumber(state.recentNumbers[0]!);
+    expect(Object.fromEntries(state._formData)).toMatchObject({
+      Product: 'AT&T',
+      Amount: 'Monto',
+      Beneficiary: '3312345678',
+    });
+    expect(state.filledNumber?.number).toBe('3312345678');
+    expect(state._beneficiaryText).toBe('3312345678');
+    // With the amount chosen by hand, the commission of the number's area shows.
+    state.selectAmount('100');
+    expect(state.areaCommissionLine).toBe('Comisión LADA(3312) $6.00');
+
+    // Payments take references, not phone numbers: nothing is offered there.
+    state.switchMode();
+    expect(state.recentNumbers).toEqual([]);
+    state.dispose();
+  });
+});

@@ -5,7 +5,7 @@ import { ScreenState } from '../../app/screen_state';
 import { localDateTimeText } from '../../tovanik_client/local_time';
 import type { AreaCode } from '../../tovanik_client/records/area_code';
 import { ServiceProduct } from '../../tovanik_client/records/service_product';
-import type { JournalEntry } from '../../tovanik_client/sale_journal';
+import type { JournalEntry, SaleJournal } from '../../tovanik_client/sale_journal';
 import {
   _canonicalName,
   _uiName,
@@ -25,6 +25,7 @@ import type { UserData } from '../../tovanik_client/user_data';
 import { SendSafety, type SheetRequest } from '../../view_assets/confirm_sheet_state';
 import { ResultScreenType } from '../../view_assets/result_screen_type';
 import { formatAmount, groupPhone, repeatWarningText } from '../../view_assets/sale_format';
+import { type RecentNumber, recentNumbers } from './recent_numbers';
 
 /** The two modes of the sale screen. */
 export type SaleMode = 'Recargas' | 'Servicios';
@@ -164,6 +165,10 @@ export class TopUpState extends ScreenState {
   readonly _guard: LifecycleGuard;
   /** The journal, the confirmation sheet and the user's choice to see it. */
   readonly safety: SendSafety;
+  /** The journal and whose numbers it offers, once read. */
+  private _recent: { journal: SaleJournal; user: string } | undefined = undefined;
+  /** A recent number chosen: the view puts it in the number field. */
+  filledNumber: { readonly number: string; readonly generation: number } | undefined = undefined;
 
   constructor(private readonly deps: ScreenDeps) {
     super();
@@ -268,6 +273,7 @@ export class TopUpState extends ScreenState {
   protected override onStart(): void {
     this._guard.register(this.signal);
     void this.safety.load();
+    void this._followJournal();
     // A view mounted again over the same state (development re-mounts) does not load twice.
     if (this._loadsStarted) return;
     this._loadsStarted = true;
@@ -275,6 +281,41 @@ export class TopUpState extends ScreenState {
     if (this.notEmployee && !g.userBalance) g.userBalance = new UserBalance(this.deps.appData, this.userData);
     void this._loadCatalogues('AppInitState');
     void this._checkBalance('AppInitState');
+  }
+
+  /** Reads the journal for the recent numbers, and follows it (a sale made here or in another tab). */
+  private async _followJournal(): Promise<void> {
+    const [journal, user] = await Promise.all([this.safety.journal(), this.safety.user()]);
+    if (!journal || !user || !this.alive) return;
+    const stop = journal.subscribe(() => this.changed());
+    this.signal.addEventListener('abort', stop, { once: true });
+    this._recent = { journal, user };
+    this.changed();
+  }
+
+  /**
+   * The numbers this user sold top-ups to most recently, each with its carrier; while a number is
+   * being typed, those that begin with it.
+   */
+  get recentNumbers(): RecentNumber[] {
+    if (this._mode !== 'Recargas' || !this._recent) return [];
+    const typed = this._beneficiaryText;
+    const mine = this._recent.journal.entries(this._recent.user);
+    return recentNumbers(typed ? mine.filter((e) => e.destination.startsWith(typed)) : mine);
+  }
+
+  /** A recent number was chosen: its number and its carrier; the amount is chosen again by hand. */
+  chooseRecentNumber(recent: RecentNumber): void {
+    if (this._mode !== 'Recargas') return;
+    if (this._carriers.has(recent.carrier)) this.selectProduct(recent.carrier);
+    else {
+      this._formData.set('Amount', AMOUNT_PLACEHOLDER);
+      this._showSnackBar(`${recent.carrier} no está disponible: elija otra Compañía`);
+    }
+    this._formData.set('Beneficiary', recent.number);
+    this._beneficiaryText = recent.number;
+    this.filledNumber = { number: recent.number, generation: (this.filledNumber?.generation ?? 0) + 1 };
+    this.changed();
   }
 
   /** Starts the three loaders in order without waiting between them; each stores its own result. */
