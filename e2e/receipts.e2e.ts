@@ -1,4 +1,5 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import { HistoryPage } from './pages/history';
 import { ReceiptPage, sellTopUp } from './pages/receipts';
 import { ownSeller, TopUpPage } from './pages/topup';
 
@@ -120,6 +121,21 @@ test.describe('receipts', () => {
       await img.decode();
     });
     await shot(page, testInfo, 'shared-picture');
+
+    // The same receipt reopened from "Historial" is shared the same way.
+    await page.evaluate(() => {
+      document.body.lastElementChild?.remove();
+      window.sharedReceipts.length = 0;
+    });
+    await receipt.back().click();
+    const history = new HistoryPage(page);
+    await history.open();
+    await history.row(history.entry(folio!)).click();
+    await expect(receipt.message()).toHaveText(message);
+    await receipt.share().click();
+    await expect.poll(() => page.evaluate(() => window.sharedReceipts.length)).toBe(1);
+    expect(await page.evaluate(() => window.sharedReceipts[0]?.text)).toBe(`${seller.username}\n${message}`);
+    expect((await readPicture(page, 'shared')).signature).toEqual(PNG_SIGNATURE);
   });
 
   test('where files cannot be shared, the picture is saved and the text copied', async ({
