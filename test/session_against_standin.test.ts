@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TovanikClientResponse } from '../src/tovanik_client/tovanik_client';
 import { UserBalance } from '../src/tovanik_client/user_balance';
 import { takePermissionSnapshot, UserData } from '../src/tovanik_client/user_data';
-import { type StartedStandin, startStandin } from '../standin/index';
-import { appDataFor, installClientEnv } from './support/client_env';
+import { appDataFor } from './support/client_env';
+import { clientOnStandin } from './support/client_standin';
 
 // One clock for the app and the service, so that token lifetimes can be crossed at will.
-let env: ReturnType<typeof installClientEnv>;
-let standin: StartedStandin;
-const clock = { now: () => env.clock.now() };
-
-beforeAll(async () => {
-  env = installClientEnv();
-  standin = await startStandin({ clock });
-});
-afterAll(() => standin.stop());
-beforeEach(() => {
-  const now = env?.clock.now();
-  env = installClientEnv({ graphBaseUrl: standin.graphBaseUrl, ...(now ? { now } : {}) });
-  standin.control.resetRequestCounts();
-});
-
-const appData = () => appDataFor(standin.baseUrl, standin.appKey);
+const on = clientOnStandin({ graph: true });
+const { appData } = on;
 async function signIn(user: string, password = 'demo1234'): Promise<UserData> {
   const data = new UserData(appData());
   data.username = user;
@@ -39,15 +25,15 @@ describe('a session against the stand-in', () => {
     expect([...permissions.values()].every(Boolean)).toBe(true);
     const balance = new UserBalance(appData(), user);
     const r = await balance.update();
-    const { normal, service } = standin.control.balances('demo');
+    const { normal, service } = on.standin.control.balances('demo');
     expect(r.message).toBe(`$${normal} / $${service}`);
     await user.logout();
-    expect(standin.control.requestCount('user/access-token', 'DELETE')).toBe(1);
+    expect(on.standin.control.requestCount('user/access-token', 'DELETE')).toBe(1);
     expect(await new UserData(appData()).isLoggedIn).toBe(false);
   });
 
   it('gives each refusal its code: wrong key 221, wrong password 222', async () => {
-    const wrongKey = new UserData(appDataFor(standin.baseUrl, 'f'.repeat(48)));
+    const wrongKey = new UserData(appDataFor(on.standin.baseUrl, 'f'.repeat(48)));
     wrongKey.username = 'demo';
     const a = await wrongKey.logInUser('demo1234');
     const right = new UserData(appData());
@@ -59,7 +45,7 @@ describe('a session against the stand-in', () => {
 
   it('refreshes an expired token once for operations started together', async () => {
     const user = await signIn('tienda');
-    env.clock.advance(3601_000);
+    on.env.clock.advance(3601_000);
     const balances = [
       new UserBalance(appData(), new UserData(appData())),
       new UserBalance(appData(), new UserData(appData())),
@@ -69,17 +55,17 @@ describe('a session against the stand-in', () => {
       new UserData(appData()).updateUserProperties(),
     ]);
     expect(results.map((r) => r.success)).toEqual([true, true, true]);
-    expect(standin.control.requestCount('user/refresh-token')).toBe(1);
+    expect(on.standin.control.requestCount('user/refresh-token')).toBe(1);
     await user.logout();
   });
 
   it('asks for sign-out when the service no longer takes the tokens', async () => {
     await signIn('tienda');
-    standin.control.expireAccessToken('tienda');
+    on.standin.control.expireAccessToken('tienda');
     const r = await new UserBalance(appData(), new UserData(appData())).update();
     expect([r.success, r.returnCode, r.shouldLogout]).toEqual([false, 223, true]);
-    standin.control.revokeRefreshToken('tienda');
-    env.clock.advance(3601_000);
+    on.standin.control.revokeRefreshToken('tienda');
+    on.env.clock.advance(3601_000);
     const refresh = await new UserData(appData()).refreshAccessToken();
     expect([refresh.success, refresh.returnCode, refresh.shouldLogout]).toEqual([false, 224, true]);
     const again = await new UserData(appData()).logInUser('x');
@@ -99,9 +85,9 @@ describe('a session against the stand-in', () => {
   });
 
   it('signs in with the demo Facebook account and shows its picture', async () => {
-    const token = standin.control.facebookToken();
-    env.facebook.result = { status: 'success', accessToken: token.accessToken };
-    env.facebook.userId = token.userId;
+    const token = on.standin.control.facebookToken();
+    on.env.facebook.result = { status: 'success', accessToken: token.accessToken };
+    on.env.facebook.userId = token.userId;
     const user = new UserData(appData());
     const r = await user.fbLogInUser();
     expect(r.success).toBe(true);

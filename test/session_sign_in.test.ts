@@ -3,25 +3,14 @@ import { TovanikClientResponse } from '../src/tovanik_client/tovanik_client';
 import { APP_ID } from '../src/tovanik_client/tovanik_credentials';
 import { UserBalance } from '../src/tovanik_client/user_balance';
 import { UserData } from '../src/tovanik_client/user_data';
-import { type StartedStandin, startStandin } from '../standin/index';
 import { appDataFor, installClientEnv } from './support/client_env';
+import { clientOnStandin } from './support/client_standin';
 import { envelope, json, ScriptedServer } from './support/scripted_server';
 import { storeSession } from './support/session';
 
 describe('a name typed over a stored session', () => {
-  let env: ReturnType<typeof installClientEnv>;
-  let standin: StartedStandin;
-  const clock = { now: () => env.clock.now() };
-  beforeAll(async () => {
-    env = installClientEnv();
-    standin = await startStandin({ clock });
-  });
-  afterAll(() => standin.stop());
-  beforeEach(() => {
-    env = installClientEnv({ now: env.clock.now() });
-    standin.control.resetRequestCounts();
-  });
-  const appData = () => appDataFor(standin.baseUrl, standin.appKey);
+  const on = clientOnStandin();
+  const { appData } = on;
 
   /** The sign-in screen's way: the typed name through the setter, then the password. */
   async function typeAndEnter(name: string, password = 'demo1234') {
@@ -36,19 +25,19 @@ describe('a name typed over a stored session', () => {
     ['the same user in other letters', 'DEMO', 'Usuario ya logeado.', 'DEMO', 0],
   ])('of %s: %s', async (_who, typed, message, storedName, signIns) => {
     await typeAndEnter('demo');
-    await env.prefs.setString('userBanks', '[]');
-    standin.control.resetRequestCounts();
+    await on.env.prefs.setString('userBanks', '[]');
+    on.standin.control.resetRequestCounts();
 
     const { user, result } = await typeAndEnter(typed);
     expect([result.success, result.message]).toEqual([true, message]);
-    expect(standin.control.requestCount('user/access-token', 'POST')).toBe(signIns);
-    expect(env.secureStore.values.get(`${APP_ID}_username`)).toBe(storedName);
+    expect(on.standin.control.requestCount('user/access-token', 'POST')).toBe(signIns);
+    expect(on.env.secureStore.values.get(`${APP_ID}_username`)).toBe(storedName);
     // The stored tokens answer for the stored name: the service gives that user's balances.
     const balance = await new UserBalance(appData(), new UserData(appData())).update();
-    const own = standin.control.balances(typed);
+    const own = on.standin.control.balances(typed);
     expect(balance.message).toBe(`$${own.normal} / $${own.service}`);
     // Another user's cached data went with the other session.
-    expect(env.prefs.getString('userBanks')).toBe(signIns ? undefined : '[]');
+    expect(on.env.prefs.getString('userBanks')).toBe(signIns ? undefined : '[]');
     await user.logout();
   });
 

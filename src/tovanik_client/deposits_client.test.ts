@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StartedStandin, startStandin } from '../../standin/index';
-import { appDataFor, installClientEnv } from '../../test/support/client_env';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientOnStandin } from '../../test/support/client_standin';
 import { rawJson, ScriptedServer } from '../../test/support/scripted_server';
-import { storeSession } from '../../test/support/session';
+import { clientWithSession } from '../../test/support/session';
 import {
   type BankLoaderScreen,
   banksAvailable,
@@ -17,30 +16,9 @@ import { TovanikClient } from './tovanik_client';
 import { UserData } from './user_data';
 
 const MINUTE = 60_000;
-let env: ReturnType<typeof installClientEnv>;
-let standin: StartedStandin;
 // One clock for the app and the service, so that token lifetimes follow the cache's hours.
-const clock = { now: () => env.clock.now() };
-
-beforeAll(async () => {
-  env = installClientEnv();
-  standin = await startStandin({ clock });
-});
-afterAll(() => standin.stop());
-beforeEach(() => {
-  env = installClientEnv({ now: env.clock.now() });
-  standin.control.resetRequestCounts();
-  standin.control.clearFaults();
-});
-
-const appData = () => appDataFor(standin.baseUrl, standin.appKey);
-
-async function signIn(user = 'demo'): Promise<UserData> {
-  const data = new UserData(appData());
-  data.username = user;
-  expect((await data.logInUser('demo1234')).success).toBe(true);
-  return data;
-}
+const on = clientOnStandin();
+const { appData, signIn } = on;
 
 /** The deposit screen as the loader sees it, counting returns to the sign-in route. */
 function screen(userData = new UserData(appData())) {
@@ -55,13 +33,13 @@ function screen(userData = new UserData(appData())) {
   return { s, logs, returnsToLogin: () => returnsToLogin };
 }
 
-const bankRequests = () => standin.control.requestCount('reports/banks');
+const bankRequests = () => on.standin.control.requestCount('reports/banks');
 const summary = (map: Map<string, Bank>) =>
   [...map.values()].map((b) => [b.name, b.id, b.needsTicket, b.extraFields.join()]);
 
 /** The next bank list answer is exactly this text. */
 function answerBanks(body: string) {
-  standin.control.failOnce('reports/banks', { status: 200, body, contentType: 'application/json' });
+  on.standin.control.failOnce('reports/banks', { status: 200, body, contentType: 'application/json' });
 }
 
 describe('banksAvailable', () => {
@@ -113,7 +91,7 @@ describe('banksAvailable', () => {
     ['an empty 500', { status: 500, body: '' }, -1, 'No se pudo obtener los bancos\n'],
   ])('gives %s no banks', async (_, fault, code, message) => {
     await signIn();
-    standin.control.failOnce('reports/banks', fault);
+    on.standin.control.failOnce('reports/banks', fault);
     const r = await banksAvailable(new TovanikClient(appData(), new UserData(appData())));
     expect([r.success, r.returnCode, r.message, r.extra, r.shouldLogout]).toEqual([
       false,
@@ -147,9 +125,11 @@ describe('getUserBanks', () => {
     const first = screen();
     const map = await getUserBanks(first.s);
     expect(first.logs[0]).toBe('gUserBanks on memory userBanks: ');
-    const stored = env.prefs.getString(USER_BANKS_KEY) ?? '';
+    const stored = on.env.prefs.getString(USER_BANKS_KEY) ?? '';
     expect(
-      stored.startsWith(`{"timestamp":${env.clock.now()},"banks":[{"Name":"Banco","ShortName":"","ID":"0",`),
+      stored.startsWith(
+        `{"timestamp":${on.env.clock.now()},"banks":[{"Name":"Banco","ShortName":"","ID":"0",`,
+      ),
     ).toBe(true);
     const banks = JSON.parse(stored).banks as Array<Record<string, unknown>>;
     expect(banks.map((b) => [b.Name, b.NeedsTicket])).toEqual(
@@ -165,7 +145,7 @@ describe('getUserBanks', () => {
     expect(bankRequests()).toBe(1);
 
     const again = screen();
-    env.clock.advance(59 * MINUTE);
+    on.env.clock.advance(59 * MINUTE);
     expect(summary(await getUserBanks(again.s))).toEqual(summary(map));
     expect(again.logs[0]).toBe(`gUserBanks on memory userBanks: ${stored}`);
     expect(bankRequests()).toBe(1);
@@ -178,7 +158,7 @@ describe('getUserBanks', () => {
   ])('asks the service again for a stored list %i minutes old: %s', async (minutes, asks) => {
     await signIn();
     await getUserBanks(screen().s);
-    env.clock.advance(minutes * MINUTE);
+    on.env.clock.advance(minutes * MINUTE);
     await getUserBanks(screen().s);
     expect(bankRequests()).toBe(asks ? 2 : 1);
   });
@@ -186,13 +166,13 @@ describe('getUserBanks', () => {
   it('still uses an expired list whose first element has no "ExtraFields"', async () => {
     await signIn();
     const old = {
-      timestamp: env.clock.now() - 5 * 60 * MINUTE,
+      timestamp: on.env.clock.now() - 5 * 60 * MINUTE,
       banks: [
         { Name: 'Banco', ID: '0' },
         { Name: 'Viejo', ID: '9' },
       ],
     };
-    await env.prefs.setString(USER_BANKS_KEY, JSON.stringify(old));
+    await on.env.prefs.setString(USER_BANKS_KEY, JSON.stringify(old));
     expect(summary(await getUserBanks(screen().s))).toEqual([
       ['Banco', '0', false, ''],
       ['Viejo', '9', false, ''],
@@ -203,7 +183,7 @@ describe('getUserBanks', () => {
   it('asks the service again for a stored text that cannot be read', async () => {
     await signIn();
     for (const text of ['{no es json', '{"timestamp":"ayer","banks":[]}', '[]']) {
-      await env.prefs.setString(USER_BANKS_KEY, text);
+      await on.env.prefs.setString(USER_BANKS_KEY, text);
       expect((await getUserBanks(screen().s)).size).toBe(7);
     }
     expect(bankRequests()).toBe(3);
@@ -211,12 +191,12 @@ describe('getUserBanks', () => {
 
   it('offers only "Banco" when the service fails, and keeps the session', async () => {
     const user = await signIn();
-    standin.control.failOnce('reports/banks', { drop: true });
+    on.standin.control.failOnce('reports/banks', { drop: true });
     const sc = screen(user);
     const map = await getUserBanks(sc.s);
     expect([...map.keys()]).toEqual(['Banco']);
     expect(sc.logs.at(-1)?.startsWith('gUserBanks error: No se pudo obtener los bancos\n')).toBe(true);
-    expect([await user.isLoggedIn, sc.returnsToLogin(), env.prefs.getString(USER_BANKS_KEY)]).toEqual([
+    expect([await user.isLoggedIn, sc.returnsToLogin(), on.env.prefs.getString(USER_BANKS_KEY)]).toEqual([
       true,
       0,
       undefined,
@@ -225,14 +205,14 @@ describe('getUserBanks', () => {
 
   it('signs out when the service no longer takes the session', async () => {
     const user = await signIn();
-    await env.prefs.setString('TopUpBalance', '1.00');
-    standin.control.expireAccessToken('demo');
+    await on.env.prefs.setString('TopUpBalance', '1.00');
+    on.standin.control.expireAccessToken('demo');
     const sc = screen(user);
     expect([...(await getUserBanks(sc.s)).keys()]).toEqual(['Banco']);
     expect([
       await new UserData(appData()).isLoggedIn,
       sc.returnsToLogin(),
-      env.prefs.getString('TopUpBalance'),
+      on.env.prefs.getString('TopUpBalance'),
     ]).toEqual([false, 1, undefined]);
   });
 
@@ -270,7 +250,7 @@ describe('doDepositReport', () => {
     const r = await report({ bytes: async () => new Uint8Array(PNG) }, '5', '77-1');
     expect([r.success, r.returnCode]).toEqual([true, 0]);
     expect(r.message).toMatch(/^Depósito reportado/);
-    const stored = standin.control.lastDeposit();
+    const stored = on.standin.control.lastDeposit();
     expect(stored).toMatchObject({
       folio: '12-34',
       bankId: 5,
@@ -283,7 +263,7 @@ describe('doDepositReport', () => {
 
   it('gives the service refusal as it came: a bank that needs a ticket', async () => {
     await signIn();
-    const before = standin.control.counts().deposits;
+    const before = on.standin.control.counts().deposits;
     const r = await report(undefined, '3');
     expect([r.success, r.returnCode, r.message, r.noAnswer]).toEqual([
       false,
@@ -291,7 +271,7 @@ describe('doDepositReport', () => {
       'Santander requiere la foto del comprobante',
       false,
     ]);
-    expect(standin.control.counts().deposits).toBe(before);
+    expect(on.standin.control.counts().deposits).toBe(before);
   });
 
   it.each([
@@ -300,7 +280,7 @@ describe('doDepositReport', () => {
     ['a gateway timeout of our server', { status: 504, body: '' }],
   ])('tells %s as no answer, not as a refusal', async (_, fault) => {
     await signIn();
-    standin.control.failOnce('reports/deposit', fault);
+    on.standin.control.failOnce('reports/deposit', fault);
     const r = await report();
     expect([r.success, r.noAnswer, r.message.startsWith('No se pudo reportar\n')]).toEqual([
       false,
@@ -319,7 +299,7 @@ describe('doDepositReport', () => {
       false,
       'No se pudo reportar\nNo se pudo leer la foto del comprobante. Elíjala de nuevo.',
     ]);
-    expect(standin.control.requestCount('reports/deposit')).toBe(0);
+    expect(on.standin.control.requestCount('reports/deposit')).toBe(0);
   });
 });
 
@@ -337,13 +317,8 @@ describe('the deposit body', () => {
     ],
   ])('%s has its members in order, all texts', async (_, photo, members) => {
     server.reset().answer(rawJson('{"success":1,"return_code":0,"message":"ok"}'));
-    await storeSession(env.secureStore, {
-      username: 'ana',
-      expiresAt: Math.floor(env.clock.now() / 1000) + 3600,
-    });
-    const data = appDataFor(server.url);
     await doDepositReport(
-      new TovanikClient(data, new UserData(data)),
+      await clientWithSession(on.env, server.url),
       '12-34',
       '100',
       '2025-03-05 09:07:00',

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StartedStandin, startStandin } from '../../standin/index';
 import { appDataFor, installClientEnv } from '../../test/support/client_env';
+import { clientOnStandin } from '../../test/support/client_standin';
 import { envelope, json, ScriptedServer } from '../../test/support/scripted_server';
-import { storeSession } from '../../test/support/session';
+import { storeLiveSession } from '../../test/support/session';
 import { deletePOS, getPOSData, type POSRecord, posRequestBody, setPOSData } from './pos_client';
 import { TovanikClient } from './tovanik_client';
 import { UserData } from './user_data';
@@ -10,20 +10,13 @@ import { UserData } from './user_data';
 let env: ReturnType<typeof installClientEnv>;
 
 describe('point-of-sale records against the stand-in', () => {
-  let standin: StartedStandin;
-  const appData = () => appDataFor(standin.baseUrl, standin.appKey);
+  const on = clientOnStandin({ standin: { hashLogN: 4 } });
+  const { appData } = on;
   const client = () => new TovanikClient(appData(), new UserData(appData()));
 
-  beforeAll(async () => {
-    env = installClientEnv();
-    standin = await startStandin({ clock: { now: () => env.clock.now() }, hashLogN: 4 });
-  });
-  afterAll(() => standin.stop());
   beforeEach(async () => {
-    env = installClientEnv({ now: env.clock.now() });
-    const data = new UserData(appData());
-    data.username = 'tienda';
-    expect((await data.logInUser('demo1234')).success).toBe(true);
+    env = on.env;
+    await on.signIn('tienda');
   });
 
   it('reads a record with bools for the employee flag and the permissions', async () => {
@@ -78,7 +71,7 @@ describe('point-of-sale records against the stand-in', () => {
     ['an update', () => setPOSData(client(), 'x', {}), 'No se pudo actualizar el usuario\n'],
     ['deletePOS', () => deletePOS(client(), 'x'), 'No se pudo eliminar el usuario\n'],
   ])('prefixes an HTTP failure of %s', async (_what, call, prefix) => {
-    standin.control.failOnce('user/pos', { status: 500, body: 'caído' });
+    on.standin.control.failOnce('user/pos', { status: 500, body: 'caído' });
     const r = await call();
     expect([r.success, r.returnCode, r.message, r.shouldLogout]).toEqual([
       false,
@@ -96,10 +89,7 @@ describe('point-of-sale requests on the wire', () => {
   beforeEach(async () => {
     env = installClientEnv();
     server.reset();
-    await storeSession(env.secureStore, {
-      username: 'ana',
-      expiresAt: Math.floor(env.clock.now() / 1000) + 3600,
-    });
+    await storeLiveSession(env);
   });
   const client = () => {
     const data = appDataFor(server.url);

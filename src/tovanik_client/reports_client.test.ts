@@ -1,46 +1,29 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StartedStandin, startStandin } from '../../standin/index';
-import { appDataFor, installClientEnv } from '../../test/support/client_env';
+import { appDataFor } from '../../test/support/client_env';
+import { clientOnStandin } from '../../test/support/client_standin';
 import { envelope, json, rawJson, ScriptedServer } from '../../test/support/scripted_server';
-import { storeSession } from '../../test/support/session';
+import { clientWithSession } from '../../test/support/session';
 import { getSellReport } from './reports_client';
 import { TovanikClient } from './tovanik_client';
 import { UserData } from './user_data';
 
 // The stand-in's demo history is written relative to its clock: fix it so periods are known.
 const NOW = Date.UTC(2025, 5, 15, 18, 0, 0);
-let env: ReturnType<typeof installClientEnv>;
-let standin: StartedStandin;
+const on = clientOnStandin({ now: NOW });
 const scripted = new ScriptedServer();
 
-beforeAll(async () => {
-  env = installClientEnv({ now: NOW });
-  standin = await startStandin({ clock: { now: () => env.clock.now() } });
-  await scripted.start();
-});
-afterAll(async () => {
-  await standin.stop();
-  await scripted.stop();
-});
+beforeAll(() => scripted.start());
+afterAll(() => scripted.stop());
 beforeEach(() => {
-  env = installClientEnv({ now: NOW });
   scripted.reset();
-  standin.control.clearFaults();
 });
 
 async function signedIn(user: string): Promise<TovanikClient> {
-  const appData = appDataFor(standin.baseUrl, standin.appKey);
-  const data = new UserData(appData);
-  data.username = user;
-  expect((await data.logInUser('demo1234')).success).toBe(true);
-  return new TovanikClient(appData, data);
+  const data = await on.signIn(user);
+  return new TovanikClient(on.appData(), data);
 }
 
-async function scriptedClient(): Promise<TovanikClient> {
-  await storeSession(env.secureStore, { username: 'ana', expiresAt: Math.floor(NOW / 1000) + 3600 });
-  const appData = appDataFor(scripted.url);
-  return new TovanikClient(appData, new UserData(appData));
-}
+const scriptedClient = () => clientWithSession(on.env, scripted.url);
 
 const sale = (folio: string, over: Record<string, unknown> = {}) => ({
   Folio: folio,
@@ -97,8 +80,8 @@ describe('the sales report against the stand-in', () => {
   });
 
   it('sends no request when nobody is signed in', async () => {
-    const appData = appDataFor(standin.baseUrl, standin.appKey);
-    const before = standin.control.requestCount('user/sellreport');
+    const appData = appDataFor(on.standin.baseUrl, on.standin.appKey);
+    const before = on.standin.control.requestCount('user/sellreport');
     const r = await getSellReport(
       new TovanikClient(appData, new UserData(appData)),
       '',
@@ -106,8 +89,8 @@ describe('the sales report against the stand-in', () => {
       '2025-01-31',
     );
     expect([r.success, r.message, r.shouldLogout]).toEqual([false, 'Usuario no logeado', true]);
-    expect(standin.control.requestCount('user/sellreport')).toBe(before);
-    expect(env.log.lines).toContain('DEBUG TovanikClient: RClient GetSellReport - User not Logged In');
+    expect(on.standin.control.requestCount('user/sellreport')).toBe(before);
+    expect(on.env.log.lines).toContain('DEBUG TovanikClient: RClient GetSellReport - User not Logged In');
   });
 });
 
@@ -144,7 +127,7 @@ describe('the sales report request and answer', () => {
     expect(r.sales.map((s) => s.folio)).toEqual(['1', '6']);
     const last = r.sales[0]!.dateTime;
     expect([last.day, last.month, last.hour, last.minute]).toEqual([31, 12, 23, 59]);
-    expect(env.log.lines).toContain(
+    expect(on.env.log.lines).toContain(
       'DEBUG TovanikClient: RClient GetSellReport - 4 of the sales could not be read',
     );
   });

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StartedStandin, startStandin } from '../../standin/index';
-import { appDataFor, installClientEnv } from '../../test/support/client_env';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientOnStandin } from '../../test/support/client_standin';
 import { envelope, json, rawJson, ScriptedServer } from '../../test/support/scripted_server';
-import { storeSession } from '../../test/support/session';
+import { clientWithSession } from '../../test/support/session';
 import { AreaCode } from './records/area_code';
 import type { CarrierProducts } from './records/carrier_products';
 import type { ServiceProduct } from './records/service_product';
@@ -24,31 +23,10 @@ import { TovanikClient } from './tovanik_client';
 import { UserData } from './user_data';
 
 const HOUR = 3_600_000;
-let env: ReturnType<typeof installClientEnv>;
-let standin: StartedStandin;
 // One clock for the app and the service, so that token lifetimes follow the cache's hours.
-const clock = { now: () => env.clock.now() };
-
-beforeAll(async () => {
-  env = installClientEnv();
-  standin = await startStandin({ clock });
-});
-afterAll(() => standin.stop());
-beforeEach(() => {
-  env = installClientEnv({ now: env.clock.now() });
-  standin.control.resetRequestCounts();
-  standin.control.clearFaults();
-});
-
-const appData = () => appDataFor(standin.baseUrl, standin.appKey);
+const on = clientOnStandin();
+const { appData, signIn } = on;
 const client = () => new TovanikClient(appData(), new UserData(appData()));
-
-async function signIn(user = 'demo'): Promise<UserData> {
-  const data = new UserData(appData());
-  data.username = user;
-  expect((await data.logInUser('demo1234')).success).toBe(true);
-  return data;
-}
 
 /** The sale screen as the loaders see it, counting returns to the sign-in route. */
 function screen() {
@@ -64,11 +42,12 @@ function screen() {
 }
 
 const catalogueRequests = () =>
-  standin.control.requestCount('orders/products') + standin.control.requestCount('orders/lada-commissions');
+  on.standin.control.requestCount('orders/products') +
+  on.standin.control.requestCount('orders/lada-commissions');
 
 /** The next answer to the path is exactly this JSON text. */
 function answerOnce(path: string, body: string) {
-  standin.control.failOnce(path, { status: 200, body, contentType: 'application/json' });
+  on.standin.control.failOnce(path, { status: 200, body, contentType: 'application/json' });
 }
 
 describe('display names', () => {
@@ -146,7 +125,7 @@ describe('catalogue operations against the stand-in', () => {
 
   it('a refused answer gives the fixed message, an empty list and the sign-out flag', async () => {
     await signIn('tienda');
-    standin.control.expireAccessToken('tienda');
+    on.standin.control.expireAccessToken('tienda');
     const r = await getAreaCodesData(client());
     expect([r.success, r.returnCode, r.message, r.extra, r.shouldLogout]).toEqual([
       false,
@@ -159,7 +138,7 @@ describe('catalogue operations against the stand-in', () => {
 
   it('an HTTP failure carries the prefix and the text', async () => {
     await signIn();
-    standin.control.failOnce('orders/products', { status: 500, body: 'Caído', contentType: 'text/plain' });
+    on.standin.control.failOnce('orders/products', { status: 500, body: 'Caído', contentType: 'text/plain' });
     const r = await productsAvailable(client());
     expect([r.success, r.returnCode, r.message]).toEqual([false, -1, 'No pudo obtener productos\nCaído']);
   });
@@ -219,12 +198,7 @@ describe('doSell', () => {
 
   async function scriptedClient() {
     scripted.reset();
-    await storeSession(env.secureStore, {
-      username: 'ana',
-      expiresAt: Math.floor(env.clock.now() / 1000) + 3600,
-    });
-    const data = appDataFor(scripted.url);
-    return new TovanikClient(data, new UserData(data));
+    return clientWithSession(on.env, scripted.url);
   }
 
   it.each([
@@ -265,27 +239,27 @@ describe('doSell', () => {
 
   it('the stand-in sells, debits the balance and answers the folio', async () => {
     await signIn('tienda');
-    standin.control.setBalances('tienda', '1000.00', '500.00');
+    on.standin.control.setBalances('tienda', '1000.00', '500.00');
     const r = await doSell(client(), '5512345678', '100', 'telcel', false, '123456');
     expect(r.success).toBe(true);
     expect(r.message).toMatch(/^\d+$/);
     const p = await doSell(client(), '123456789012', '250.50', 'cfe', true, '123456');
     expect(p.success).toBe(true);
-    expect(standin.control.balances('tienda')).toEqual({ normal: '900.00', service: '249.50' });
+    expect(on.standin.control.balances('tienda')).toEqual({ normal: '900.00', service: '249.50' });
   });
 
   it('an expired access token is refreshed once and the sale goes through', async () => {
     await signIn('tienda');
-    standin.control.setBalances('tienda', '1000.00', '500.00');
-    env.clock.advance(HOUR + 1000);
+    on.standin.control.setBalances('tienda', '1000.00', '500.00');
+    on.env.clock.advance(HOUR + 1000);
     const r = await doSell(client(), '5512345678', '50', 'telcel', false, '123456');
     expect(r.success).toBe(true);
-    expect(standin.control.requestCount('user/refresh-token')).toBe(1);
+    expect(on.standin.control.requestCount('user/refresh-token')).toBe(1);
   });
 
   it('a refusal for the balance keeps the service message; a dead token asks for sign-out', async () => {
     await signIn('tienda');
-    standin.control.setBalances('tienda', '10.00', '0.00');
+    on.standin.control.setBalances('tienda', '10.00', '0.00');
     const r = await doSell(client(), '5512345678', '100', 'telcel', false, '123456');
     expect([r.success, r.returnCode, r.message, r.shouldLogout]).toEqual([
       false,
@@ -293,7 +267,7 @@ describe('doSell', () => {
       'Saldo de recargas insuficiente: tiene $10.00',
       false,
     ]);
-    standin.control.expireAccessToken('tienda');
+    on.standin.control.expireAccessToken('tienda');
     const s = await doSell(client(), '5512345678', '100', 'telcel', false, '123456');
     expect([s.success, s.returnCode, s.shouldLogout]).toEqual([false, 223, true]);
   });
@@ -307,12 +281,12 @@ describe('cached loaders', () => {
     const services = await loadServices(ctx);
     const areas = await loadAreaCodes(ctx);
     expect(catalogueRequests()).toBe(3);
-    env.clock.advance(HOUR - 1);
+    on.env.clock.advance(HOUR - 1);
     expect(await loadCarriers(ctx)).toEqual(carriers);
     expect(await loadServices(ctx)).toEqual(services);
     expect(await loadAreaCodes(ctx)).toEqual(areas);
     expect(catalogueRequests()).toBe(3);
-    env.clock.advance(1);
+    on.env.clock.advance(1);
     await loadCarriers(ctx);
     expect(catalogueRequests()).toBe(4);
   });
@@ -342,11 +316,11 @@ describe('cached loaders', () => {
     await signIn();
     const { ctx } = screen();
     await Promise.all([loadCarriers(ctx), loadServices(ctx), loadAreaCodes(ctx)]);
-    const stamp = `{"timestamp":${env.clock.now()},`;
-    expect(env.prefs.getString(CARRIERS_KEY)).toMatch(
+    const stamp = `{"timestamp":${on.env.clock.now()},`;
+    expect(on.env.prefs.getString(CARRIERS_KEY)).toMatch(
       `${stamp}"carriers":{"Compañía":[0],"Telcel":[10,20,30,50,80,100,150,200,300,500],`,
     );
-    const services = env.prefs.getString(SERVICES_KEY)!;
+    const services = on.env.prefs.getString(SERVICES_KEY)!;
     expect(
       services.startsWith(
         `${stamp}"servicios":{"Servicio":{"Servicio":{"Validator":"","FieldName":"","ErrorMessage":"","ClientCommission":null}},"CFE":{"cfe":{"Validator":"d|12"`,
@@ -355,7 +329,7 @@ describe('cached loaders', () => {
     expect(services).toContain(
       '"Infonavit":{"infonavit":{"Validator":"d|10","FieldName":"Número de Crédito","ErrorMessage":"Número de Crédito no válido","ClientCommission":null}}',
     );
-    expect(env.prefs.getString(AREA_CODES_KEY)).toMatch(
+    expect(on.env.prefs.getString(AREA_CODES_KEY)).toMatch(
       `${stamp}"AreaCodes":[{"AreaCode":"55","ZoneNumber":"1","CommissionTel":5,"CommissionATT":6,"CommissionUne":6.5},`,
     );
   });
@@ -364,13 +338,14 @@ describe('cached loaders', () => {
     await signIn('tienda');
     const { ctx } = screen();
     await loadCarriers(ctx);
-    standin.control.resetRequestCounts();
-    standin.control.expireAccessToken('tienda');
-    standin.control.expireRefreshToken('tienda');
-    env.clock.advance(30 * 60_000);
+    on.standin.control.resetRequestCounts();
+    on.standin.control.expireAccessToken('tienda');
+    on.standin.control.expireRefreshToken('tienda');
+    on.env.clock.advance(30 * 60_000);
     expect((await loadCarriers(ctx)).get('Telcel')).toHaveLength(10);
     expect(
-      standin.control.requestCount('orders/products') + standin.control.requestCount('user/refresh-token'),
+      on.standin.control.requestCount('orders/products') +
+        on.standin.control.requestCount('user/refresh-token'),
     ).toBe(0);
   });
 
@@ -382,13 +357,13 @@ describe('cached loaders', () => {
     async (after, asks) => {
       await signIn();
       const { ctx } = screen();
-      const ahead = env.clock.now() + 2 * HOUR;
-      env.prefs.values.set(CARRIERS_KEY, `{"timestamp":${ahead},"carriers":{"Compañía":[0],"Viejo":[5]}}`);
+      const ahead = on.env.clock.now() + 2 * HOUR;
+      on.env.prefs.values.set(CARRIERS_KEY, `{"timestamp":${ahead},"carriers":{"Compañía":[0],"Viejo":[5]}}`);
       expect((await loadCarriers(ctx)).has('Viejo')).toBe(true);
-      env.clock.set(ahead + after);
+      on.env.clock.set(ahead + after);
       await signIn();
       expect((await loadCarriers(ctx)).has('Viejo')).toBe(!asks);
-      expect(standin.control.requestCount('orders/products')).toBe(asks ? 1 : 0);
+      expect(on.standin.control.requestCount('orders/products')).toBe(asks ? 1 : 0);
     },
   );
 
@@ -413,23 +388,23 @@ describe('cached loaders', () => {
     await signIn();
     const { ctx, logs } = screen();
     await loadAreaCodes(ctx);
-    const stored = env.prefs.getString(AREA_CODES_KEY);
-    env.clock.advance(HOUR);
+    const stored = on.env.prefs.getString(AREA_CODES_KEY);
+    on.env.clock.advance(HOUR);
     await signIn();
-    standin.control.failOnce('orders/lada-commissions', {
+    on.standin.control.failOnce('orders/lada-commissions', {
       status: 503,
       body: 'Mantenimiento',
       contentType: 'text/plain',
     });
     expect(await loadAreaCodes(ctx)).toEqual([]);
-    expect(env.prefs.getString(AREA_CODES_KEY)).toBe(stored);
+    expect(on.env.prefs.getString(AREA_CODES_KEY)).toBe(stored);
     expect(logs.at(-1)).toBe('gACData error: No se pudo obtener la información\nMantenimiento');
   });
 
   it('a refusal that ends the session signs the user out and gives the defaults', async () => {
     await signIn('tienda');
     const { ctx, returnsToLogin } = screen();
-    standin.control.expireAccessToken('tienda');
+    on.standin.control.expireAccessToken('tienda');
     expect([...(await loadServices(ctx)).keys()]).toEqual(['Servicio']);
     expect(returnsToLogin()).toBe(1);
     expect(await new UserData(appData()).isLoggedIn).toBe(false);
@@ -445,9 +420,9 @@ describe('cached loaders', () => {
   ])('a stored copy %s counts as none: the service is asked', async (_name, text) => {
     await signIn();
     const { ctx } = screen();
-    env.prefs.values.set(AREA_CODES_KEY, text.replace('NOW', String(env.clock.now())));
+    on.env.prefs.values.set(AREA_CODES_KEY, text.replace('NOW', String(on.env.clock.now())));
     expect(await loadAreaCodes(ctx)).toHaveLength(14);
-    expect(standin.control.requestCount('orders/lada-commissions')).toBe(1);
+    expect(on.standin.control.requestCount('orders/lada-commissions')).toBe(1);
   });
 
   it('two keys with one display name leave one entry at the first place with the later amounts', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appDataFor, installClientEnv } from '../../test/support/client_env';
 import { envelope, json, ScriptedServer } from '../../test/support/scripted_server';
-import { storeSession } from '../../test/support/session';
+import { storeLiveSession } from '../../test/support/session';
 import { BalanceTypes, balanceTypeText, UserBalance } from './user_balance';
 import { UserData } from './user_data';
 
@@ -13,10 +13,7 @@ afterAll(() => server.stop());
 beforeEach(async () => {
   env = installClientEnv();
   server.reset();
-  await storeSession(env.secureStore, {
-    username: 'ana',
-    expiresAt: Math.floor(env.clock.now() / 1000) + 3600,
-  });
+  await storeLiveSession(env);
 });
 
 const newBalance = () => {

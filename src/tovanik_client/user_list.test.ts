@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type StartedStandin, startStandin } from '../../standin/index';
 import { appDataFor, installClientEnv } from '../../test/support/client_env';
+import { clientOnStandin } from '../../test/support/client_standin';
 import { envelope, json, ScriptedServer } from '../../test/support/scripted_server';
-import { storeSession } from '../../test/support/session';
+import { storeLiveSession } from '../../test/support/session';
 import { UserMetadata } from './records/user_metadata';
 import { UserData } from './user_data';
 import { getUserList, getUsersList, type UserListCopy } from './user_list';
@@ -23,25 +23,16 @@ const names = (list: UserMetadata[]) => list.map((u) => u.username);
 const stored = (key: string) => JSON.parse(env.prefs.getString(key) ?? 'null');
 
 describe('the user list against the stand-in', () => {
-  let standin: StartedStandin;
-  const appData = () => appDataFor(standin.baseUrl, standin.appKey);
-  const count = () => standin.control.requestCount('user/userlist');
-
-  beforeAll(async () => {
-    env = installClientEnv();
-    standin = await startStandin({ clock: { now: () => env.clock.now() } });
-  });
-  afterAll(() => standin.stop());
+  const on = clientOnStandin();
+  const { appData } = on;
+  const count = () => on.standin.control.requestCount('user/userlist');
   beforeEach(() => {
-    env = installClientEnv({ now: env.clock.now() });
-    standin.control.resetRequestCounts();
-    standin.control.clearFaults();
+    env = on.env;
   });
 
+  /** Signs in, then hands over user data read back from the store as a later screen would. */
   async function signIn(user: string): Promise<UserData> {
-    const data = new UserData(appData());
-    data.username = user;
-    expect((await data.logInUser('demo1234')).success).toBe(true);
+    await on.signIn(user);
     return new UserData(appData());
   }
 
@@ -101,7 +92,7 @@ describe('the user list against the stand-in', () => {
 
   it('signs out on a refused token and gives the placeholder only', async () => {
     const user = await signIn('tienda');
-    standin.control.expireAccessToken('tienda');
+    on.standin.control.expireAccessToken('tienda');
     const host = hostFor(user);
     const list = await getUserList('SellReports', host);
     expect(names(list)).toEqual(['Mis Ventas']);
@@ -114,11 +105,11 @@ describe('the user list against the stand-in', () => {
     const host = hostFor(await signIn('tienda'));
     await getUserList('BalanceTransfer', host);
     env.clock.advance(11 * MINUTE);
-    standin.control.failOnce('user/userlist', { status: 500, body: '' });
+    on.standin.control.failOnce('user/userlist', { status: 500, body: '' });
     expect(names(await getUserList('BalanceTransfer', host))).toEqual(['Escoger PDV']);
     // The session still serves the next load, and no sign-out was started.
     expect(names(await getUserList('BalanceTransfer', host))).toHaveLength(4);
-    expect([host.returnedToLogin, standin.control.requestCount('user/access-token', 'DELETE')]).toEqual([
+    expect([host.returnedToLogin, on.standin.control.requestCount('user/access-token', 'DELETE')]).toEqual([
       0, 0,
     ]);
   });
@@ -131,10 +122,7 @@ describe('the user list against crafted answers', () => {
   beforeEach(async () => {
     env = installClientEnv();
     server.reset();
-    await storeSession(env.secureStore, {
-      username: 'ana',
-      expiresAt: Math.floor(env.clock.now() / 1000) + 3600,
-    });
+    await storeLiveSession(env);
   });
   const host = () => hostFor(new UserData(appDataFor(server.url)));
 
