@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sellReportElement } from '../../test/support/answers';
 import { appDataFor } from '../../test/support/client_env';
 import { clientOnStandin } from '../../test/support/client_standin';
 import { envelope, json, rawJson, ScriptedServer } from '../../test/support/scripted_server';
@@ -25,16 +26,8 @@ async function signedIn(user: string): Promise<TovanikClient> {
 
 const scriptedClient = () => clientWithSession(on.env, scripted.url);
 
-const sale = (folio: string, over: Record<string, unknown> = {}) => ({
-  Folio: folio,
-  Product: 'telcel',
-  Amount: '100.00',
-  Beneficiary: '5512345678',
-  DateTime: '2024-03-05 14:07:31',
-  IP: '189.203.1.2',
-  Source: 'App',
-  ...over,
-});
+const sale = (folio: string, over: Record<string, unknown> = {}) =>
+  sellReportElement({ Folio: folio, ...over });
 
 describe('the sales report against the stand-in', () => {
   it("reads the user's own sales of a period in the service's order", async () => {

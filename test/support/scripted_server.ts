@@ -97,15 +97,7 @@ export class ScriptedServer {
 
 /** An answer with a JSON body. */
 export function json(value: unknown, status = 200): ScriptedAnswer {
-  const body = JSON.stringify(value);
-  return {
-    status,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': String(Buffer.byteLength(body)),
-    },
-    body,
-  };
+  return rawJson(JSON.stringify(value), status);
 }
 
 /** An answer with a JSON text written exactly as given (member order and repeats kept). */

@@ -1,16 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sellReportElement as element } from '../../../test/support/answers';
 import { type LocalDateTime, MalformedSale, parseLocalDateTime, SellEntry } from './sell_entry';
-
-const element = (over: Record<string, unknown> = {}) => ({
-  Folio: '10000042',
-  Product: 'telcel',
-  Amount: '100.00',
-  Beneficiary: '5512345678',
-  DateTime: '2024-03-05 14:07:31',
-  IP: '189.203.1.2',
-  Source: 'App',
-  ...over,
-});
 
 const fields = (d: LocalDateTime | undefined) =>
   d && [d.year, d.month, d.day, d.hour, d.minute, d.second, d.millisecond];
