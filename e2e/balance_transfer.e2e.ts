@@ -8,10 +8,7 @@ const NO_ANSWER =
 const TRANSFER = 'user/balance/transfer';
 
 async function openAs(page: Page, user: string, password = 'demo1234'): Promise<BalanceTransferPage> {
-  const login = new LoginPage(page);
-  await login.open();
-  await login.signIn(user, password);
-  await expect(page).toHaveURL(/\/topup$/);
+  await new LoginPage(page).signInToSale(user, password);
   const screen = new BalanceTransferPage(page);
   await screen.open();
   return screen;

@@ -5,10 +5,7 @@ import { readStoredState, snap } from './support/app_state';
 import { StandinControl } from './support/standin_control';
 
 async function signedIn(page: import('@playwright/test').Page, user: string): Promise<WorkingScreen> {
-  const login = new LoginPage(page);
-  await login.open();
-  await login.signIn(user);
-  await expect(page).toHaveURL(/\/topup$/);
+  await new LoginPage(page).signInToSale(user);
   return new WorkingScreen(page);
 }
 

@@ -12,10 +12,7 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
 }
 
 async function openAs(page: Page, user: string, password = 'demo1234'): Promise<ManagePOSPage> {
-  const login = new LoginPage(page);
-  await login.open();
-  await login.signIn(user, password);
-  await expect(page).toHaveURL(/\/topup$/);
+  await new LoginPage(page).signInToSale(user, password);
   const screen = new ManagePOSPage(page);
   await screen.open();
   return screen;

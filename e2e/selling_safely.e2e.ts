@@ -115,10 +115,7 @@ test.describe('selling safely', () => {
     request,
   }, testInfo) => {
     const tree = await ownShopTree(request, testInfo);
-    const login = new LoginPage(page);
-    await login.open();
-    await login.signIn(tree.shop, tree.password);
-    await expect(page).toHaveURL(/\/topup$/);
+    await new LoginPage(page).signInToSale(tree.shop, tree.password);
     const screen = new BalanceTransferPage(page);
     await screen.open();
     const [pos] = tree.pos;

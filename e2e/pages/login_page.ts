@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The sign-in screen. */
 export class LoginPage {
@@ -22,5 +22,12 @@ export class LoginPage {
     await this.user().fill(user);
     await this.password().fill(password);
     await this.enter().click();
+  }
+
+  /** Opens the screen and signs in; a working session lands on the sale screen. */
+  async signInToSale(user: string, password = 'demo1234'): Promise<void> {
+    await this.open();
+    await this.signIn(user, password);
+    await expect(this.page).toHaveURL(/\/topup$/);
   }
 }

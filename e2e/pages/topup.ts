@@ -34,10 +34,7 @@ export class TopUpPage {
 
   /** Signs in and waits for the sale screen with its catalogue. */
   async signIn(user: string, password = 'demo1234'): Promise<void> {
-    const login = new LoginPage(this.page);
-    await login.open();
-    await login.signIn(user, password);
-    await expect(this.page).toHaveURL(/\/topup$/);
+    await new LoginPage(this.page).signInToSale(user, password);
     await this.waitForCatalogue();
   }
 
