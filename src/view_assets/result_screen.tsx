@@ -8,7 +8,7 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { viewPlatform } from '../app/app_platform';
 import { pushOverlay } from '../app/navigation';
 import { screenDeps } from '../app/screen_deps';
-import { useObservable } from '../app/use_screen_state';
+import { useObservable, usePortrait } from '../app/use_screen_state';
 import { receiptOf } from './receipt';
 import { PrintableReceipt, ReceiptPrintSheet } from './receipt_print';
 import { receiptSettings } from './receipt_settings';
@@ -147,7 +147,7 @@ function ReceiptActions(props: { message: string; type: ResultScreenType }) {
   };
   return (
     <>
-      <Box sx={{ mt: 3, display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
         <Button
           variant="outlined"
           size="large"
@@ -177,6 +177,7 @@ function ReceiptActions(props: { message: string; type: ResultScreenType }) {
 /** The full-screen page that shows an operation's outcome, with its receipt to share or print. */
 export function ResultScreen(props: { message: string; type: ResultScreenType; onClose: () => void }) {
   const messageText = _buildMessage(props.message, props.type);
+  const portrait = usePortrait();
   const _showSnackBar = () => showSnackBar('Copiado');
   const press = useLongPress(() => {
     viewPlatform()
@@ -207,10 +208,26 @@ export function ResultScreen(props: { message: string; type: ResultScreenType; o
         >
           {messageText.text}
         </Typography>
-        <Button variant="contained" size="large" onClick={props.onClose} sx={{ mt: '30px', minWidth: 180 }}>
-          Regresar
-        </Button>
-        <ReceiptActions message={props.message} type={props.type} />
+        {/* Sideways the phone is short: the receipt's actions sit beside "Regresar", in view. */}
+        <Box
+          sx={{
+            mt: '30px',
+            display: 'flex',
+            flexDirection: portrait ? 'column' : 'row',
+            alignItems: 'center',
+            gap: portrait ? 3 : 1.5,
+          }}
+        >
+          <Button
+            variant="contained"
+            size="large"
+            onClick={props.onClose}
+            sx={{ minWidth: 180, minHeight: 48 }}
+          >
+            Regresar
+          </Button>
+          <ReceiptActions message={props.message} type={props.type} />
+        </Box>
       </Box>
     </Box>
   );
