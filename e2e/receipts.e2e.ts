@@ -208,6 +208,18 @@ test.describe('receipts', () => {
       expect(page_ && mm(page_.width)).toBe(paper);
       expect(printable && mm(printable.width)).toBe(paper === 58 ? 48 : 72);
       expect(page_?.x).toBe(0);
+      // The page is as wide as the roll and as long as the slip, without margins.
+      const pageRule = await page.evaluate(() => {
+        for (const sheet of Array.from(document.styleSheets))
+          for (const rule of Array.from(sheet.cssRules))
+            if (rule instanceof CSSPageRule)
+              return { size: rule.style.getPropertyValue('size'), margin: rule.style.margin };
+        return undefined;
+      });
+      expect(pageRule?.margin).toBe('0px');
+      const [width, length] = (pageRule?.size ?? '').split(' ');
+      expect(width).toBe(`${paper}mm`);
+      expect(Number.parseFloat(length ?? '')).toBeGreaterThanOrEqual(mm(printable?.height ?? 0));
       await page.screenshot({
         path: `/tmp/shots/receipts/print-${paper}mm-${testInfo.project.name.replace('phone-', '')}.png`,
         fullPage: true,
