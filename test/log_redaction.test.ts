@@ -3,7 +3,7 @@ import { redactSecrets } from '../src/platform/log';
 import { RESTClient, RequestMethod } from '../src/tovanik_client/rest_client';
 import { UserData } from '../src/tovanik_client/user_data';
 import { appDataFor, installClientEnv } from './support/client_env';
-import { envelope, ScriptedServer } from './support/scripted_server';
+import { envelope, ScriptedServer, tokensAnswer } from './support/scripted_server';
 import { storeSession } from './support/session';
 
 describe('redaction', () => {
@@ -44,8 +44,8 @@ describe('diagnostic lines of a whole session', () => {
     const now = Math.floor(env.clock.now() / 1000);
     const secrets = ['s3cr3t-clave', 'tok-AAA', 'ref-BBB', 'tok-CCC', 'ref-DDD', 'fb-EEE', '9876'];
     server.answer(
-      envelope({ TokenData: { Token: 'tok-AAA', RefreshToken: 'ref-BBB', ExpiresAt: String(now - 1) } }),
-      envelope({ TokenData: { Token: 'tok-CCC', RefreshToken: 'ref-DDD', ExpiresAt: String(now + 3600) } }),
+      tokensAnswer('tok-AAA', 'ref-BBB', now - 1),
+      tokensAnswer('tok-CCC', 'ref-DDD', now + 3600),
       { status: 200, body: '{"picture":{"data":{"url":"https://x/p.png"}}}' },
       envelope('Venta exitosa'),
     );

@@ -5,16 +5,13 @@ import { AsyncMutex } from '../src/tovanik_client/async_mutex';
 import { clientEnvironment, setClientEnvironment } from '../src/tovanik_client/environment';
 import { UserData } from '../src/tovanik_client/user_data';
 import { appDataFor, installClientEnv } from './support/client_env';
-import { envelope, ScriptedServer } from './support/scripted_server';
+import { ScriptedServer, tokensAnswer } from './support/scripted_server';
 import { storeSession } from './support/session';
 
 const server = new ScriptedServer();
 let env: ReturnType<typeof installClientEnv>;
 const nowSeconds = () => Math.floor(env.clock.now() / 1000);
-const tokens = (token: string) =>
-  envelope({
-    TokenData: { Token: token, RefreshToken: `r-${token}`, ExpiresAt: String(nowSeconds() + 3600) },
-  });
+const tokens = (token: string) => tokensAnswer(token, `r-${token}`, nowSeconds() + 3600);
 const refreshes = () => server.seen.filter((r) => r.url === '/user/refresh-token').length;
 
 beforeAll(() => server.start());

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appDataFor, installClientEnv } from '../../test/support/client_env';
-import { envelope, json, rawJson, ScriptedServer } from '../../test/support/scripted_server';
+import { envelope, json, rawJson, ScriptedServer, tokensAnswer } from '../../test/support/scripted_server';
 import { storeSession } from '../../test/support/session';
 import type { OrderedJson } from './ordered_json';
 import { RESTClient, RequestMethod } from './rest_client';
@@ -54,12 +54,7 @@ describe('time limits', () => {
       'No se logró renovar sus credenciales',
       false,
     ]);
-    server.answer(
-      envelope({
-        TokenData: { Token: 'tok-b', RefreshToken: 'r-b', ExpiresAt: String(nowSeconds() + 3600) },
-      }),
-      envelope('Venta hecha'),
-    );
+    server.answer(tokensAnswer('tok-b', 'r-b', nowSeconds() + 3600), envelope('Venta hecha'));
     const second = await sell(c);
     expect(second.success).toBe(true);
     expect(server.seen.map((s) => `${s.method} ${s.url}`)).toEqual([
@@ -91,7 +86,8 @@ describe('no answer and answered', () => {
     server.answer(scripted);
     const r = await sell(await client());
     expect(r.noAnswer).toBe(expected);
-    if (expected) expect(r.message).toMatch(/^No pudo hacerse la venta\n|^El Servicio (tiene un problema|No Respondió)$/);
+    if (expected)
+      expect(r.message).toMatch(/^No pudo hacerse la venta\n|^El Servicio (tiene un problema|No Respondió)$/);
   });
 
   it('nothing sent when no session exists is a plain failure', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appDataFor, installClientEnv, settle } from '../../test/support/client_env';
-import { envelope, json, ScriptedServer } from '../../test/support/scripted_server';
+import { envelope, json, ScriptedServer, tokensAnswer as tokens } from '../../test/support/scripted_server';
 import { storeSession } from '../../test/support/session';
 import { OPERATIONS, TovanikClient, TovanikClientResponse } from './tovanik_client';
 import { APP_ID } from './tovanik_credentials';
@@ -10,8 +10,6 @@ const server = new ScriptedServer();
 let env: ReturnType<typeof installClientEnv>;
 const nowSeconds = () => Math.floor(env.clock.now() / 1000);
 const newUser = () => new UserData(appDataFor(server.url));
-const tokens = (token: string, refresh: string, expiresAt: number) =>
-  envelope({ TokenData: { Token: token, RefreshToken: refresh, ExpiresAt: String(expiresAt) } });
 const paths = () => server.seen.map((r) => `${r.method} ${r.url}`);
 const password = (i = 0) =>
   Buffer.from((server.seen[i]!.headers.authorization ?? '').slice(6), 'base64')

@@ -116,3 +116,8 @@ export function rawJson(body: string, status = 200): ScriptedAnswer {
 export function envelope(message: unknown, success = 1, returnCode = 0): ScriptedAnswer {
   return json({ success, return_code: returnCode, message });
 }
+
+/** A successful token answer (sign-in or refresh); `expiresAt` in seconds since the epoch. */
+export function tokensAnswer(token: string, refresh: string, expiresAt: number): ScriptedAnswer {
+  return envelope({ TokenData: { Token: token, RefreshToken: refresh, ExpiresAt: String(expiresAt) } });
+}
