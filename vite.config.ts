@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { SETTINGS_CACHE } from './src/app/offline_caches';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -33,7 +34,7 @@ export default defineConfig({
           {
             urlPattern: ({ url }) => url.pathname === '/config.json',
             handler: 'NetworkFirst',
-            options: { cacheName: 'settings', networkTimeoutSeconds: 4 },
+            options: { cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 4 },
           },
         ],
       },

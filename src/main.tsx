@@ -75,6 +75,8 @@ function StartError() {
   );
 }
 
+const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
+
 /** Loads the settings, hands the platform to the client and the screens, and mounts the app. */
 async function main(root: Root): Promise<void> {
   connectivity.follow(browserConnectionEvents);
@@ -83,7 +85,7 @@ async function main(root: Root): Promise<void> {
   const startCode = fetchStartCode(secureStore);
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {
-    settings = await loadSettings(`${import.meta.env.BASE_URL}config.json`);
+    settings = await loadSettings(SETTINGS_URL);
   } catch (error) {
     console.error('Settings could not be loaded:', error instanceof Error ? error.message : error);
     root.render(<StartError />);
@@ -154,7 +156,7 @@ async function main(root: Root): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  registerServiceWorker();
+  registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href);
 }
 
 const container = document.getElementById('root');

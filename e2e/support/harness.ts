@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { test } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 
@@ -12,7 +13,9 @@ export function serveHarnessPages(): (page: string) => string {
   test.beforeAll(async () => {
     vite = await createServer({
       configFile: 'vite.config.ts',
-      cacheDir: `test-results/.vite-harness-${test.info().workerIndex}`,
+      // One cache per test process: two runs side by side (several people on one machine) would
+      // otherwise re-optimise each other's dependencies mid-load and leave a blank page.
+      cacheDir: path.join(test.info().project.outputDir, `.vite-harness-${process.pid}`),
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
       logLevel: 'error',
     });

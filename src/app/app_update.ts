@@ -1,5 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 import { Observable } from './observable';
+import { SETTINGS_CACHE } from './offline_caches';
 import { whenIdle } from './preloadable';
 
 /**
@@ -32,10 +33,19 @@ export class AppUpdate extends Observable {
 export const appUpdate = new AppUpdate();
 
 /**
+ * The first visit is not served by the service worker, so its settings never reach the worker's
+ * cache: they are put there once the app is stored, so that the next start works offline too.
+ */
+async function keepSettingsForOffline(settingsUrl: string): Promise<void> {
+  const answer = await fetch(settingsUrl, { credentials: 'same-origin' });
+  if (answer.ok) await (await caches.open(SETTINGS_CACHE)).put(settingsUrl, answer);
+}
+
+/**
  * Registers the service worker once the page has loaded (its precache download never competes
  * with the first screen) and checks for a new version whenever the app comes back to the screen.
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(settingsUrl: string): void {
   if (!('serviceWorker' in navigator)) return;
   const register = () => {
     const updateServiceWorker = registerSW({
@@ -48,6 +58,12 @@ export function registerServiceWorker(): void {
       },
       onRegisteredSW: (_url, registration) => {
         if (!registration) return;
+        // A page the worker does not serve yet (the first visit): its settings go to the worker's cache.
+        if (!navigator.serviceWorker.controller) {
+          void navigator.serviceWorker.ready
+            .then(() => keepSettingsForOffline(settingsUrl))
+            .catch(() => undefined);
+        }
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
         });
@@ -57,10 +73,6 @@ export function registerServiceWorker(): void {
     });
   };
   // After the load and once the page is idle: the first screen's own requests go first.
-  const whenIdle = () =>
-    'requestIdleCallback' in window
-      ? requestIdleCallback(register, { timeout: 5000 })
-      : setTimeout(register, 1000);
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  if (document.readyState === 'complete') whenIdle(register);
+  else window.addEventListener('load', () => whenIdle(register), { once: true });
 }

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -48,19 +49,21 @@ function ChooserPage<T>(props: ChooserOptions<T> & { choose: (value?: T) => void
             {props.rows.map((row, index) => {
               const selected = props.selected !== undefined && row.value === props.selected;
               return (
-                <ListItemButton
-                  // biome-ignore lint/suspicious/noArrayIndexKey: rows may repeat a text; their place is their identity
-                  key={index}
-                  divider
-                  selected={selected}
-                  aria-current={selected ? 'true' : undefined}
-                  ref={selected ? selectedRow : undefined}
-                  onClick={() => props.choose(row.value)}
-                  sx={{ minHeight: 56 }}
-                >
-                  {row.icon && <ListItemIcon sx={{ minWidth: 34 }}>{row.icon}</ListItemIcon>}
-                  <ListItemText primary={row.label} secondary={row.detail} />
-                </ListItemButton>
+                // A list holds list items: the row's button sits in one.
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows may repeat a text; their place is their identity
+                <ListItem key={index} disablePadding>
+                  <ListItemButton
+                    divider
+                    selected={selected}
+                    aria-current={selected ? 'true' : undefined}
+                    ref={selected ? selectedRow : undefined}
+                    onClick={() => props.choose(row.value)}
+                    sx={{ minHeight: 56 }}
+                  >
+                    {row.icon && <ListItemIcon sx={{ minWidth: 34 }}>{row.icon}</ListItemIcon>}
+                    <ListItemText primary={row.label} secondary={row.detail} />
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

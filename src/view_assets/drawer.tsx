@@ -94,7 +94,13 @@ export function AppDrawer(props: { open: boolean; build: number; onClose: () => 
     <Drawer
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menú principal' } }}
+      // Taller than a phone on its side: the panel scrolls on its own, never the screen behind it.
+      slotProps={{
+        paper: {
+          sx: { width: 'min(304px, 85vw)', overscrollBehavior: 'contain' },
+          'aria-label': 'Menú principal',
+        },
+      }}
     >
       {props.build > 0 && <DrawerContent key={props.build} onClose={props.onClose} />}
     </Drawer>
