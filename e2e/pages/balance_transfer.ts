@@ -51,9 +51,8 @@ export class BalanceTransferPage {
   }
 
   /** Runs the top-bar menu's entry. */
-  async menuChoice(entry: string): Promise<void> {
-    await this.menu().click();
-    await this.page.getByRole('menuitem', { name: entry }).click();
+  menuChoice(entry: string): Promise<void> {
+    return new WorkingScreen(this.page).menuChoice(entry);
   }
 
   /** Fills the typed fields; a PIN of undefined leaves its field alone. */

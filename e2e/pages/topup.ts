@@ -3,6 +3,7 @@ import { ServiceCalls, uniqueName } from '../support/service_users';
 import { ConfirmSheetPage } from './confirm_sheet';
 import { LoginPage } from './login_page';
 import { ResultPage } from './result_page';
+import { WorkingScreen } from './working_screen';
 
 /** The sale screen. */
 export class TopUpPage {
@@ -88,9 +89,8 @@ export class TopUpPage {
   }
 
   /** Runs the top-bar menu's entry. */
-  async menuChoice(entry: string): Promise<void> {
-    await this.options().click();
-    await this.page.getByRole('menuitem', { name: entry }).click();
+  menuChoice(entry: string): Promise<void> {
+    return new WorkingScreen(this.page).menuChoice(entry);
   }
 }
 

@@ -22,6 +22,12 @@ export class WorkingScreen {
     return this.entries().allInnerTexts();
   }
 
+  /** Runs an entry of the top bar's own menu. */
+  async menuChoice(entry: string): Promise<void> {
+    await this.optionsButton().click();
+    await this.page.getByRole('menuitem', { name: entry }).click();
+  }
+
   async choose(entry: string): Promise<void> {
     await this.openDrawer();
     await this.entries().filter({ hasText: entry }).click();
