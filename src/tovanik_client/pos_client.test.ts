@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appDataFor, installClientEnv } from '../../test/support/client_env';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appDataFor, type installClientEnv } from '../../test/support/client_env';
+import { scriptedWithSession } from '../../test/support/client_scripted';
 import { clientOnStandin } from '../../test/support/client_standin';
-import { envelope, json, ScriptedServer } from '../../test/support/scripted_server';
-import { storeLiveSession } from '../../test/support/session';
+import { envelope, json } from '../../test/support/scripted_server';
 import { deletePOS, getPOSData, type POSRecord, posRequestBody, setPOSData } from './pos_client';
 import { TovanikClient } from './tovanik_client';
 import { UserData } from './user_data';
 
-let env: ReturnType<typeof installClientEnv>;
+let _env: ReturnType<typeof installClientEnv>;
 
 describe('point-of-sale records against the stand-in', () => {
   const on = clientOnStandin({ standin: { hashLogN: 4 } });
@@ -15,7 +15,7 @@ describe('point-of-sale records against the stand-in', () => {
   const client = () => new TovanikClient(appData(), new UserData(appData()));
 
   beforeEach(async () => {
-    env = on.env;
+    _env = on.env;
     await on.signIn('tienda');
   });
 
@@ -83,13 +83,10 @@ describe('point-of-sale records against the stand-in', () => {
 });
 
 describe('point-of-sale requests on the wire', () => {
-  const server = new ScriptedServer();
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
-  beforeEach(async () => {
-    env = installClientEnv();
-    server.reset();
-    await storeLiveSession(env);
+  const scripted = scriptedWithSession();
+  const { server } = scripted;
+  beforeEach(() => {
+    _env = scripted.env;
   });
   const client = () => {
     const data = appDataFor(server.url);

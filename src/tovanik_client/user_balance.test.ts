@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appDataFor, installClientEnv } from '../../test/support/client_env';
-import { envelope, json, ScriptedServer } from '../../test/support/scripted_server';
-import { storeLiveSession } from '../../test/support/session';
+import { describe, expect, it } from 'vitest';
+import { appDataFor } from '../../test/support/client_env';
+import { scriptedWithSession } from '../../test/support/client_scripted';
+import { envelope, json } from '../../test/support/scripted_server';
 import { BalanceTypes, balanceTypeText, UserBalance } from './user_balance';
 import { UserData } from './user_data';
 
-const server = new ScriptedServer();
-let env: ReturnType<typeof installClientEnv>;
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(async () => {
-  env = installClientEnv();
-  server.reset();
-  await storeLiveSession(env);
-});
+const session = scriptedWithSession();
+const { server } = session;
 
 const newBalance = () => {
   const data = appDataFor(server.url);
@@ -34,7 +26,7 @@ describe('balance cache', () => {
     expect([r.success, r.message]).toEqual([true, '$150.00 / $20.50']);
     expect(server.seen[0]!.url).toBe('/user/balance');
     expect([await b.topUpBalance, await b.serviceBalance]).toEqual(['150.00', '20.50']);
-    expect(env.prefs.getString('BalanceTimestamp')).toBe(String(env.clock.now()));
+    expect(session.env.prefs.getString('BalanceTimestamp')).toBe(String(session.env.clock.now()));
   });
 
   it.each([
@@ -45,7 +37,7 @@ describe('balance cache', () => {
     server.answer(envelope({ Normal: '1.00', Service: '2.00' }));
     const b = newBalance();
     await b.update();
-    env.clock.advance(age);
+    session.env.clock.advance(age);
     expect(await b.shouldUpdate).toBe(stale);
   });
 
@@ -66,7 +58,7 @@ describe('balance cache', () => {
     server.answer(envelope({ Normal: '9.00', Service: '8.00' }), scripted);
     const b = newBalance();
     await b.update();
-    env.clock.advance(120_000);
+    session.env.clock.advance(120_000);
     const r = await b.update();
     expect([r.success, r.message, r.shouldLogout]).toEqual([false, message, logout]);
     expect([await b.topUpBalance, await b.serviceBalance, await b.shouldUpdate]).toEqual([
@@ -85,10 +77,10 @@ describe('balance cache', () => {
   });
 
   it('logs the not-signed-in line of its own', async () => {
-    await env.secureStore.deleteAll();
+    await session.env.secureStore.deleteAll();
     const r = await newBalance().update();
     expect(r.message).toBe('Usuario no logeado');
-    expect(env.log.lines).toContain('DEBUG TovanikClient: UserBal - User not Logged In');
+    expect(session.env.log.lines).toContain('DEBUG TovanikClient: UserBal - User not Logged In');
   });
 
   it('names the balance types', () => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appDataFor, installClientEnv } from '../../test/support/client_env';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDataFor, type installClientEnv } from '../../test/support/client_env';
+import { scriptedWithSession } from '../../test/support/client_scripted';
 import { clientOnStandin } from '../../test/support/client_standin';
-import { envelope, json, ScriptedServer } from '../../test/support/scripted_server';
-import { storeLiveSession } from '../../test/support/session';
+import { envelope, json } from '../../test/support/scripted_server';
 import { UserMetadata } from './records/user_metadata';
 import { UserData } from './user_data';
 import { getUserList, getUsersList, type UserListCopy } from './user_list';
@@ -116,13 +116,10 @@ describe('the user list against the stand-in', () => {
 });
 
 describe('the user list against crafted answers', () => {
-  const server = new ScriptedServer();
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
-  beforeEach(async () => {
-    env = installClientEnv();
-    server.reset();
-    await storeLiveSession(env);
+  const scripted = scriptedWithSession();
+  const { server } = scripted;
+  beforeEach(() => {
+    env = scripted.env;
   });
   const host = () => hostFor(new UserData(appDataFor(server.url)));
 
