@@ -38,8 +38,16 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
   return Object.assign(Shown, { preload });
 }
 
-/** Runs `task` when the browser has nothing better to do (soon after, where it cannot tell). */
+/**
+ * Runs `task` once the next frame is on screen and the browser has nothing better to do: what is
+ * fetched ahead of need never holds back the first paint of a screen.
+ */
 export function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 1000);
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+    else setTimeout(task, 1000);
+  };
+  // A frame callback runs just before its paint; a task queued from it runs after.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+  else idle();
 }
