@@ -41,12 +41,14 @@ function mark(size, { rounded = true, inset = 0 } = {}) {
 
 const logo = `
 <svg xmlns="http://www.w3.org/2000/svg" width="340" height="222" viewBox="0 0 340 222">
+  <title>Tovanik</title>
   <g transform="translate(110 4)">${mark(120)}</g>
   <g transform="translate(29 134) scale(0.72)">${WORD}</g>
 </svg>`;
 
 const icon = (size, options) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <title>Tovanik</title>
   ${mark(size, options)}
 </svg>`;
 
@@ -74,7 +76,11 @@ const logoSvg = logo
 writeFileSync(path.join(root, 'src/screens/login/tvnk_logo.svg'), `${logoSvg}\n`);
 console.log('wrote src/screens/login/tvnk_logo.svg');
 // The page's icon as SVG too: a few hundred bytes where the 192 px PNG takes 15 KB of a slow line.
-const compact = (svg) => svg.replace(/>\s+</g, '><').replace(/\s{2,}/g, ' ').trim();
+const compact = (svg) =>
+  svg
+    .replace(/>\s+</g, '><')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
 writeFileSync(path.join(root, 'public/icons/icon.svg'), `${compact(icon(192))}\n`);
 console.log('wrote public/icons/icon.svg');
 

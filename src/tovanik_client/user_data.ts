@@ -5,8 +5,8 @@ import type { AppData } from './tovanik_credentials';
 import { can, commission, isEmployee, updateUserProperties } from './user_data_properties';
 import { fbLogInUser, getFBProfilePicture, getFBProfilePictureURL, logInUser } from './user_data_sign_in';
 import { initUserStorage, purgeData, readStoredText, sessionKeys } from './user_data_store';
-import { getUsersList } from './user_list';
 import { type LogoutContext, logout, refreshAccessToken } from './user_data_tokens';
+import { getUsersList } from './user_list';
 
 export type { PermissionName } from './user_data_properties';
 export { PERMISSION_NAMES, takePermissionSnapshot } from './user_data_properties';
