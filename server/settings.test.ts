@@ -14,6 +14,7 @@ describe('readSettings', () => {
       GRAPH_URL: 'https://graph.example.mx',
       FACEBOOK_APP_ID: '987654321',
       DEBUG_LOG: 'true',
+      REQUEST_TIMEOUT_MS: '30000',
     });
     expect(clientConfig(settings)).toEqual({
       baseUrl: '/rest_api/index.php/',
@@ -23,8 +24,11 @@ describe('readSettings', () => {
       graphBaseUrl: 'https://graph.example.mx/',
       facebookAppId: '987654321',
       debugLog: true,
+      requestTimeoutMs: 30000,
     });
     expect(settings.serviceBase?.href).toBe(SERVICE_URL);
+    // The proxy gives up before the app does, so the app hears our 504.
+    expect(settings.serviceTimeoutMs).toBe(25000);
   });
 
   it.each([

@@ -22,6 +22,8 @@ export interface ServerSettings {
   host: string;
   /** Time limit of one forwarded exchange with the service, its answer included. */
   serviceTimeoutMs: number;
+  /** The app's own time limit of one request (config.json `requestTimeoutMs`). */
+  requestTimeoutMs: number;
   /** On SIGTERM, how long requests in flight may take to finish before connections are cut. */
   stopTimeoutMs: number;
   /**
@@ -81,8 +83,13 @@ export function readSettings(env: Environment): ServerSettings {
     throw new SettingsError(`STANDIN_TEST_CONTROL needs a loopback HOST, not "${host}".`);
   }
 
-  // Below the app's own 45 s, so the app gets our 504 rather than giving up by itself.
-  const serviceTimeoutMs = parseMilliseconds('SERVICE_TIMEOUT_MS', text('SERVICE_TIMEOUT_MS'), 40_000);
+  const requestTimeoutMs = parseMilliseconds('REQUEST_TIMEOUT_MS', text('REQUEST_TIMEOUT_MS'), 45_000);
+  // Below the app's own limit, so the app gets our 504 rather than giving up by itself.
+  const serviceTimeoutMs = parseMilliseconds(
+    'SERVICE_TIMEOUT_MS',
+    text('SERVICE_TIMEOUT_MS'),
+    Math.max(1_000, Math.min(40_000, requestTimeoutMs - 5_000)),
+  );
   const stopTimeoutMs = parseMilliseconds(
     'STOP_TIMEOUT_MS',
     text('STOP_TIMEOUT_MS'),
@@ -107,6 +114,7 @@ export function readSettings(env: Environment): ServerSettings {
     port,
     host,
     serviceTimeoutMs,
+    requestTimeoutMs,
     stopTimeoutMs,
     trustProxy: isOn(text('TRUST_PROXY')),
     tlsCertFile,
@@ -124,6 +132,7 @@ export function clientConfig(settings: ServerSettings, appKey = settings.appKey)
     graphBaseUrl: settings.graphBaseUrl,
     facebookAppId: settings.facebookAppId,
     debugLog: settings.debugLog,
+    requestTimeoutMs: settings.requestTimeoutMs,
   };
 }
 

@@ -75,6 +75,7 @@ describe('config.json', () => {
       graphBaseUrl: 'https://graph.facebook.com/',
       facebookAppId: '',
       debugLog: false,
+      requestTimeoutMs: 45000,
     });
   });
 });
