@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -64,17 +65,18 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-/** Bytes of a built file as gzip would send it (the build's .gz copy, or the file itself). */
+/** Bytes of a built file as gzip sends it: the build's .gz copy, or the file gzipped here. */
 function gzipBytes(url) {
   const file = path.join(DIST, new URL(url).pathname);
-  for (const candidate of [`${file}.gz`, file]) {
+  try {
+    return readFileSync(`${file}.gz`).byteLength;
+  } catch {
     try {
-      return readFileSync(candidate).byteLength;
+      return gzipSync(readFileSync(file), { level: 9 }).byteLength;
     } catch {
-      // Try the next one.
+      return 0;
     }
   }
-  return 0;
 }
 
 /** One Lighthouse run; the HTTP cache and the service worker are emptied first, storage kept. */

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setViewPlatform } from './app/app_platform';
 import { registerServiceWorker } from './app/app_update';
@@ -151,10 +151,13 @@ async function main(root: Root): Promise<void> {
     receiptPrinter: register('Receipt printer', createBrowserReceiptPrinter, () => undefined),
   });
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
   registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href);
 }

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
-import { Component, type ReactNode, Suspense } from 'react';
+import { Component, type ReactNode, Suspense, useContext } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { NOTICE_HEIGHT, ShellNotices } from '../view_assets/shell_notices';
 import { SnackBarHost } from '../view_assets/snack_bar';
-import { closeOverlay, overlayRenderer, shellStateOf } from './navigation';
+import { closeOverlay, NavigationPending, overlayRenderer, shellStateOf } from './navigation';
 
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
@@ -26,6 +26,40 @@ function ScreenLoading() {
       <Box sx={{ opacity: 0, animation: `${fadeIn} 200ms ease-in 300ms forwards` }}>
         <CircularProgress aria-label="Cargando" />
       </Box>
+    </Box>
+  );
+}
+
+const slide = keyframes({ from: { transform: 'translateX(-100%)' }, to: { transform: 'translateX(250%)' } });
+
+/** A thin moving bar at the top while the next screen is on its way; only if that takes a while. */
+function NavigationProgress() {
+  const pending = useContext(NavigationPending);
+  if (!pending) return null;
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Abriendo"
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 3,
+        overflow: 'hidden',
+        zIndex: (t) => t.zIndex.modal + 100,
+        opacity: 0,
+        animation: `${fadeIn} 200ms ease-in 300ms forwards`,
+      }}
+    >
+      <Box
+        sx={{
+          width: '40%',
+          height: '100%',
+          bgcolor: 'primary.main',
+          animation: `${slide} 1s linear infinite`,
+        }}
+      />
     </Box>
   );
 }
@@ -119,6 +153,7 @@ export function AppShell() {
           {render((result) => closeOverlay(id, result))}
         </Box>
       ))}
+      <NavigationProgress />
       <ShellNotices />
       <SnackBarHost />
     </>

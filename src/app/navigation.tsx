@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useLayoutEffect, useState, useTransition } from 'react';
 import {
   type Location,
   NavigationType,
@@ -96,8 +96,6 @@ class AppHistory implements RouterNavigator {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): HistorySnapshot => this.snapshot;
-
   createHref(to: To): string {
     return typeof to === 'string' ? to : `${to.pathname ?? ''}${to.search ?? ''}${to.hash ?? ''}`;
   }
@@ -161,18 +159,33 @@ function installHistory(base: string): AppHistory {
 export function AppRouter(props: { basename?: string; children: ReactNode }) {
   const base = props.basename ?? '/';
   const appHistory = installHistory(base);
-  const snapshot = useSyncExternalStore(appHistory.listen, appHistory.getSnapshot);
+  // A new screen is drawn as a transition: its render is cut into short slices, so a phone stays
+  // responsive while it builds, and the screen before it stays on view until it is ready (the
+  // shell shows that something is coming meanwhile).
+  const [snapshot, setSnapshot] = useState(appHistory.snapshot);
+  const [pending, startNavigation] = useTransition();
+  useLayoutEffect(() => {
+    const follow = () => startNavigation(() => setSnapshot(appHistory.snapshot));
+    // Whatever moved between the first render and now.
+    follow();
+    return appHistory.listen(follow);
+  }, [appHistory]);
   return (
-    <Router
-      basename={base}
-      location={snapshot.location}
-      navigationType={snapshot.action}
-      navigator={appHistory}
-    >
-      {props.children}
-    </Router>
+    <NavigationPending.Provider value={pending}>
+      <Router
+        basename={base}
+        location={snapshot.location}
+        navigationType={snapshot.action}
+        navigator={appHistory}
+      >
+        {props.children}
+      </Router>
+    </NavigationPending.Provider>
   );
 }
+
+/** True while the next screen is still being prepared (its code arriving, its first render). */
+export const NavigationPending = createContext(false);
 
 /**
  * Before the router starts: leave the entries a previous run of the app pushed (a reload on an

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { type ComponentType, useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { useScreenState } from '../../app/use_screen_state';
 import { LoginState } from './login_state';
 
@@ -56,8 +56,10 @@ function useLoginForm(wanted: boolean): { form: Form | undefined; failed: boolea
  */
 export default function Login() {
   const state = useScreenState((deps) => new LoginState(deps), 'Login');
-  const { form: LoginForm, failed, retry } = useLoginForm(state.showForm);
-  if (state.showForm && LoginForm) return <LoginForm state={state} />;
+  // The form is drawn in short slices rather than one long task: the phone stays responsive.
+  const showForm = useDeferredValue(state.showForm);
+  const { form: LoginForm, failed, retry } = useLoginForm(showForm);
+  if (showForm && LoginForm) return <LoginForm state={state} />;
   return (
     <Box
       component="main"
