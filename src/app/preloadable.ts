@@ -38,16 +38,20 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
   return Object.assign(Shown, { preload });
 }
 
+/** How long after a screen is on view things needed later start to come. */
+const AFTER_PAINT_MS = 1000;
+
 /**
- * Runs `task` once the next frame is on screen and the browser has nothing better to do: what is
- * fetched ahead of need never holds back the first paint of a screen.
+ * Runs `task` a little after the screen is on view, when the browser has nothing better to do:
+ * what is fetched ahead of need never competes with the first screen and its own requests.
  */
 export function whenIdle(task: () => void): void {
   const idle = () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
-    else setTimeout(task, 1000);
+    else task();
   };
-  // A frame callback runs just before its paint; a task queued from it runs after.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
-  else idle();
+  // Two frame callbacks: the second runs once the first frame has been painted.
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(idle, AFTER_PAINT_MS)));
+  } else setTimeout(idle, AFTER_PAINT_MS);
 }
