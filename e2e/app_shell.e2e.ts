@@ -78,6 +78,34 @@ test.describe('offline', () => {
   });
 });
 
+test('a stored session opens the sale screen without drawing the sign-in form or fetching its code', async ({
+  page,
+}, testInfo) => {
+  const seller = await ownSeller(page.request, testInfo);
+  const screen = new TopUpPage(page);
+  await screen.signIn(seller.username, seller.password);
+  // From the next page load on: did a sign-in field ever reach the page, was the form's code asked for?
+  await page.addInitScript(() => {
+    const seen = { form: false };
+    (window as unknown as { signInSeen: typeof seen }).signInSeen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('input[autocomplete="username"]')) seen.form = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const formCode: string[] = [];
+  page.on('request', (request) => {
+    if (/\/assets\/login_form-[\w-]+\.js$/.test(new URL(request.url()).pathname))
+      formCode.push(request.url());
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/topup$/);
+  await screen.waitForCatalogue();
+  expect(
+    await page.evaluate(() => (window as unknown as { signInSeen: { form: boolean } }).signInSeen.form),
+  ).toBe(false);
+  expect(formCode).toEqual([]);
+});
+
 test.describe('a new version', () => {
   const harness = serveHarnessPages();
 
