@@ -5,6 +5,7 @@ import Collapse from '@mui/material/Collapse';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -153,22 +154,19 @@ function PagedUserTiles({ state }: { state: ManagePOSState }) {
       <Divider />
       <List dense disablePadding aria-label="Lista de Clientes">
         {state._pageUsers.map((user) => (
-          <ListItemButton
-            key={user.username}
-            divider
-            onClick={() => void showPOSEdit(user)}
-            sx={{ minHeight: 48, gap: 1.5 }}
-          >
-            {user.isEmployee && (
-              <Box
-                component="img"
-                src={EMPLOYEE_ICON}
-                alt="Empleado"
-                sx={{ width: 22, height: 22, flexShrink: 0 }}
-              />
-            )}
-            <Typography sx={{ overflowWrap: 'anywhere' }}>{user.company}</Typography>
-          </ListItemButton>
+          <ListItem key={user.username} disablePadding>
+            <ListItemButton divider onClick={() => void showPOSEdit(user)} sx={{ minHeight: 48, gap: 1.5 }}>
+              {user.isEmployee && (
+                <Box
+                  component="img"
+                  src={EMPLOYEE_ICON}
+                  alt="Empleado"
+                  sx={{ width: 22, height: 22, flexShrink: 0 }}
+                />
+              )}
+              <Typography sx={{ overflowWrap: 'anywhere' }}>{user.company}</Typography>
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       {paging && <PagingRow cells={paging} onPage={(index) => void state._changePageIndex(index)} />}

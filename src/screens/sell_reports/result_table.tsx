@@ -29,7 +29,8 @@ const MOVE_TOLERANCE_PX = 10;
 const COLORS: Record<LineColor, string> = {
   cyan: cyan[500],
   lightBlue: lightBlue[500],
-  blueGrey: blueGrey[500],
+  // 600: white bold text on it reads at 5.4:1.
+  blueGrey: blueGrey[600],
 };
 
 /** Start of each line on the page, and the whole height at the end. */
