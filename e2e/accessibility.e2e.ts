@@ -3,6 +3,7 @@
 // the elements that break it.
 import { expect, type Page, test } from '@playwright/test';
 import { BalanceTransferPage } from './pages/balance_transfer';
+import { DayClosePage } from './pages/day_close';
 import { HistoryPage } from './pages/history';
 import { LoginPage } from './pages/login_page';
 import { ManagePOSPage, POSEditPage } from './pages/manage_pos';
@@ -39,7 +40,7 @@ test('the sale screen: both modes, its menu, the drawer', async ({ page }) => {
   await expectNoAxeViolations(page, 'the drawer');
 });
 
-test('a sale: the confirmation sheet, the receipt, and the sale in the report', async ({
+test('a sale: the confirmation sheet, the receipt, the sale in the report, the history, the day close', async ({
   page,
 }, testInfo) => {
   const seller = await ownSeller(page.request, testInfo, undefined, { reports: true });
@@ -65,6 +66,11 @@ test('a sale: the confirmation sheet, the receipt, and the sale in the report', 
   await report.ask({ from: [month, '1'], to: [month, day], year: String(today.getFullYear()) });
   await report.table().waitFor();
   await expectNoAxeViolations(page, 'the report table');
+
+  await new HistoryPage(page).open();
+  await expectNoAxeViolations(page, 'Historial with the sale');
+  await new DayClosePage(page).open();
+  await expectNoAxeViolations(page, 'Cierre del día with the sale');
 });
 
 test('the sales report of a shop and its user chooser', async ({ page }) => {
