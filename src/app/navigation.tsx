@@ -165,7 +165,15 @@ export function AppRouter(props: { basename?: string; children: ReactNode }) {
   const [snapshot, setSnapshot] = useState(appHistory.snapshot);
   const [pending, startNavigation] = useTransition();
   useLayoutEffect(() => {
-    const follow = () => startNavigation(() => setSnapshot(appHistory.snapshot));
+    let shown = appHistory.snapshot;
+    const follow = () => {
+      const next = appHistory.snapshot;
+      const newScreen = shellStateOf(next.location).screen !== shellStateOf(shown.location).screen;
+      shown = next;
+      // A page pushed over the screen (a receipt, a chooser) or closed again is small: at once.
+      if (newScreen) startNavigation(() => setSnapshot(next));
+      else setSnapshot(next);
+    };
     // Whatever moved between the first render and now.
     follow();
     return appHistory.listen(follow);
