@@ -265,7 +265,7 @@ export default function DayClose() {
                                   label={label}
                                   count={t[outcome].count}
                                   amount={money(t[outcome].cents)}
-                                  ink={t[outcome].count > 0 ? OUTCOME_INK[outcome] : 'text.disabled'}
+                                  ink={t[outcome].count > 0 ? OUTCOME_INK[outcome] : 'text.secondary'}
                                 />
                               ),
                             )}
