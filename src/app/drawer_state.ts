@@ -50,8 +50,7 @@ export class DrawerState extends ScreenState {
   }
 
   protected override onStart(): void {
-    const unsubscribe = this.deps.globals.subscribe(() => this.changed());
-    this.signal.addEventListener('abort', unsubscribe, { once: true });
+    this.follow(this.deps.globals);
     void this.loadHeader();
   }
 

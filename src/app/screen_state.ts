@@ -108,6 +108,16 @@ export class ScreenState extends Observable {
     this.changed();
   }
 
+  /** Renders again on every change of `source`, until the screen is disposed. */
+  follow(source: { subscribe(listener: () => void): () => void }): void {
+    this.untilDisposed(source.subscribe(() => this.changed()));
+  }
+
+  /** Runs `stop` when the screen is disposed (a listener to remove, a timer to clear). */
+  untilDisposed(stop: () => void): void {
+    this.signal.addEventListener('abort', stop, { once: true });
+  }
+
   /** Runs `step` only while the screen is alive (navigation, overlays, anything the operator sees). */
   ifAlive(step: () => void): void {
     if (this.alive) step();

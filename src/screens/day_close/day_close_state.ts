@@ -85,8 +85,7 @@ export class DayCloseState extends ScreenState {
     if (journal) {
       // Another tab of the app may have sold meanwhile.
       await journal.refresh().catch(() => undefined);
-      const stop = journal.subscribe(() => this.changed());
-      this.signal.addEventListener('abort', stop, { once: true });
+      this.follow(journal);
     }
     if (!this.alive) return;
     this.journal = journal;

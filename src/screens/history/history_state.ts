@@ -75,8 +75,7 @@ export class HistoryState extends ScreenState {
     await this.safety.load();
     if (journal) {
       await journal.refresh().catch(() => undefined);
-      const stop = journal.subscribe(() => this.changed());
-      this.signal.addEventListener('abort', stop, { once: true });
+      this.follow(journal);
     }
     if (!this.alive) return;
     this.journal = journal;

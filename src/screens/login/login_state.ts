@@ -48,8 +48,7 @@ export class LoginState extends ScreenState {
 
   /** Set-up: the automatic sign-in, once per screen object. */
   protected override onStart(): void {
-    const stop = connectivity.onBackOnline(() => this.retryAutoLogin());
-    this.signal.addEventListener('abort', stop, { once: true });
+    this.untilDisposed(connectivity.onBackOnline(() => this.retryAutoLogin()));
     if (!this._autoLogin) return;
     this._autoLogin = false;
     void (async () => {

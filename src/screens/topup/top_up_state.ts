@@ -287,8 +287,7 @@ export class TopUpState extends ScreenState {
   private async _followJournal(): Promise<void> {
     const [journal, user] = await Promise.all([this.safety.journal(), this.safety.user()]);
     if (!journal || !user || !this.alive) return;
-    const stop = journal.subscribe(() => this.changed());
-    this.signal.addEventListener('abort', stop, { once: true });
+    this.follow(journal);
     this._recent = { journal, user };
     this.changed();
   }
