@@ -15,7 +15,7 @@ export interface ConnectionEvents {
 export class Connectivity extends Observable {
   private browserOffline = false;
   private unreachable = false;
-  private readonly backOnline = new Set<() => void>();
+  private readonly backOnline = new Observable();
 
   /** Follows the browser's events from now on. */
   follow(events: ConnectionEvents): void {
@@ -51,8 +51,7 @@ export class Connectivity extends Observable {
 
   /** Calls `listener` each time the app goes from offline to online; returns the removal. */
   onBackOnline(listener: () => void): () => void {
-    this.backOnline.add(listener);
-    return () => this.backOnline.delete(listener);
+    return this.backOnline.subscribe(listener);
   }
 
   private update(step: () => void): void {
@@ -60,7 +59,7 @@ export class Connectivity extends Observable {
     step();
     if (before === this.offline) return;
     this.changed();
-    if (!this.offline) for (const listener of [...this.backOnline]) listener();
+    if (!this.offline) this.backOnline.changed();
   }
 }
 

@@ -7,6 +7,7 @@ import {
   type To,
 } from 'react-router';
 import type { LogoutContext } from '../tovanik_client/user_data';
+import { Observable } from './observable';
 
 /**
  * Named-route navigation over the browser history.
@@ -72,7 +73,7 @@ interface HistorySnapshot {
  */
 class AppHistory implements RouterNavigator {
   snapshot: HistorySnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Observable();
   private nextKey = 1;
 
   constructor() {
@@ -88,13 +89,10 @@ class AppHistory implements RouterNavigator {
 
   private emit(action: NavigationType): void {
     this.snapshot = { location: this.read(), action };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 
-  readonly listen = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly listen = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   createHref(to: To): string {
     return typeof to === 'string' ? to : `${to.pathname ?? ''}${to.search ?? ''}${to.hash ?? ''}`;

@@ -11,9 +11,10 @@ import MuiTextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { viewPlatform } from '../app/app_platform';
+import { Observable } from '../app/observable';
 import { useObservable } from '../app/use_screen_state';
 import { escposReceipt, type PaperWidth } from '../platform/escpos';
 import { PrinterError } from '../platform/receipt_printer';
@@ -88,28 +89,17 @@ export function ReceiptSlip(props: { receipt: Receipt; width: PaperWidth }) {
 
 // Only the topmost result page prints: one stacked over another hides it.
 const owners: string[] = [];
-const ownerListeners = new Set<() => void>();
-let ownerVersion = 0;
-function announceOwners() {
-  ownerVersion++;
-  for (const listener of [...ownerListeners]) listener();
-}
+const ownerChanges = new Observable();
 function useIsTopPrinter(id: string): boolean {
   useLayoutEffect(() => {
     owners.push(id);
-    announceOwners();
+    ownerChanges.changed();
     return () => {
       owners.splice(owners.indexOf(id), 1);
-      announceOwners();
+      ownerChanges.changed();
     };
   }, [id]);
-  useSyncExternalStore(
-    (listener) => {
-      ownerListeners.add(listener);
-      return () => ownerListeners.delete(listener);
-    },
-    () => ownerVersion,
-  );
+  useObservable(ownerChanges);
   return owners[owners.length - 1] === id;
 }
 
