@@ -18,7 +18,7 @@ import { root, runOrExit } from './run_steps.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SALES = Number(process.env.BENCH_SALES ?? 7);
-const PORT = Number(process.env.BENCH_PORT ?? 4190);
+const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const DIST = process.env.E2E_DIST ?? path.join(root, 'dist');
 const origin = `http://127.0.0.1:${PORT}`;
 // Sells top-ups without a PIN: the sale is the tap on the form (and on the sheet when it asks).

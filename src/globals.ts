@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
 import { Observable } from './app/observable';
+import { useObservable } from './app/use_observable';
 import type { UserBalance } from './tovanik_client/user_balance';
 
 /**
@@ -53,6 +53,5 @@ export const globals = new Globals();
 
 /** Renders the calling view again whenever a process-wide value changes. */
 export function useGlobals(): Globals {
-  useSyncExternalStore(globals.subscribe, globals.getVersion);
-  return globals;
+  return useObservable(globals);
 }

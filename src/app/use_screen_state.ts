@@ -1,20 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { closeSnackBar, showSnackBar } from '../view_assets/snack_bar';
 import { viewPlatform } from './app_platform';
 import { type ScreenDeps, screenDeps } from './screen_deps';
 import type { ScreenState } from './screen_state';
+import { useObservable } from './use_observable';
 
-/** What a view can follow: the observable base or anything shaped like it. */
-export interface Followable {
-  subscribe(listener: () => void): () => void;
-  getVersion(): number;
-}
-
-/** Renders the calling view again whenever `observable` changes; returns it. */
-export function useObservable<T extends Followable>(observable: T): T {
-  useSyncExternalStore(observable.subscribe, observable.getVersion);
-  return observable;
-}
+export { type Followable, useObservable } from './use_observable';
 
 /**
  * The one way a view gets its state: builds it once from the dependencies of the unit whose log

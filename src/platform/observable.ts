@@ -1,5 +1,5 @@
 /**
- * The one observable base: views subscribe through `useSyncExternalStore(subscribe, getVersion)`
+ * The one observable base: views follow it through `useObservable` (`subscribe`, `getVersion`)
  * and render again whenever `changed()` is called. `A` is what a change tells its listeners
  * (nothing for screen states; the new state for the application lifecycle).
  *

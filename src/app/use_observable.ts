@@ -1,0 +1,32 @@
+import { startTransition, useLayoutEffect, useState } from 'react';
+
+/** What a view can follow: the observable base or anything shaped like it. */
+export interface Followable {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
+/**
+ * Renders the calling view again whenever `observable` changes; returns it.
+ *
+ * A change made while the operator's own event is being handled (a tap, a key) is drawn at once,
+ * as the event's update. A change that comes from elsewhere (an answer of the service, a timer) is
+ * drawn as a transition: its render is cut into short slices, so a screen that fills in when its
+ * data arrives never blocks a slow phone's input for long. (An external store that React reads
+ * through `useSyncExternalStore` is always drawn in one piece, and a change between a sliced
+ * render and its commit forces the whole screen to be drawn again in one piece.)
+ */
+export function useObservable<T extends Followable>(observable: T): T {
+  const [, setDrawn] = useState(observable.getVersion);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const version = observable.getVersion();
+      if (typeof window !== 'undefined' && window.event !== undefined) setDrawn(version);
+      else startTransition(() => setDrawn(version));
+    };
+    // Whatever changed between the render and now.
+    follow();
+    return observable.subscribe(follow);
+  }, [observable]);
+  return observable;
+}
