@@ -1,6 +1,7 @@
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect } from 'react';
 import { Observable } from '../app/observable';
 import { preloadable, whenIdle } from '../app/preloadable';
+import { useObservable } from '../app/use_observable';
 
 interface Shown {
   id: number;
@@ -46,7 +47,7 @@ const SnackBarView = preloadable(() => import('./snack_bar_view').then((module) 
 
 /** Where the snack bar is drawn: once, in the app shell, above the screen and its pages. */
 export function SnackBarHost() {
-  useSyncExternalStore(snackBars.subscribe, snackBars.getVersion);
+  useObservable(snackBars);
   useEffect(() => whenIdle(() => void SnackBarView.preload().catch(() => undefined)), []);
   const { shown, open } = snackBars;
   if (!shown) return null;
