@@ -9,10 +9,10 @@ export interface Followable {
 /**
  * Renders the calling view again whenever `observable` changes; returns it.
  *
- * A change made while the operator's own event is being handled (a tap, a key) is drawn at once,
- * as the event's update. A change that comes from elsewhere (an answer of the service, a timer) is
- * drawn as a transition: its render is cut into short slices, so a screen that fills in when its
- * data arrives never blocks a slow phone's input for long. (An external store that React reads
+ * A change made while the browser dispatches an event takes that event's priority, as any React
+ * update does: one made by a tap or a key is drawn at once. A change that comes from elsewhere (an
+ * answer of the service, a timer) is drawn as a transition: its render is cut into short slices,
+ * so a screen that fills in when its data arrives never blocks a slow phone's input for long. (An external store that React reads
  * through `useSyncExternalStore` is always drawn in one piece, and a change between a sliced
  * render and its commit forces the whole screen to be drawn again in one piece.)
  */

@@ -22,20 +22,24 @@ async function openHistory(user = 'tienda') {
 }
 
 /** A number no other test sells to. */
+/** A Telcel top-up of 50 by "tienda" as the sale screen journals it; `change` replaces any member. */
+const telcelSale = (change: Partial<NewAttempt> = {}): NewAttempt => ({
+  user: 'tienda',
+  kind: 'sale',
+  product: 'telcel',
+  productName: 'Telcel',
+  amount: '50',
+  destination: '5512345678',
+  ...change,
+});
+
 const freshNumber = () => `55${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 
 /** A top-up sent as the sale screen sends it: journaled before, settled after. */
 async function sellJournaled(number: string, fault?: Fault) {
   if (fault) env.standin.control.failOnce('orders/sell', { ...fault, username: 'tienda' });
   const journal = await saleJournal();
-  const entry = await journal.begin({
-    user: 'tienda',
-    kind: 'sale',
-    product: 'telcel',
-    productName: 'Telcel',
-    amount: '100',
-    destination: number,
-  });
+  const entry = await journal.begin(telcelSale({ amount: '100', destination: number }));
   const client = new TovanikClient(env.appData(), env.deps('TopUp').userData);
   const response = await doSell(client, number, '100', 'telcel', false, '123456');
   return (await journal.settleAnswer(entry.id, response, {
@@ -48,16 +52,7 @@ describe('the list', () => {
   it("shows the user's own attempts by day, today's first and newest on top, filtered by outcome", async () => {
     await env.signIn('tienda');
     const journal = await saleJournal();
-    const at = (attempt: Partial<NewAttempt>) =>
-      journal.begin({
-        user: 'tienda',
-        kind: 'sale',
-        product: 'telcel',
-        productName: 'Telcel',
-        amount: '20',
-        destination: '5512345678',
-        ...attempt,
-      });
+    const at = (attempt: Partial<NewAttempt>) => journal.begin(telcelSale({ amount: '20', ...attempt }));
     env.clock.set(new Date(2026, 11, 19, 18, 0).getTime());
     await journal.settle((await at({ amount: '10' })).id, { outcome: 'success', folio: '1' });
     env.clock.set(new Date(2026, 11, 20, 9, 0).getTime());
@@ -89,14 +84,7 @@ describe('the list', () => {
     await env.signIn('tienda');
     const { state } = await openHistory();
     const journal = await saleJournal();
-    const entry = await journal.begin({
-      user: 'tienda',
-      kind: 'sale',
-      product: 'telcel',
-      productName: 'Telcel',
-      amount: '50',
-      destination: '5512345678',
-    });
+    const entry = await journal.begin(telcelSale());
     expect(state.all.map((e) => e.outcome)).toEqual(['pending']);
     await journal.settle(entry.id, { outcome: 'success', folio: '42' });
     expect(state.statusLine(state.all[0]!)).toBe('Folio 42');
@@ -106,14 +94,7 @@ describe('the list', () => {
   it('a tap reopens the receipt as it was shown; one still being sent says so', async () => {
     await env.signIn('tienda');
     const journal = await saleJournal();
-    const sent = await journal.begin({
-      user: 'tienda',
-      kind: 'sale',
-      product: 'telcel',
-      productName: 'Telcel',
-      amount: '50',
-      destination: '5512345678',
-    });
+    const sent = await journal.begin(telcelSale());
     await journal.settle(sent.id, {
       outcome: 'success',
       folio: '7',
@@ -193,14 +174,7 @@ describe('marks', () => {
   it('an unknown transfer, or a sale of a user without reports, is marked by the operator', async () => {
     await env.signIn('cajero');
     const journal = await saleJournal();
-    const sale = await journal.begin({
-      user: 'cajero',
-      kind: 'sale',
-      product: 'telcel',
-      productName: 'Telcel',
-      amount: '50',
-      destination: '5512345678',
-    });
+    const sale = await journal.begin(telcelSale({ user: 'cajero' }));
     const transfer = await journal.begin({
       user: 'cajero',
       kind: 'transfer',
