@@ -1,40 +1,14 @@
-import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
-import type { Context, Hono, MiddlewareHandler } from 'hono';
-import type { AppEnv, C, StandinContext } from './context';
-import { issueFacebookToken, linkedUserOfFacebookId, linkedUserOfToken } from './graph';
-import { JSON_TYPE, readLimited } from './http';
+import type { StandinContext } from './context';
+import { RequestCounts } from './counts';
+import { type Fault, FaultQueue } from './faults';
+import { issueFacebookToken } from './graph';
 import { firstRealDayAfter, firstRealDayFrom, startOfLocalDay } from './local_time';
 import { formatCents, pesosToCents } from './money';
 import { hashSecretSync } from './secrets';
 import { DEMO_PASSWORD, DEMO_PIN, insertSales, prng } from './seed';
 import { balanceOwner, PERMISSION_NAMES, setPermissions, userByName } from './store';
 
-export const REST_PREFIX = '/rest_api/index.php/';
-
-/**
- * A crafted answer for one request: a status and body, a delay, a connection cut mid-answer, or
- * the real operation done and stored with its answer then cut mid-way.
- */
-export interface Fault {
-  status?: number;
-  body?: string | object;
-  contentType?: string;
-  delayMs?: number;
-  drop?: boolean;
-  /**
-   * Run the operation (a sale, a transfer is stored), then send the status line, the headers and
-   * half of its answer and cut the connection. Bytes of an answer must arrive: a browser sends a
-   * request again by itself on a new connection when a reused one closes before any byte.
-   */
-  dropAfterCommit?: boolean;
-  /**
-   * Only a request of this user takes the fault (user names compare lower-cased), so tests
-   * running side by side cannot take each other's faults. A request is the user's when its Basic
-   * credentials name it, or, on the Graph stand-in, when its Facebook token or picture belongs
-   * to the Facebook account linked to it.
-   */
-  username?: string;
-}
+export type { Fault } from './faults';
 
 /** What seedSales inserted. */
 export interface SeededSales {
@@ -120,39 +94,10 @@ export interface StandinControl {
   facebookToken(demoUser?: string): { accessToken: string; userId: string; expiresAt: number };
 }
 
-export function normalisePath(path: string): string {
-  const bare = path.split('?')[0] ?? '';
-  return bare.startsWith('/') ? bare : REST_PREFIX + bare;
-}
-
-interface Counted {
-  method: string;
-  path: string;
-  username: string | undefined;
-  n: number;
-}
-
+/** What the hooks share with the request middleware: the requests seen and the faults queued. */
 export class ControlState {
-  readonly counts = new Map<string, Counted>();
-  readonly faults = new Map<string, Fault[]>();
-
-  count(method: string, path: string, username: string | undefined): void {
-    const key = `${method} ${path} ${username ?? ''}`;
-    const seen = this.counts.get(key);
-    if (seen) seen.n++;
-    else this.counts.set(key, { method, path, username, n: 1 });
-  }
-
-  /** The first fault queued for the path that is not scoped to another user. */
-  takeFault(path: string, username: string | undefined): Fault | undefined {
-    const queue = this.faults.get(path);
-    if (!queue) return undefined;
-    const index = queue.findIndex((f) => f.username === undefined || f.username.toLowerCase() === username);
-    if (index < 0) return undefined;
-    const [fault] = queue.splice(index, 1);
-    if (queue.length === 0) this.faults.delete(path);
-    return fault;
-  }
+  readonly counts = new RequestCounts();
+  readonly faults = new FaultQueue();
 }
 
 export function createControl(ctx: StandinContext, state: ControlState): StandinControl {
@@ -253,23 +198,13 @@ export function createControl(ctx: StandinContext, state: ControlState): Standin
       };
     },
     requestCount(path, method, username) {
-      const p = normalisePath(path);
-      const m = method?.toUpperCase();
-      const u = username?.toLowerCase();
-      let n = 0;
-      for (const seen of state.counts.values()) {
-        if (seen.path === p && (!m || seen.method === m) && (u === undefined || seen.username === u)) {
-          n += seen.n;
-        }
-      }
-      return n;
+      return state.counts.total(path, method, username);
     },
     resetRequestCounts() {
       state.counts.clear();
     },
     failOnce(path, fault) {
-      const p = normalisePath(path);
-      state.faults.set(p, [...(state.faults.get(p) ?? []), fault]);
+      state.faults.add(path, fault);
     },
     clearFaults() {
       state.faults.clear();
@@ -378,219 +313,4 @@ export function createControl(ctx: StandinContext, state: ControlState): Standin
       return issued;
     },
   };
-}
-
-function faultBody(fault: Fault): { text: string; type: string } {
-  if (fault.body !== undefined && typeof fault.body !== 'string') {
-    return { text: JSON.stringify(fault.body), type: fault.contentType ?? JSON_TYPE };
-  }
-  return { text: fault.body ?? '', type: fault.contentType ?? 'text/plain; charset=utf-8' };
-}
-
-const CONTROL_BODY = 64 * 1024;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * Counts, logs and, when one is queued, applies a fault; scoped to the stand-in's own prefixes.
- * `userOf` names the user a request belongs to (see `Fault.username`).
- */
-export function requestMiddleware(
-  state: ControlState,
-  log: (line: string) => void,
-  userOf: (c: Context<AppEnv>) => string | undefined,
-): MiddlewareHandler<AppEnv> {
-  return async (c, next) => {
-    const path = c.req.path;
-    const username = userOf(c);
-    state.count(c.req.method, path, username);
-    const fault = state.takeFault(path, username);
-    if (fault?.delayMs) await sleep(fault.delayMs);
-    if (fault?.dropAfterCommit) {
-      await next();
-      const out = c.env?.outgoing;
-      if (!out) {
-        c.res = new Response(null, { status: 502 });
-        return;
-      }
-      const answer = new Uint8Array(await c.res.arrayBuffer());
-      log(`${c.req.method} ${path} rc=${c.get('returnCode') ?? '-'} done, answer cut half-way`);
-      // The browser must have bytes of the answer when the connection goes: one that closes
-      // before any byte makes it send the request again, and the sale would be stored twice.
-      out.writeHead(c.res.status, {
-        'content-type': c.res.headers.get('content-type') ?? JSON_TYPE,
-        'cache-control': 'no-store',
-        'content-length': String(Math.max(answer.byteLength, 2)),
-      });
-      out.write(answer.subarray(0, Math.floor(answer.byteLength / 2)), () => out.socket?.destroy());
-      // Set over an answer, the marker would be copied into a new answer that the adapter writes
-      // out again; its failure would discard the bytes above before they leave.
-      c.res = undefined;
-      c.res = RESPONSE_ALREADY_SENT;
-      return;
-    }
-    if (fault && (fault.drop || fault.status !== undefined || fault.body !== undefined)) {
-      const { text, type } = faultBody(fault);
-      if (fault.drop) {
-        log(`${c.req.method} ${path} dropped`);
-        const out = c.env?.outgoing;
-        if (!out) return new Response(null, { status: 502 });
-        const partial = text || '{"success":1,"return_code":0,"message":';
-        out.writeHead(fault.status ?? 200, {
-          'content-type': type,
-          'cache-control': 'no-store',
-          'content-length': String(partial.length + 64),
-        });
-        out.write(partial, () => out.socket?.destroy());
-        return RESPONSE_ALREADY_SENT;
-      }
-      log(`${c.req.method} ${path} ${fault.status ?? 200} fault`);
-      return new Response(text, {
-        status: fault.status ?? 200,
-        headers: { 'content-type': type, 'cache-control': 'no-store' },
-      });
-    }
-    await next();
-    const rc = c.get('returnCode');
-    log(`${c.req.method} ${path} ${c.res.status}${rc === undefined ? '' : ` rc=${rc}`}`);
-  };
-}
-
-/**
- * The user a request belongs to, lower-cased: the one its Basic credentials name; on the Graph
- * stand-in, the user linked to the Facebook account of its token or of its picture.
- */
-export function requestUser(ctx: StandinContext, c: Context<AppEnv>): string | undefined {
-  const named = credentialsUser(c.req.header('authorization'));
-  if (named !== undefined) return named;
-  const path = c.req.path;
-  if (!path.startsWith('/graph/')) return undefined;
-  const picture = /^\/graph\/picture\/(\d+)\.svg$/.exec(path)?.[1];
-  return picture !== undefined
-    ? linkedUserOfFacebookId(ctx, picture)
-    : linkedUserOfToken(ctx, c.req.query('access_token') ?? '');
-}
-
-/** The user half of Basic credentials ("<app>:<user>|<secret>"), lower-cased; undefined without one. */
-function credentialsUser(header: string | undefined): string | undefined {
-  const m = header ? /^Basic ([A-Za-z0-9+/]+={0,2})$/i.exec(header.trim()) : null;
-  if (!m?.[1]) return undefined;
-  const decoded = Buffer.from(m[1], 'base64').toString('utf8');
-  const afterColon = decoded.slice(decoded.indexOf(':') + 1);
-  const bar = afterColon.indexOf('|');
-  return bar < 0 ? undefined : afterColon.slice(0, bar).toLowerCase();
-}
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** The same hooks over HTTP, for browser tests; loopback peers only. */
-export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl): void {
-  app.use('/__standin/*', async (c, next) => {
-    const peer = c.env?.incoming?.socket?.remoteAddress;
-    if (!peer || !LOOPBACK.has(peer)) return c.json({ error: 'loopback only' }, 403);
-    await next();
-  });
-  const run = (fn: (body: Record<string, unknown>) => unknown) => async (c: Context<AppEnv>) => {
-    let body: Record<string, unknown> = {};
-    try {
-      const text = new TextDecoder().decode(await readLimited(c as C, CONTROL_BODY));
-      body = text
-        ? (JSON.parse(text) as Record<string, unknown>)
-        : Object.fromEntries(new URL(c.req.url).searchParams);
-      return c.json({ ok: true, result: fn(body) ?? null });
-    } catch (err) {
-      return c.json({ ok: false, error: err instanceof Error ? err.message : String(err) }, 400);
-    }
-  };
-  const s = (v: unknown) => String(v ?? '');
-  app.post(
-    '/__standin/fail-once',
-    run((b) => control.failOnce(s(b.path), b as Fault)),
-  );
-  app.post(
-    '/__standin/clear-faults',
-    run(() => control.clearFaults()),
-  );
-  app.post(
-    '/__standin/reset-failed-attempts',
-    run(() => control.resetFailedAttempts()),
-  );
-  app.post(
-    '/__standin/expire-access-token',
-    run((b) => control.expireAccessToken(s(b.username))),
-  );
-  app.post(
-    '/__standin/expire-refresh-token',
-    run((b) => control.expireRefreshToken(s(b.username))),
-  );
-  app.post(
-    '/__standin/revoke-refresh-token',
-    run((b) => control.revokeRefreshToken(s(b.username))),
-  );
-  app.post(
-    '/__standin/set-balances',
-    run((b) => control.setBalances(s(b.username), b.normal as string | number, b.service as string | number)),
-  );
-  app.get(
-    '/__standin/balances',
-    run((b) => control.balances(s(b.username))),
-  );
-  app.get(
-    '/__standin/counts',
-    run(() => control.counts()),
-  );
-  app.get(
-    '/__standin/totals',
-    run(() => control.totals()),
-  );
-  app.get(
-    '/__standin/request-count',
-    run((b) =>
-      control.requestCount(
-        s(b.path),
-        b.method ? s(b.method) : undefined,
-        b.username ? s(b.username) : undefined,
-      ),
-    ),
-  );
-  app.get(
-    '/__standin/last-deposit',
-    run((b) => {
-      const found = control.lastDeposit(
-        b.username ? s(b.username) : undefined,
-        b.folio ? s(b.folio) : undefined,
-      );
-      return found && { ...found, ticket: found.ticket ? found.ticket.toString('base64') : null };
-    }),
-  );
-  app.post(
-    '/__standin/reset-request-counts',
-    run(() => control.resetRequestCounts()),
-  );
-  app.post(
-    '/__standin/seed-sales',
-    run((b) =>
-      control.seedSales({ username: s(b.username), count: Number(b.count), from: s(b.from), to: s(b.to) }),
-    ),
-  );
-  app.post(
-    '/__standin/add-shops',
-    run((b) =>
-      control.addShops({
-        prefix: s(b.prefix),
-        count: Number(b.count),
-        pointsOfSale: Number(b.pointsOfSale),
-        normal: Number(b.normal),
-        service: Number(b.service),
-      }),
-    ),
-  );
-  app.post(
-    '/__standin/sales-by-beneficiary',
-    run((b) => control.salesByBeneficiary(Array.isArray(b.beneficiaries) ? b.beneficiaries.map(s) : [])),
-  );
-  app.post(
-    '/__standin/facebook-token',
-    run((b) => control.facebookToken(b.user ? s(b.user) : undefined)),
-  );
 }

@@ -4,15 +4,11 @@ import { Hono } from 'hono';
 import { AttemptGuard, type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from './attempts';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
-import {
-  ControlState,
-  createControl,
-  registerControlRoutes,
-  requestMiddleware,
-  requestUser,
-  type StandinControl,
-} from './control';
+import { ControlState, createControl, type StandinControl } from './control';
+import { registerControlRoutes } from './control_routes';
+import { requestUser } from './counts';
 import { getSetting, openDatabase, setSetting } from './db';
+import { requestMiddleware } from './faults';
 import { registerGraph } from './graph';
 import { envelope } from './http';
 import { registerCatalogue } from './ops_catalogue';
@@ -26,7 +22,8 @@ import { DEMO_LOGINS, type DemoLogin, seedDemo } from './seed';
 export type { AttemptLimits } from './attempts';
 export { DEFAULT_ATTEMPT_LIMITS } from './attempts';
 export { APP_ID } from './auth';
-export type { Fault, SeededSales, StandinControl, StoredDeposit } from './control';
+export type { SeededSales, StandinControl, StoredDeposit } from './control';
+export type { Fault } from './faults';
 export type { DemoLogin } from './seed';
 export { DEMO_FACEBOOK_ACCOUNTS, DEMO_LOGINS, DEMO_PASSWORD, DEMO_PIN } from './seed';
 
