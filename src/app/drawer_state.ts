@@ -73,9 +73,10 @@ export class DrawerState extends ScreenState {
     const { userData } = this.deps;
     if (!(await userData.isFBLoggedIn)) return;
     this.set(() => (this.picture = { status: 'loading' }));
-    const result: TovanikClientResponse = await userData.getFBProfilePicture();
-    if (result.success) {
-      this.set(() => (this.picture = { status: 'shown', url: (result.extra as NetworkImage).url }));
+    const result = await userData.getFBProfilePicture();
+    const outcome = result.outcome;
+    if (outcome.kind === 'ok') {
+      this.set(() => (this.picture = { status: 'shown', url: outcome.value.url }));
       return;
     }
     this.set(() => (this.picture = { status: 'failed' }));

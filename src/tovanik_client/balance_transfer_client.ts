@@ -12,8 +12,10 @@ export function doBalanceTransfer(
   balanceType: BalanceTypes,
   comment: string,
   pin: string,
-): Promise<TovanikClientResponse> {
-  return client.run({
+  idempotencyKey?: string,
+): Promise<TovanikClientResponse<undefined>> {
+  return client.run<undefined>({
+    ...(idempotencyKey ? { idempotencyKey } : {}),
     operation: OPERATIONS.doBalanceTransfer,
     params: new Map([
       ['to_username', toUsername],

@@ -20,7 +20,7 @@ export const BANKS_MAX_AGE_MS = 60 * 60 * 1000;
 export type BankMap = Map<string, Bank>;
 
 /** Lists the banks the service takes deposit reports for; `extra` is the list of `Bank`. */
-export function banksAvailable(client: TovanikClient): Promise<TovanikClientResponse> {
+export function banksAvailable(client: TovanikClient): Promise<TovanikClientResponse<Bank[]>> {
   return client.run<Bank[]>({
     operation: OPERATIONS.banksAvailable,
     // Bank ids are integer-like names: only the ordered reader keeps the service's order.
@@ -126,12 +126,13 @@ export async function getUserBanks(screen: BankLoaderScreen): Promise<BankMap> {
     return placeholderOnly();
   }
   const response = await banksAvailable(new TovanikClient(screen.appData, screen.userData));
-  if (!response.success) {
+  const outcome = response.outcome;
+  if (outcome.kind !== 'ok') {
     screen.log(`gUserBanks error: ${response.message}`);
     if (response.shouldLogout) await screen.userData.logout(screen.logoutContext);
     return placeholderOnly();
   }
-  const banks = response.extra as Bank[];
+  const banks = outcome.value;
   const toStore = {
     timestamp: Math.trunc(env.clock.now()),
     banks: [Bank.placeholder.toMap(), ...banks.map((b) => b.toMap())],

@@ -72,7 +72,18 @@ describe('no answer and answered', () => {
     ['502 from our server', { status: 502, body: 'Bad Gateway' }, true],
     ['503', { status: 503 }, true],
     ['504', { status: 504, body: 'Gateway Timeout' }, true],
-    ['500', { status: 500 }, false],
+    // The service may have stored the sale and failed after it: unknown, never a refusal.
+    ['500', { status: 500 }, true],
+    [
+      '500 with an error page',
+      {
+        status: 500,
+        headers: { 'content-type': 'text/html' },
+        body: '<html><body>Internal Server Error</body></html>',
+      },
+      true,
+    ],
+    ['a 200 object that is not the service envelope', json({ error: 'upstream' }), true],
     ['404', json({ success: 0, return_code: 5, message: 'x' }, 404)],
     ['a refusal', json({ success: 0, return_code: 1301, message: 'Saldo insuficiente' }), false],
     ['a success', envelope('ok'), false],
@@ -88,6 +99,28 @@ describe('no answer and answered', () => {
     expect(r.noAnswer).toBe(expected);
     if (expected)
       expect(r.message).toMatch(/^No pudo hacerse la venta\n|^El Servicio (tiene un problema|No Respondió)$/);
+  });
+
+  it('a read that fails with 500 stays a refusal; its error page is named, not shown', async () => {
+    server.answer({
+      status: 500,
+      headers: { 'content-type': 'text/html' },
+      body: '<html><body>Internal Server Error</body></html>',
+    });
+    const r = await (await client()).run({ operation: OPERATIONS.getSellReport });
+    expect([r.noAnswer, r.outcome.kind]).toEqual([false, 'refused']);
+    expect(r.message).toBe('No se pudo reportar\nEl Servicio tiene un problema (HTTP 500)');
+  });
+
+  it.each([
+    ['short plain text', 'Mantenimiento', 'Mantenimiento'],
+    ['a long text', 'x'.repeat(201), 'El Servicio tiene un problema (HTTP 500)'],
+    ['markup without an HTML type', '<b>caído</b>', 'El Servicio tiene un problema (HTTP 500)'],
+  ])('a sale answered 500 with %s is unconfirmed and reads well', async (_name, body, shown) => {
+    server.answer({ status: 500, headers: { 'content-type': 'text/plain' }, body });
+    const r = await sell(await client());
+    expect(r.outcome.kind).toBe('noAnswer');
+    expect(r.message).toBe(`No pudo hacerse la venta\n${shown}`);
   });
 
   it('nothing sent when no session exists is a plain failure', async () => {
@@ -153,5 +186,19 @@ describe('payload readers', () => {
       ]),
     });
     expect(server.seen[0]!.body.toString('utf8')).toBe('{"product":"telcel","20":"a","1":"b"}');
+  });
+});
+
+describe('idempotency keys', () => {
+  it('every write carries one, the given one when given; reads carry none', async () => {
+    const c = await client();
+    server.answer(envelope('F-1'), envelope('F-2'), envelope('lista'));
+    await c.run({ operation: OPERATIONS.doSellTopUp, idempotencyKey: 'clave-1' });
+    await c.run({ operation: OPERATIONS.deletePOS, params: new Map([['username', 'pdv01']]) });
+    await c.run({ operation: OPERATIONS.getSellReport });
+    const keys = server.seen.map((s) => s.headers['idempotency-key']);
+    expect(keys[0]).toBe('clave-1');
+    expect(keys[1]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[2]).toBeUndefined();
   });
 });

@@ -88,7 +88,10 @@ export function readPOSRecord(message: unknown): POSRecord {
  * Reads the record of one subordinate user. The record comes back as `extra` whether or not the
  * service reports success, when it sent one.
  */
-export function getPOSData(client: TovanikClient, username: string): Promise<TovanikClientResponse> {
+export function getPOSData(
+  client: TovanikClient,
+  username: string,
+): Promise<TovanikClientResponse<POSRecord>> {
   return client.run<POSRecord>({
     operation: OPERATIONS.getPOSData,
     params: new Map([['username', username]]),
@@ -132,14 +135,20 @@ export function setPOSData(
     pin = '',
     userType = 'normal',
   }: { create?: boolean; perms?: POSPermissions; pin?: string; userType?: string } = {},
-): Promise<TovanikClientResponse> {
-  return client.run({
+): Promise<TovanikClientResponse<undefined>> {
+  return client.run<undefined>({
     operation: create ? OPERATIONS.createPOSData : OPERATIONS.updatePOSData,
     params: posRequestBody(username, data, { ...(perms ? { perms } : {}), pin, userType }),
   });
 }
 
 /** Removes one subordinate user. */
-export function deletePOS(client: TovanikClient, username: string): Promise<TovanikClientResponse> {
-  return client.run({ operation: OPERATIONS.deletePOS, params: new Map([['username', username]]) });
+export function deletePOS(
+  client: TovanikClient,
+  username: string,
+): Promise<TovanikClientResponse<undefined>> {
+  return client.run<undefined>({
+    operation: OPERATIONS.deletePOS,
+    params: new Map([['username', username]]),
+  });
 }

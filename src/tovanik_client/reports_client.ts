@@ -2,9 +2,9 @@ import { MalformedSale, SellEntry } from './records/sell_entry';
 import { debugPrint, OPERATIONS, type TovanikClient, TovanikClientResponse } from './tovanik_client';
 
 /** The answer of `getSellReport`: the sales in `extra`, and how many elements could not be read. */
-export class SellReportResponse extends TovanikClientResponse {
+export class SellReportResponse extends TovanikClientResponse<SellEntry[]> {
   constructor(
-    response: TovanikClientResponse,
+    response: TovanikClientResponse<SellEntry[]>,
     /**
      * Elements of a successful answer that were not well-formed sales and are left out of `extra`;
      * the screen tells the operator, so a short list or total is never taken for the whole.
@@ -23,7 +23,7 @@ export class SellReportResponse extends TovanikClientResponse {
 
   /** The sales of the answer, in the service's order; empty when there are none or it failed. */
   get sales(): readonly SellEntry[] {
-    return Array.isArray(this.extra) ? (this.extra as SellEntry[]) : [];
+    return this.extra ?? [];
   }
 }
 

@@ -104,6 +104,8 @@ export class RESTClient {
       params?: Map<string, string> | Record<string, string>;
       /** Time limit for the whole exchange, body included; defaults to the setting. */
       timeoutMs?: number;
+      /** Further request headers (a write's idempotency key). */
+      headers?: Record<string, string>;
     } = {},
   ): Promise<RESTClientResponse> {
     const method = options.method ?? RequestMethod.GET;
@@ -123,6 +125,7 @@ export class RESTClient {
     }
     debugPrint(`URI Requested ${method}: ${url.href}`);
     headers.set('Content-Type', 'application/json; charset=utf-8');
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     let bytes: Uint8Array | undefined;
     if (body !== '') {
       debugPrint(`Request length: ${body.length} body: ${body}`);

@@ -103,7 +103,7 @@ function catalogueEntries(message: unknown): Array<[string, unknown]> {
 }
 
 /** Area-code commissions, in the service's order. */
-export function getAreaCodesData(client: TovanikClient): Promise<TovanikClientResponse> {
+export function getAreaCodesData(client: TovanikClient): Promise<TovanikClientResponse<AreaCode[]>> {
   const op = OPERATIONS.getAreaCodesData;
   return client.run<AreaCode[]>({
     operation: op,
@@ -120,7 +120,7 @@ export function getAreaCodesData(client: TovanikClient): Promise<TovanikClientRe
 export function productsAvailable(
   client: TovanikClient,
   { getServices = false }: { getServices?: boolean } = {},
-): Promise<TovanikClientResponse> {
+): Promise<TovanikClientResponse<Array<ServiceProduct | CarrierProducts>>> {
   const op = OPERATIONS.productsAvailable;
   const params = new Map<string, string>(
     getServices
@@ -159,8 +159,10 @@ export function doSell(
   product: string,
   isPayment: boolean,
   pin: string,
-): Promise<TovanikClientResponse> {
+  idempotencyKey?: string,
+): Promise<TovanikClientResponse<string>> {
   return client.run<string>({
+    ...(idempotencyKey ? { idempotencyKey } : {}),
     operation: isPayment ? OPERATIONS.doSellService : OPERATIONS.doSellTopUp,
     params: new Map([
       ['amount', amount],
@@ -199,12 +201,12 @@ export interface CatalogueContext {
   readonly logoutContext: LogoutContext;
 }
 
-interface CachedCatalogue<T> {
+interface CachedCatalogue<T, P> {
   key: string;
   prefix: string;
-  operation: (client: TovanikClient) => Promise<TovanikClientResponse>;
+  operation: (client: TovanikClient) => Promise<TovanikClientResponse<P>>;
   defaults: () => T;
-  fromPayload: (payload: unknown) => T;
+  fromPayload: (payload: P) => T;
   toStored: (result: T) => [string, OrderedJson];
   fromStored: (copy: Map<string, OrderedJson>) => T;
 }
@@ -220,7 +222,7 @@ function storedMember(copy: Map<string, OrderedJson>, member: string): OrderedJs
 }
 
 /** The common steps of a cached loader: fresh stored copy, else the service, else the defaults. */
-async function cachedLoad<T>(ctx: CatalogueContext, catalogue: CachedCatalogue<T>): Promise<T> {
+async function cachedLoad<T, P>(ctx: CatalogueContext, catalogue: CachedCatalogue<T, P>): Promise<T> {
   const env = clientEnvironment();
   const prefs = await env.preferences();
   const stored = prefs.getString(catalogue.key) ?? '';
@@ -242,8 +244,9 @@ async function cachedLoad<T>(ctx: CatalogueContext, catalogue: CachedCatalogue<T
     return catalogue.defaults();
   }
   const response = await catalogue.operation(new TovanikClient(ctx.appData, ctx.userData));
-  if (response.success) {
-    const result = catalogue.fromPayload(response.extra);
+  const outcome = response.outcome;
+  if (outcome.kind === 'ok') {
+    const result = catalogue.fromPayload(outcome.value);
     const [member, value] = catalogue.toStored(result);
     const copy = new Map<string, OrderedJson>([
       ['timestamp', Math.floor(env.clock.now())],
@@ -259,12 +262,12 @@ async function cachedLoad<T>(ctx: CatalogueContext, catalogue: CachedCatalogue<T
 
 /** The area-code commissions: a stored copy younger than an hour, else the service's, else none. */
 export function loadAreaCodes(ctx: CatalogueContext): Promise<AreaCode[]> {
-  return cachedLoad<AreaCode[]>(ctx, {
+  return cachedLoad<AreaCode[], AreaCode[]>(ctx, {
     key: AREA_CODES_KEY,
     prefix: 'gACData',
     operation: getAreaCodesData,
     defaults: () => [],
-    fromPayload: (payload) => [...(payload as AreaCode[])],
+    fromPayload: (payload) => [...payload],
     toStored: (list) => ['AreaCodes', list.map((a) => a.toMap())],
     fromStored: (copy) => {
       const list = storedMember(copy, 'AreaCodes');
@@ -277,14 +280,15 @@ export function loadAreaCodes(ctx: CatalogueContext): Promise<AreaCode[]> {
 /** The payable services by display name, the placeholder "Servicio" first. */
 export function loadServices(ctx: CatalogueContext): Promise<Map<string, ServiceProduct>> {
   const withPlaceholder = () => new Map([[SERVICE_PLACEHOLDER, ServiceProduct.placeholder()]]);
-  return cachedLoad<Map<string, ServiceProduct>>(ctx, {
+  return cachedLoad<Map<string, ServiceProduct>, Array<ServiceProduct | CarrierProducts>>(ctx, {
     key: SERVICES_KEY,
     prefix: 'gServicesD',
     operation: (client) => productsAvailable(client, { getServices: true }),
     defaults: withPlaceholder,
     fromPayload: (payload) => {
       const map = withPlaceholder();
-      for (const service of payload as ServiceProduct[]) map.set(_uiName(service.name, true), service);
+      for (const service of payload)
+        if (service instanceof ServiceProduct) map.set(_uiName(service.name, true), service);
       return map;
     },
     toStored: (map) => ['servicios', new Map([...map].map(([name, s]) => [name, s.toMap()]))],
@@ -300,14 +304,15 @@ export function loadServices(ctx: CatalogueContext): Promise<Map<string, Service
 /** The carriers by display name with their amounts, the placeholder "Compañía" → [0] first. */
 export function loadCarriers(ctx: CatalogueContext): Promise<Map<string, number[]>> {
   const withPlaceholder = () => new Map<string, number[]>([[CARRIER_PLACEHOLDER, [0]]]);
-  return cachedLoad<Map<string, number[]>>(ctx, {
+  return cachedLoad<Map<string, number[]>, Array<ServiceProduct | CarrierProducts>>(ctx, {
     key: CARRIERS_KEY,
     prefix: 'gCarriersD',
     operation: (client) => productsAvailable(client, { getServices: false }),
     defaults: withPlaceholder,
     fromPayload: (payload) => {
       const map = withPlaceholder();
-      for (const carrier of payload as CarrierProducts[]) {
+      for (const carrier of payload) {
+        if (!(carrier instanceof CarrierProducts)) continue;
         const amounts: number[] = [];
         for (const { name } of carrier.products) {
           // An amount that is not whole pesos cannot be offered; the carrier's other amounts can.

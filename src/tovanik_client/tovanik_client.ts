@@ -1,139 +1,38 @@
-import { makeDebugPrint, textOf } from './environment';
 import {
-  type BasicCredentials,
-  RESTClient,
-  type RESTClientResponse,
-  type RequestMethod,
-} from './rest_client';
+  _getErrorMessage,
+  _tovanikOrderedResult,
+  _tovanikResult,
+  type Envelope,
+  envelopeSucceeded,
+  isNoAnswer,
+  isTovanikInvalidAuthError,
+  madeUpEnvelopes,
+  messageTextOf,
+  returnCodeOf,
+} from './envelope';
+import { makeDebugPrint, textOf } from './environment';
+import { ENVELOPE_MESSAGE, type MessageRule, type Operation } from './operations';
+import { TovanikClientResponse } from './outcome';
+import { type BasicCredentials, RESTClient, type RESTClientResponse } from './rest_client';
 import type { AppData } from './tovanik_credentials';
+
+export {
+  _getErrorMessage,
+  _tovanikOrderedResult,
+  _tovanikResult,
+  type Envelope,
+  envelopeSucceeded,
+  isNoAnswer,
+  isTovanikInvalidAuthError,
+  messageTextOf,
+  readableBody,
+  returnCodeOf,
+} from './envelope';
+export { ENVELOPE_MESSAGE, OPERATIONS, type Operation } from './operations';
+export { type Outcome, type OutcomeKind, TovanikClientResponse } from './outcome';
 
 /** The client unit's log function. */
 export const debugPrint = makeDebugPrint('TovanikClient');
-
-/** The outcome of every service operation. */
-export class TovanikClientResponse {
-  constructor(
-    readonly success: boolean,
-    readonly returnCode: number,
-    readonly message: string,
-    readonly extra: unknown = undefined,
-    readonly shouldLogout: boolean = false,
-    /**
-     * No readable answer came from the service: no HTTP answer, the time limit, our own server's
-     * gateway failure, a status-200 body that is not the service's envelope, or a success whose
-     * payload cannot be read. The request may still have been carried out: its outcome is unknown.
-     */
-    readonly noAnswer: boolean = false,
-  ) {}
-
-  toString(): string {
-    return (
-      `TovanikClientResponse - Success: ${this.success}, ErrorCode: ${this.returnCode}, ` +
-      `Message: ${this.message}, Extra: ${textOf(this.extra)}, ShouldLogout: ${this.shouldLogout}`
-    );
-  }
-
-  static readonly notLoggedIn = Object.freeze(
-    new TovanikClientResponse(false, 0, 'Usuario no logeado', undefined, true),
-  );
-  static readonly notSignedIn = Object.freeze(
-    new TovanikClientResponse(false, 0, 'No ha hecho log in', undefined, true),
-  );
-  static readonly tokenNotExpired = Object.freeze(
-    new TovanikClientResponse(true, 0, 'Token todavía no ha expirado'),
-  );
-  static readonly alreadyLoggedIn = Object.freeze(new TovanikClientResponse(true, 0, 'Usuario ya logeado.'));
-  static readonly loginSuccessful = Object.freeze(new TovanikClientResponse(true, 0, 'Login exitoso.'));
-  static readonly loginRefreshFailed = Object.freeze(
-    new TovanikClientResponse(false, 0, 'Error al renovar su login. Intente después por favor.'),
-  );
-  static readonly facebookLoginFailed = Object.freeze(
-    new TovanikClientResponse(false, 0, 'Error al entrar con su cuenta de Facebook. Inténtelo más tarde.'),
-  );
-  static readonly propsTooSoon = Object.freeze(
-    new TovanikClientResponse(true, 0, 'No se actualizaron permisos, demasiado temprano'),
-  );
-}
-
-/** True when an HTTP outcome means no answer came from the service (see `noAnswer`). */
-export function isNoAnswer(httpCode: number): boolean {
-  return httpCode === -1 || httpCode === 502 || httpCode === 503 || httpCode === 504;
-}
-
-/** The service's JSON envelope, or the fallback one. */
-export type Envelope = Record<string, unknown>;
-
-/** Reads the 200 answer's envelope; anything that is not a JSON object gives the fallback envelope. */
-export function _tovanikResult(response: RESTClientResponse): Envelope {
-  try {
-    const value = response.decodeJSON();
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Envelope;
-  } catch {
-    // Invalid JSON under a JSON content type: the fallback below.
-  }
-  return fallbackEnvelope(response);
-}
-
-/** Envelopes made up here because the answer was not one: the service's word is missing. */
-const madeUpEnvelopes = new WeakSet<Envelope>();
-
-function fallbackEnvelope(response: RESTClientResponse): Envelope {
-  const envelope = {
-    success: 0,
-    return_code: -1,
-    message: response.body !== '' ? 'El Servicio tiene un problema' : 'El Servicio No Respondió',
-  };
-  madeUpEnvelopes.add(envelope);
-  return envelope;
-}
-
-/** Reads an answer whose status is not 200 into (code, text). */
-export function _getErrorMessage(response: RESTClientResponse): [number, string] {
-  const status = response.httpCode;
-  if (status >= 400 && status <= 499 && status !== 404) {
-    try {
-      const value = response.decodeJSON();
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-        const error = value as Envelope;
-        return [returnCodeOf(error.return_code), messageTextOf(error.message)];
-      }
-    } catch {
-      // Not JSON after all: the raw body below.
-    }
-  }
-  return [-1, response.body];
-}
-
-/** The envelope's "return_code" as an integer; a decimal text is read as one, anything else is -1. */
-export function returnCodeOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return -1;
-}
-
-/** The envelope's "message" when it is a text, else the given fallback. */
-export function messageTextOf(value: unknown, fallback = 'El Servicio tiene un problema'): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
-/** True exactly for return codes 221 to 224, given as an integer or a decimal text. */
-export function isTovanikInvalidAuthError(code: unknown): boolean {
-  let n: number;
-  if (typeof code === 'number') {
-    if (!Number.isInteger(code)) return false;
-    n = code;
-  } else if (typeof code === 'string') {
-    n = /^\s*[+-]?\d+\s*$/.test(code) ? Number.parseInt(code, 10) : 0;
-  } else {
-    return false;
-  }
-  return n >= 221 && n <= 224;
-}
-
-/** Envelope "success" means exactly the number 1. */
-export function envelopeSucceeded(envelope: Envelope): boolean {
-  return envelope.success === 1;
-}
 
 /** What the operation skeleton needs of a session. */
 export interface SessionHandle {
@@ -142,133 +41,6 @@ export interface SessionHandle {
   /** The user name held in memory. */
   readonly username: string;
   refreshAccessToken(): Promise<TovanikClientResponse>;
-}
-
-/** Marks a message taken from the envelope's "message" member. */
-export const ENVELOPE_MESSAGE: unique symbol = Symbol('envelope message');
-type MessageRule = string | typeof ENVELOPE_MESSAGE;
-
-/** One row of the operation table. */
-export interface Operation {
-  method: RequestMethod;
-  path: string;
-  tag: string;
-  failurePrefix: string;
-  onSuccess: MessageRule;
-  onFailure: MessageRule;
-}
-
-const env: typeof ENVELOPE_MESSAGE = ENVELOPE_MESSAGE;
-
-/** Every service operation: method, path, log tag, failure prefix and status-200 messages. */
-export const OPERATIONS = {
-  logInUser: op(
-    'POST',
-    'user/access-token',
-    'UserData Init',
-    'El acceso a su cuenta falló\n',
-    'Nuevos tokens de acceso recibidos',
-    env,
-  ),
-  fbLogInUser: op(
-    'POST',
-    'user/access-token',
-    'UserData fbInit',
-    'El acceso a su cuenta falló\n',
-    'Nuevos tokens de acceso recibidos',
-    env,
-  ),
-  refreshAccessToken: op(
-    'POST',
-    'user/refresh-token',
-    'UserData rAT',
-    'La renovación de su token falló\n',
-    'Tokens de Acceso renovados',
-    env,
-  ),
-  logout: op('DELETE', 'user/access-token', 'UserData logout', 'No se logró salir de su cuenta\n', env, env),
-  updateUserProperties: op(
-    'GET',
-    'user/properties',
-    'UserData upProps',
-    'No pudo obtener propiedades del Usuario\n',
-    'Propiedades del Usuario Actualizadas',
-    'Propiedades del Usuario Actualizadas',
-  ),
-  userBalanceUpdate: op('GET', 'user/balance', 'UserBal Update', 'No se pudo obtener su saldo\n', env, env),
-  getUsersList: op(
-    'GET',
-    'user/userlist',
-    'UserData gUList',
-    'No se pudo obtener la lista de usuarios\n',
-    'Lista de Usuarios',
-    'Lista de Usuarios',
-  ),
-  banksAvailable: op(
-    'GET',
-    'reports/banks',
-    'RClient banksAv',
-    'No se pudo obtener los bancos\n',
-    'Lista de Bancos',
-    'Lista de Bancos',
-  ),
-  getAreaCodesData: op(
-    'GET',
-    'orders/lada-commissions',
-    'RClient gACData',
-    'No se pudo obtener la información\n',
-    'Información de LADAs obtenidas',
-    'Información de LADAs obtenidas',
-  ),
-  productsAvailable: op(
-    'GET',
-    'orders/products',
-    'RClient prodAv',
-    'No pudo obtener productos\n',
-    'Lista de Productos',
-    'Lista de Productos',
-  ),
-  doSellTopUp: op('POST', 'orders/' + 'sell', 'RClient DSell', 'No pudo hacerse la venta\n', env, env),
-  doSellService: op('POST', 'orders/' + 'pay', 'RClient DSell', 'No pudo hacerse la venta\n', env, env),
-  doBalanceTransfer: op(
-    'POST',
-    'user/balance/transfer',
-    'RClient DDBalTrans',
-    'No se pudo traspasar saldo\n',
-    env,
-    env,
-  ),
-  getSellReport: op(
-    'GET',
-    'user/sellreport',
-    'RClient GetSellReport',
-    'No se pudo reportar\n',
-    'Lista de Ventas',
-    env,
-  ),
-  doDepositReport: op('POST', 'reports/deposit', 'RClient DDepRep', 'No se pudo reportar\n', env, env),
-  getPOSData: op(
-    'GET',
-    'user/pos',
-    'RClient gPOSData',
-    'No se pudo obtener la información\n',
-    'Información del cliente obtenida',
-    'Información del cliente obtenida',
-  ),
-  createPOSData: op('POST', 'user/pos', 'RClient sPOSData', 'No se pudo crear el usuario\n', env, env),
-  updatePOSData: op('PUT', 'user/pos', 'RClient sPOSData', 'No se pudo actualizar el usuario\n', env, env),
-  deletePOS: op('DELETE', 'user/pos', 'RClient delPOS', 'No se pudo eliminar el usuario\n', env, env),
-} as const satisfies Record<string, Operation>;
-
-function op(
-  method: RequestMethod,
-  path: string,
-  tag: string,
-  failurePrefix: string,
-  onSuccess: MessageRule,
-  onFailure: MessageRule,
-): Operation {
-  return { method, path, tag, failurePrefix, onSuccess, onFailure };
 }
 
 /** How one skeleton run reads its answer. */
@@ -291,9 +63,22 @@ export interface SkeletonRun<T> {
   /** Log line when no user is signed in; defaults to tag + " - User not Logged In". */
   notLoggedInLog?: string;
   /** The response when no user is signed in; defaults to "Usuario no logeado". */
-  notLoggedIn?: TovanikClientResponse;
+  notLoggedIn?: TovanikClientResponse<never>;
   /** Told of every status-200 envelope, successful or not. */
   onEnvelope?: (envelope: Envelope, success: boolean) => void;
+  /**
+   * The request's identity for an operation that `writes`: the same for every sending of one
+   * attempt, so that no server stores it twice. A fresh one is made when none is given.
+   */
+  idempotencyKey?: string;
+}
+
+/** The header that carries a write's identity. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** A new idempotency key: a random UUID. */
+export function newIdempotencyKey(): string {
+  return globalThis.crypto.randomUUID();
 }
 
 /** The service's credentials: the application as user, the signed-in user and a secret as password. */
@@ -306,7 +91,7 @@ export async function runSkeleton<T>(
   appData: AppData,
   session: SessionHandle,
   run: SkeletonRun<T>,
-): Promise<TovanikClientResponse> {
+): Promise<TovanikClientResponse<T>> {
   const { operation } = run;
   const tag = operation.tag;
   if (!(await session.isLoggedIn)) {
@@ -315,7 +100,7 @@ export async function runSkeleton<T>(
   }
   const refresh = await session.refreshAccessToken();
   if (!refresh.success) {
-    return new TovanikClientResponse(
+    return new TovanikClientResponse<T>(
       false,
       0,
       'No se logró renovar sus credenciales',
@@ -325,34 +110,32 @@ export async function runSkeleton<T>(
   }
   const client = new RESTClient(appData.baseUrl, 'utf8');
   const credentials = serviceCredentials(appData, session.username, await session.accessToken);
+  const key = operation.writes ? (run.idempotencyKey ?? newIdempotencyKey()) : undefined;
   const response = await client.request(operation.path, {
     credentials,
     method: operation.method,
     ...(run.params ? { params: run.params } : {}),
+    ...(key ? { headers: { [IDEMPOTENCY_HEADER]: key } } : {}),
   });
   if (response.httpCode === 200) return readEnvelopeAnswer(response, run);
   const [code, text] = _getErrorMessage(response);
   const message = operation.failurePrefix + text;
   debugPrint(`${tag} - HTTP Request Failed ${response.httpCode} Msg: (${code}) ${message}`);
-  return new TovanikClientResponse(false, code, message, undefined, false, isNoAnswer(response.httpCode));
-}
-
-/** Reads the 200 answer's envelope with its objects as Maps in member order. */
-export function _tovanikOrderedResult(response: RESTClientResponse): Envelope {
-  try {
-    const value = response.decodeOrderedJSON();
-    if (value instanceof Map) return Object.fromEntries(value);
-  } catch {
-    // Invalid JSON: the fallback envelope below.
-  }
-  return fallbackEnvelope(response);
+  return new TovanikClientResponse<T>(
+    false,
+    code,
+    message,
+    undefined,
+    false,
+    isNoAnswer(response.httpCode, operation.writes),
+  );
 }
 
 /** Turns a status-200 answer into the operation's response. */
 export function readEnvelopeAnswer<T>(
   response: RESTClientResponse,
   run: SkeletonRun<T>,
-): TovanikClientResponse {
+): TovanikClientResponse<T> {
   const { operation } = run;
   const envelope = run.ordered ? _tovanikOrderedResult(response) : _tovanikResult(response);
   const success = envelopeSucceeded(envelope);
@@ -375,7 +158,7 @@ export function readEnvelopeAnswer<T>(
       ruleMessage(operation.onFailure, envelope),
       extra,
       shouldLogout,
-      madeUpEnvelopes.has(envelope),
+      madeUpEnvelopes.has(envelope) || (operation.writes === true && !isServiceEnvelope(envelope)),
     );
   }
   let payload: T | undefined;
@@ -402,6 +185,11 @@ export function readEnvelopeAnswer<T>(
   return new TovanikClientResponse(true, returnCode, message, payload, shouldLogout);
 }
 
+/** An object with neither "success" nor "return_code" is some other program's answer, not the service's. */
+function isServiceEnvelope(envelope: Envelope): boolean {
+  return Object.hasOwn(envelope, 'success') || Object.hasOwn(envelope, 'return_code');
+}
+
 function ruleMessage(rule: MessageRule, envelope: Envelope): string {
   return rule === ENVELOPE_MESSAGE ? messageTextOf(envelope.message) : rule;
 }
@@ -414,7 +202,7 @@ export class TovanikClient {
   ) {}
 
   /** Runs one skeleton operation for this client's session. */
-  run<T>(run: SkeletonRun<T>): Promise<TovanikClientResponse> {
+  run<T>(run: SkeletonRun<T>): Promise<TovanikClientResponse<T>> {
     return runSkeleton(this.appData, this.userData, run);
   }
 }

@@ -61,7 +61,7 @@ export class UserBalance {
   }
 
   /** Fetches both balances and caches them with the time of the fetch. */
-  async update(): Promise<TovanikClientResponse> {
+  async update(): Promise<TovanikClientResponse<Balances>> {
     const op = OPERATIONS.userBalanceUpdate;
     const generation = sessionGeneration();
     const result = await runSkeleton<Balances>(this.appData, this.userData, {
@@ -77,8 +77,9 @@ export class UserBalance {
       },
       successMessage: (b) => `$${b.Normal} / $${b.Service}`,
     });
-    if (result.success) {
-      const balances = result.extra as Balances;
+    const outcome = result.outcome;
+    if (outcome.kind === 'ok') {
+      const balances = outcome.value;
       const prefs = await this._prefs;
       // A sign-out while the answer travelled emptied the store: these balances are nobody's now.
       if (generation !== sessionGeneration()) {

@@ -1,9 +1,16 @@
 import { clientEnvironment } from './environment';
 import { localDateTimeText, parseDecimalInteger } from './local_time';
+import type { UserMetadata } from './records/user_metadata';
 import { debugPrint, type SessionHandle, type TovanikClientResponse } from './tovanik_client';
 import type { AppData } from './tovanik_credentials';
 import { can, commission, isEmployee, updateUserProperties } from './user_data_properties';
-import { fbLogInUser, getFBProfilePicture, getFBProfilePictureURL, logInUser } from './user_data_sign_in';
+import {
+  fbLogInUser,
+  getFBProfilePicture,
+  getFBProfilePictureURL,
+  logInUser,
+  type NetworkImage,
+} from './user_data_sign_in';
 import { initUserStorage, purgeData, readStoredText, sessionKeys } from './user_data_store';
 import { type LogoutContext, logout, refreshAccessToken } from './user_data_tokens';
 import { getUsersList } from './user_list';
@@ -163,13 +170,13 @@ export class UserData implements SessionHandle {
   }
 
   /** The Facebook profile picture as a network image. */
-  getFBProfilePicture(): Promise<TovanikClientResponse> {
+  getFBProfilePicture(): Promise<TovanikClientResponse<NetworkImage>> {
     return getFBProfilePicture(this);
   }
 
   /** Loads employee flag, commission and permissions, at most once every 10 milliseconds. */
   /** The signed-in account's subordinate users (`extra`: `UserMetadata[]`). */
-  getUsersList(): Promise<TovanikClientResponse> {
+  getUsersList(): Promise<TovanikClientResponse<UserMetadata[]>> {
     return getUsersList(this);
   }
 

@@ -168,8 +168,16 @@ export async function getFBProfilePictureURL(user: UserData): Promise<TovanikCli
 }
 
 /** The Facebook profile picture as a network image. */
-export async function getFBProfilePicture(user: UserData): Promise<TovanikClientResponse> {
+export async function getFBProfilePicture(user: UserData): Promise<TovanikClientResponse<NetworkImage>> {
   const url = await user.getFBProfilePictureURL();
-  if (!url.success) return url;
+  if (!url.success)
+    return new TovanikClientResponse<NetworkImage>(
+      false,
+      url.returnCode,
+      url.message,
+      undefined,
+      url.shouldLogout,
+      url.noAnswer,
+    );
   return new TovanikClientResponse(true, 0, url.message, new NetworkImage(url.message));
 }

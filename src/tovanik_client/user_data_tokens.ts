@@ -85,14 +85,15 @@ export function readTokenAnswer(
     operation: op,
     readPayload: tokenDataOf,
   });
-  if (!read.success) {
+  const outcome = read.outcome;
+  if (outcome.kind !== 'ok') {
     return {
       result: new TovanikClientResponse(false, read.returnCode, read.message, undefined, signOutOnFailure),
     };
   }
   return {
     result: new TovanikClientResponse(true, read.returnCode, read.message),
-    tokenData: read.extra as Record<string, unknown>,
+    tokenData: outcome.value,
   };
 }
 

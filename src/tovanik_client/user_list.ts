@@ -21,7 +21,7 @@ export interface UserListSession extends SessionHandle {
  * Reads the signed-in account's subordinate users. On success `extra` is the list of
  * `UserMetadata` in the service's order; on a refused answer it is an empty list.
  */
-export function getUsersList(session: UserListSession): Promise<TovanikClientResponse> {
+export function getUsersList(session: UserListSession): Promise<TovanikClientResponse<UserMetadata[]>> {
   return runSkeleton<UserMetadata[]>(session.appData, session, {
     operation: OPERATIONS.getUsersList,
     emptyPayload: [],
@@ -84,8 +84,9 @@ export async function getUserList(
   const session = host.userData;
   if (await session.isLoggedIn) {
     const response = await getUsersList(session);
-    if (response.success) {
-      const list = [...head, ...(response.extra as UserMetadata[])];
+    const outcome = response.outcome;
+    if (outcome.kind === 'ok') {
+      const list = [...head, ...outcome.value];
       for (const user of list.slice(head.length)) log(user.toString());
       const entry = { timestamp: clock.now(), UserList: list.map((u) => u.toMap()) };
       void prefs.setString(key, JSON.stringify(entry));

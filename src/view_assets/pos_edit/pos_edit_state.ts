@@ -84,8 +84,9 @@ export class POSEditState extends ScreenState implements SavesFields {
     await this._updateClientPermissions();
     this._client = new TovanikClient(this.deps.appData, this.userData);
     const response = await getPOSData(this._client, this.user.username);
-    if (response.success && response.extra) {
-      this._record = response.extra as POSRecord;
+    const outcome = response.outcome;
+    if (outcome.kind === 'ok' && outcome.value) {
+      this._record = outcome.value;
       this._firstLoad = false;
       this.busy = false;
     } else {
