@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { type Context, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { Admission, type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from './admission';
+import { guardedFetch, IdempotencyGuard } from './idempotency';
+import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
 import { PRIVACY_PAGE } from './privacy_page';
 import { forwardToService, gatewayAnswer, MAX_BODY_BYTES, notFound, readRequestBody } from './proxy';
 import { pageHeaders, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
@@ -25,6 +27,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** What the service path may hold at once (see DEFAULT_ADMISSION_LIMITS). */
   admission?: Partial<AdmissionLimits>;
+  /** Where Idempotency-Key records live; this process's memory by default (one server). */
+  idempotency?: IdempotencyStore;
 }
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +53,9 @@ export function createServer(options: ServerOptions): Hono {
   const isApiPath = (pathname: string) =>
     pathname.startsWith('/rest_api/') || apiPrefixes.some((p) => pathname.startsWith(p));
   const gzip = compress();
+  const idempotency = new IdempotencyGuard(options.idempotency ?? new MemoryIdempotencyStore(), { log });
+  const standinFetch =
+    standin && guardedFetch(idempotency, (request, env) => standin.app.fetch(request, env));
 
   const app = new Hono();
 
@@ -162,11 +169,13 @@ export function createServer(options: ServerOptions): Hono {
             if (read === 'not-received') return gatewayAnswer(408, 'La solicitud no llegó completa a tiempo');
             body = read;
           }
-          return forwardToService(c, serviceBase, { timeoutMs: settings.serviceTimeoutMs, body });
+          return idempotency.run(c.req.raw, body ?? new Uint8Array(), () =>
+            forwardToService(c, serviceBase, { timeoutMs: settings.serviceTimeoutMs, body }),
+          );
         });
       }
     } else if (STANDIN_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
-      return service(c, async () => standin!.app.fetch(c.req.raw, c.env));
+      return service(c, async () => standinFetch!(c.req.raw, c.env));
     }
     if (c.req.method === 'GET' || c.req.method === 'HEAD') {
       const answer = await serveStatic(c);

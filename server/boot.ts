@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Standin } from '../standin/index';
 import { createServer, REPOSITORY_ROOT } from './app';
+import { storeFromEnvironment } from './idempotency';
 import { listen } from './listen';
 import { STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
@@ -39,8 +40,11 @@ export async function boot(
       testControl: settings.testControl,
     });
   }
+  const log = options.log ?? ((line: string) => console.log(line));
+  let idempotency: Awaited<ReturnType<typeof storeFromEnvironment>> | undefined;
   try {
-    const app = createServer({ settings, standin, log: options.log, distDir: options.distDir });
+    idempotency = await storeFromEnvironment(env, log);
+    const app = createServer({ settings, standin, log: options.log, distDir: options.distDir, idempotency });
     const refusedHeaders = securityHeaders(settings);
     if (tls) refusedHeaders['Strict-Transport-Security'] = STRICT_TRANSPORT_SECURITY;
     const listening = await listen(app, {
@@ -56,10 +60,12 @@ export async function boot(
       demoLogins: standin?.demoLogins ?? [],
       stop: async () => {
         await listening.close(settings.stopTimeoutMs);
+        await idempotency?.close();
         standin?.close();
       },
     };
   } catch (error) {
+    await idempotency?.close();
     standin?.close();
     throw error;
   }

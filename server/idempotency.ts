@@ -1,0 +1,213 @@
+// Exactly once across servers: a money request (and a point-of-sale change) carries an
+// Idempotency-Key made with the app's journal entry. A browser sends a request again by itself when
+// its connection closes before any byte of the answer, to whichever server the balancer picks;
+// no server can stop that resend, so the second server must know the request by its key.
+import { createHash, randomUUID } from 'node:crypto';
+import { RedisIdempotencyStore } from './idempotency_redis';
+import {
+  type IdempotencyStore,
+  KEY_TTL_MS,
+  type KeyRecord,
+  MemoryIdempotencyStore,
+  type RecordedAnswer,
+} from './idempotency_store';
+import { gatewayAnswer, MAX_BODY_BYTES, readRequestBody } from './proxy';
+import { SERVICE_PATH, SettingsError } from './settings';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Answers larger than this are not kept: a repeat is told the outcome is unknown instead. */
+export const MAX_RECORDED_ANSWER_BYTES = 64 * 1024;
+const MAX_KEY_LENGTH = 128;
+
+/** The operations that move money or change a point of sale, by path below the service base. */
+const GUARDED_OPERATIONS: Record<string, readonly string[]> = {
+  'orders/sell': ['POST'],
+  'orders/pay': ['POST'],
+  'user/balance/transfer': ['POST'],
+  'reports/deposit': ['POST'],
+  'user/pos': ['POST', 'PUT', 'DELETE'],
+};
+
+export const REPEAT_UNKNOWN_TEXT =
+  'La operación anterior con la misma clave sigue en curso o su resultado se desconoce; verifique antes de repetirla';
+export const KEY_REUSED_TEXT =
+  'La clave de la operación ya se usó para otra operación; no se envió. Inicie la operación de nuevo';
+export const BAD_KEY_TEXT = 'La clave de la operación (Idempotency-Key) no es válida; no se envió';
+export const STORE_DOWN_TEXT =
+  'No se pudo registrar la operación para evitar un cobro doble; no se envió. Intente de nuevo en un momento';
+
+export interface GuardOptions {
+  ttlMs?: number;
+  maxRecordedBytes?: number;
+  /** Told when the store fails; never a key, a header or a body. */
+  log?: (line: string) => void;
+}
+
+/** Claims keys before a request is forwarded and gives a repeat the first one's answer. */
+export class IdempotencyGuard {
+  private readonly ttlMs: number;
+  private readonly maxRecordedBytes: number;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly store: IdempotencyStore,
+    options: GuardOptions = {},
+  ) {
+    this.ttlMs = options.ttlMs ?? KEY_TTL_MS;
+    this.maxRecordedBytes = options.maxRecordedBytes ?? MAX_RECORDED_ANSWER_BYTES;
+    this.log = options.log ?? (() => {});
+  }
+
+  /** Whether the request carries a key for an operation that keys apply to. */
+  applies(request: Request): boolean {
+    if (!request.headers.has(IDEMPOTENCY_HEADER)) return false;
+    const pathname = new URL(request.url).pathname;
+    if (!pathname.startsWith(SERVICE_PATH)) return false;
+    return GUARDED_OPERATIONS[pathname.slice(SERVICE_PATH.length)]?.includes(request.method) ?? false;
+  }
+
+  /**
+   * Sends the request through `send` once per key: a repeat gets the recorded answer, or our 503
+   * while the first is in flight or its outcome was lost; a key reused for another request, 422.
+   */
+  async run(request: Request, body: Uint8Array, send: () => Promise<Response>): Promise<Response> {
+    if (!this.applies(request)) return send();
+    const key = request.headers.get(IDEMPOTENCY_HEADER) ?? '';
+    if (!isWellFormedKey(key)) return gatewayAnswer(400, BAD_KEY_TEXT);
+    const pathname = new URL(request.url).pathname;
+    const id = sha256(JSON.stringify([request.method, pathname, key]));
+    const pending = {
+      state: 'pending' as const,
+      owner: randomUUID(),
+      user: sha256(operatorOf(request.headers.get('authorization'))),
+      fingerprint: sha256(body),
+    };
+
+    let existing: KeyRecord | undefined;
+    try {
+      existing = await this.store.claim(id, pending, this.ttlMs);
+    } catch (error) {
+      this.log(`idempotency store: ${(error as Error).message}`);
+      return gatewayAnswer(503, STORE_DOWN_TEXT, { 'Retry-After': '1' });
+    }
+    if (existing) return this.repeat(existing, pending);
+
+    let settled: KeyRecord = { state: 'settled', user: pending.user, fingerprint: pending.fingerprint };
+    try {
+      const answer = await send();
+      const recorded = await this.recordable(answer);
+      if (!recorded) return answer;
+      if (recorded.record) settled = { ...settled, answer: recorded.record };
+      return recorded.answer;
+    } finally {
+      // Without an answer to keep, the record still says the key was used: a repeat is unknown.
+      await this.store.settle(id, pending, settled, this.ttlMs).catch((error: Error) => {
+        this.log(`idempotency store: ${error.message}`);
+      });
+    }
+  }
+
+  private repeat(existing: KeyRecord, asked: KeyRecord & { state: 'pending' }): Response {
+    if (existing.user !== asked.user || existing.fingerprint !== asked.fingerprint) {
+      return gatewayAnswer(422, KEY_REUSED_TEXT);
+    }
+    if (existing.state === 'pending' || !existing.answer) return gatewayAnswer(503, REPEAT_UNKNOWN_TEXT);
+    const { status, contentType, body } = existing.answer;
+    return new Response(status === 204 ? null : Buffer.from(body, 'base64'), {
+      status,
+      headers: { 'Content-Type': contentType, 'Cache-Control': 'no-store' },
+    });
+  }
+
+  /**
+   * The answer to keep, with a copy to send (a body is read once). Only an answer of the service
+   * is kept, and one of bounded size: ours (502, 504) and the service's 5xx leave the outcome
+   * unknown.
+   */
+  private async recordable(
+    answer: Response,
+  ): Promise<{ record?: RecordedAnswer; answer: Response } | undefined> {
+    // The stand-in's test faults write to the socket themselves and hand back a marker.
+    if (answer.status >= 500 || answer.headers.has('x-hono-already-sent')) return undefined;
+    const declared = Number(answer.headers.get('content-length') ?? Number.NaN);
+    if (declared > this.maxRecordedBytes) return undefined;
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const copy = new Response(answer.status === 204 ? null : bytes, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
+    if (bytes.byteLength > this.maxRecordedBytes) return { answer: copy };
+    const record = {
+      status: answer.status,
+      contentType: answer.headers.get('content-type') ?? '',
+      body: Buffer.from(bytes).toString('base64'),
+    };
+    return { record, answer: copy };
+  }
+}
+
+/** A UUID or any such token: printable ASCII without spaces, not too long. */
+function isWellFormedKey(key: string): boolean {
+  return key.length > 0 && key.length <= MAX_KEY_LENGTH && /^[\x21-\x7e]+$/.test(key);
+}
+
+/** The operator's user name: the Basic password's part before "|", lower-cased as the service compares it. */
+function operatorOf(authorization: string | null): string {
+  const match = /^Basic\s+(\S+)$/i.exec(authorization ?? '');
+  if (!match?.[1]) return '';
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const password = decoded.slice(decoded.indexOf(':') + 1);
+  return password.split('|', 1)[0]!.toLowerCase();
+}
+
+function sha256(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * Wraps a service that answers in this process (the stand-in): a keyed request is read, checked
+ * and passed on without its key.
+ */
+export function guardedFetch<E>(
+  guard: IdempotencyGuard,
+  fetch: (request: Request, env?: E) => Response | Promise<Response>,
+): (request: Request, env?: E) => Promise<Response> {
+  return async (request, env) => {
+    if (!guard.applies(request)) return fetch(request, env);
+    const body = await readRequestBody(request, MAX_BODY_BYTES);
+    if (body === 'too-large') {
+      return gatewayAnswer(413, 'La solicitud es demasiado grande', { Connection: 'close' });
+    }
+    if (body === 'not-received') return gatewayAnswer(408, 'La solicitud no llegó completa a tiempo');
+    const headers = new Headers(request.headers);
+    headers.delete(IDEMPOTENCY_HEADER);
+    const inner = new Request(request.url, { method: request.method, headers, body });
+    return guard.run(request, body, async () => fetch(inner, env));
+  };
+}
+
+/** The store the environment asks for: Redis with REDIS_URL, else this process's memory. */
+export async function storeFromEnvironment(
+  env: Record<string, string | undefined>,
+  log: (line: string) => void = () => {},
+): Promise<IdempotencyStore> {
+  const url = env.REDIS_URL?.trim();
+  if (!url) return new MemoryIdempotencyStore();
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError('REDIS_URL is not a URL (redis://host:6379 or rediss://...).');
+  }
+  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://.');
+  }
+  const store = new RedisIdempotencyStore(url, { log });
+  if (!(await store.connect())) {
+    log(
+      `Redis at ${parsed.hostname}:${parsed.port || '6379'} is not reachable: keyed requests get 503 until it is.`,
+    );
+  }
+  return store;
+}

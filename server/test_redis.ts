@@ -1,0 +1,104 @@
+// A real redis-server for tests, on a free loopback port, keeping nothing on disk.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+/** redis-server from REDIS_SERVER_PATH or PATH; undefined when there is none. */
+export function findRedisServer(): string | undefined {
+  const configured = process.env.REDIS_SERVER_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'redis-server');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/**
+ * Why Redis tests cannot run here, or undefined when they can. Under CI a missing server is a
+ * failure, never a skip.
+ */
+export function redisUnavailable(): string | undefined {
+  if (findRedisServer()) return undefined;
+  const why = "redis-server not found (install Debian's redis-server or set REDIS_SERVER_PATH)";
+  if (process.env.CI === 'true') throw new Error(`${why}: required under CI`);
+  console.warn(`Skipping the Redis tests: ${why}.`);
+  return why;
+}
+
+export interface RunningRedis {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startRedis(): Promise<RunningRedis> {
+  const binary = findRedisServer();
+  if (!binary) throw new Error('redis-server not found');
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(
+      binary,
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--protected-mode',
+        'yes',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const ready = await waitForReady(child);
+    if (ready) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      return {
+        url: `redis://127.0.0.1:${port}`,
+        port,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        },
+      };
+    }
+    // The port was taken between our probe and the start: try another.
+    child.kill('SIGKILL');
+    if (attempt >= 4) throw new Error('redis-server did not start');
+  }
+}
+
+function waitForReady(child: ChildProcess): Promise<boolean> {
+  return new Promise((resolve) => {
+    let output = '';
+    const timer = setTimeout(() => resolve(false), 10_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve(true);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
