@@ -175,7 +175,10 @@ export function createServer(options: ServerOptions): Hono {
         });
       }
     } else if (STANDIN_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
-      return service(c, async () => standinFetch!(c.req.raw, c.env));
+      // The operator's own address, handed over in process: behind a proxy the socket peer is the
+      // proxy for everyone, and the stand-in's per-address lock would shut all of them out at once.
+      const env = { ...(c.env as object | undefined), clientAddress: clientAddress(c) };
+      return service(c, async () => standinFetch!(c.req.raw, env));
     }
     if (c.req.method === 'GET' || c.req.method === 'HEAD') {
       const answer = await serveStatic(c);

@@ -21,9 +21,18 @@ export interface StandinContext {
   attempts: AttemptGuard;
 }
 
+/**
+ * Handed over in process by a server that mounts the stand-in: the operator's own address, which
+ * the server knows (its socket peer, or the proxy's forwarded value when it trusts one). Never read
+ * from a request header.
+ */
+export interface MountBindings {
+  clientAddress: string;
+}
+
 export interface AppEnv {
   // Absent when the app is driven through app.request() instead of a Node server.
-  Bindings: Partial<HttpBindings>;
+  Bindings: Partial<HttpBindings & MountBindings>;
   Variables: { returnCode?: number };
 }
 

@@ -8,11 +8,17 @@ const CONTROL_BODY = 64 * 1024;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** The same hooks over HTTP, for browser tests; loopback peers only. */
+/**
+ * The same hooks over HTTP, for browser tests; loopback peers only. Behind a proxy on the same
+ * machine every socket peer is loopback, so the address the mounting server handed over must be too.
+ */
 export function registerControlRoutes(app: Hono<AppEnv>, control: StandinControl): void {
   app.use('/__standin/*', async (c, next) => {
     const peer = c.env?.incoming?.socket?.remoteAddress;
-    if (!peer || !LOOPBACK.has(peer)) return c.json({ error: 'loopback only' }, 403);
+    const handed = c.env?.clientAddress;
+    if (!peer || !LOOPBACK.has(peer) || (handed !== undefined && !LOOPBACK.has(handed))) {
+      return c.json({ error: 'loopback only' }, 403);
+    }
     await next();
   });
   const run = (fn: (body: Record<string, unknown>) => unknown) => async (c: Context<AppEnv>) => {

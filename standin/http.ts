@@ -30,9 +30,14 @@ export function envelope(c: C, success: boolean, code: number, message: unknown,
   return new Response(body, { status, headers: { 'content-type': JSON_TYPE, 'cache-control': 'no-store' } });
 }
 
-/** The client's address as this process sees it. */
+/**
+ * The operator's address: the one the mounting server handed over, else this process's socket
+ * peer (the stand-in run alone). Behind the server, the socket peer may be a proxy in front of it.
+ */
 export function peerAddress(c: C): string {
-  const address = c.env?.incoming?.socket?.remoteAddress ?? '127.0.0.1';
+  const handed = c.env?.clientAddress;
+  const address =
+    typeof handed === 'string' && handed ? handed : (c.env?.incoming?.socket?.remoteAddress ?? '127.0.0.1');
   return address.replace(/^::ffff:/, '');
 }
 
