@@ -3,7 +3,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { setViewPlatform } from './app/app_platform';
 import { registerServiceWorker } from './app/app_update';
 import { browserConnectionEvents, connectivity } from './app/connectivity';
-import { MyApp } from './app/my_app';
 import { resetHistoryToStart, returnToLoginContext } from './app/navigation';
 import { browserClipboard, MemoryClipboard } from './platform/clipboard';
 import { systemClock } from './platform/clock';
@@ -19,7 +18,8 @@ import { createBrowserSecureStore, MemorySecureStore } from './platform/secure_s
 import { loadSettings } from './platform/settings';
 import { createBrowserSessionChannel, createWebLock, whenInForeground } from './platform/tab_sync';
 import { browserUrlLauncher } from './platform/url_launcher';
-import { fetchStartCode } from './routes';
+import { MyApp } from './shell/my_app';
+import { fetchStartCode } from './shell/routes';
 import { setClientEnvironment } from './tovanik_client/environment';
 import { setAppSettings } from './tovanik_client/tovanik_credentials';
 import { onSessionEnded } from './tovanik_client/user_data';

@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route, Routes } from 'react-router';
 import { setViewPlatform } from '../../src/app/app_platform';
-import { AppShell } from '../../src/app/app_shell';
 import { AppRouter } from '../../src/app/navigation';
 import { theme } from '../../src/app/theme';
 import { browserClipboard } from '../../src/platform/clipboard';
@@ -17,6 +16,7 @@ import { createBrowserLifecycle } from '../../src/platform/lifecycle';
 import { createBrowserOrientation } from '../../src/platform/orientation';
 import { MemoryPackageInfo } from '../../src/platform/package_info';
 import { MemoryUrlLauncher } from '../../src/platform/url_launcher';
+import { AppShell } from '../../src/shell/app_shell';
 
 /** Mounts `screen` as the only route of the real shell. */
 export function mountHarness(screen: ReactNode): void {

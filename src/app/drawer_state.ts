@@ -1,7 +1,7 @@
 import type { TovanikClientResponse } from '../tovanik_client/tovanik_client';
 import type { NetworkImage } from '../tovanik_client/user_data';
 import type { ScreenDeps } from './screen_deps';
-import { screenRegistry } from './screen_registry';
+import { menuEntryOf, shownMenu } from './screen_menu';
 import { ScreenState } from './screen_state';
 
 /** One row of the side menu: its text and its action name ("topup", ..., "logout"). */
@@ -43,9 +43,7 @@ export class DrawerState extends ScreenState {
   /** The entries allowed now, in their order, then the sign-out. */
   get entries(): DrawerItem[] {
     const facts = this.deps.globals;
-    const screens = screenRegistry.flatMap((screen) =>
-      screen.drawer?.shown(facts) ? [{ text: screen.drawer.text, action: screen.route.slice(1) }] : [],
-    );
+    const screens = shownMenu(facts).map((entry) => ({ text: entry.text, action: entry.route.slice(1) }));
     return [...screens, LOGOUT];
   }
 
@@ -88,7 +86,7 @@ export class DrawerState extends ScreenState {
   doAction(action: string): void {
     if (action === LOGOUT.action) {
       void this.deps.userData.logout(this.deps.logoutContext);
-    } else if (screenRegistry.some((screen) => screen.drawer && screen.route === `/${action}`)) {
+    } else if (menuEntryOf(`/${action}`)) {
       // Every route below the new one is removed: Back leaves the app.
       this.deps.navigator.clearStackAndOpen(`/${action}`);
     }

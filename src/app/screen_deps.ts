@@ -1,12 +1,13 @@
-import { type Globals, globals } from '../globals';
 import type { Clock } from '../platform/contracts';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { type DebugPrint, makeDebugPrint } from '../tovanik_client/environment';
 import { type AppData, AppDataHolder } from '../tovanik_client/tovanik_credentials';
 import { type LogoutContext, UserData } from '../tovanik_client/user_data';
-import type { ResultScreenType } from '../view_assets/result_screen_type';
 import { type ViewPlatform, viewPlatform } from './app_platform';
+import { type Globals, globals } from './globals';
 import { type Navigator, navigation, returnToLoginContext } from './navigation';
+import { showResultPage } from './result_page_port';
+import type { ResultScreenType } from './result_screen_type';
 
 /** Everything a screen state is given: one place builds it, so no view wires its own. */
 export interface ScreenDeps {
@@ -31,10 +32,6 @@ export interface ScreenDeps {
    */
   readonly showResultScreen: (message: string, type: ResultScreenType) => Promise<void>;
 }
-
-// The page's code arrives with the first outcome: the sign-in chunk does not carry it.
-const showResultPage = (message: string, type: ResultScreenType): Promise<void> =>
-  import('../view_assets/result_screen').then((page) => page.showResultScreen(message, type));
 
 /** The one application-data holder of the process. */
 export const appDataHolder = new AppDataHolder();

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { closeSnackBar, showSnackBar } from '../view_assets/snack_bar';
 import { viewPlatform } from './app_platform';
 import { type ScreenDeps, screenDeps } from './screen_deps';
 import type { ScreenState } from './screen_state';
+import { closeSnackBar, showSnackBar } from './snack_bars';
 import { useObservable } from './use_observable';
 
 export { type Followable, useObservable } from './use_observable';

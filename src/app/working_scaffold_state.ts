@@ -37,3 +37,9 @@ export class WorkingScaffoldState extends ScreenState {
     if (result.shouldLogout) await balance.userData.logout(this.deps.logoutContext);
   }
 }
+
+/** One entry of the top bar's menu. */
+export interface TopBarMenuItem {
+  label: string;
+  onClick: () => void;
+}

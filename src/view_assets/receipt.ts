@@ -1,5 +1,5 @@
+import type { ResultScreenType } from '../app/result_screen_type';
 import { localDateTimeText } from '../tovanik_client/local_time';
-import type { ResultScreenType } from './result_screen_type';
 
 // A result page's message read as a receipt: what the picture, the printed slip and the shared
 // text are drawn from. Framework-free, so the reading is tested in Node.

@@ -7,17 +7,17 @@ import Typography from '@mui/material/Typography';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { viewPlatform } from '../app/app_platform';
 import { pushOverlay } from '../app/navigation';
+import type { ResultScreenType } from '../app/result_screen_type';
 import { screenDeps } from '../app/screen_deps';
 import { useObservable, usePortrait } from '../app/use_screen_state';
 import { receiptOf } from './receipt';
 import { PrintableReceipt, ReceiptPrintSheet } from './receipt_print';
 import { receiptSettings } from './receipt_settings';
 import { browserShareEnv, shareReceipt } from './receipt_share';
-import type { ResultScreenType } from './result_screen_type';
 import { showSnackBar } from './snack_bar';
 import { TopBar } from './top_bar';
 
-export { ResultScreenType, resultScreenTypeText } from './result_screen_type';
+export { ResultScreenType, resultScreenTypeText } from '../app/result_screen_type';
 
 // Shades dark enough to read at 4.5:1 or more on the white page (5.1, 4.6 and 5.5), still plainly
 // green, orange and red; the bright ones read at 2.8, 2.2 and 3.2.

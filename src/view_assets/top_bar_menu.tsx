@@ -1,6 +1,6 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import type { TopBarMenuItem } from './working_scaffold';
+import type { TopBarMenuItem } from '../app/working_scaffold_state';
 
 /** The open menu of a working screen's top bar; its code comes when the screen is idle. */
 export function TopBarMenuPopup(props: {

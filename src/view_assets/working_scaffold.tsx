@@ -3,7 +3,10 @@ import IconButton from '@mui/material/IconButton';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { preloadable, whenIdle } from '../app/preloadable';
 import { useScreenState } from '../app/use_screen_state';
-import { WorkingScaffoldState } from '../app/working_scaffold_state';
+import { type TopBarMenuItem, WorkingScaffoldState } from '../app/working_scaffold_state';
+
+export type { TopBarMenuItem } from '../app/working_scaffold_state';
+
 import { MoreIcon } from './icons';
 import { TopBar } from './top_bar';
 
@@ -13,10 +16,6 @@ const AppDrawer = preloadable(() => import('./drawer').then((module) => module.A
 const TopBarMenuPopup = preloadable(() => import('./top_bar_menu').then((module) => module.TopBarMenuPopup));
 
 /** An entry of a working screen's top-bar menu. */
-export interface TopBarMenuItem {
-  label: string;
-  onClick: () => void;
-}
 
 function TopBarMenu({ items }: { items: readonly TopBarMenuItem[] }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);

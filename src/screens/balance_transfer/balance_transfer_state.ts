@@ -1,5 +1,6 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
+import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { doBalanceTransfer } from '../../tovanik_client/balance_transfer_client';
@@ -9,7 +10,6 @@ import { BalanceTypes } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
 import { SendSafety, type SheetRequest } from '../../view_assets/confirm_sheet_state';
-import { ResultScreenType } from '../../view_assets/result_screen_type';
 import { formatAmount } from '../../view_assets/sale_format';
 
 /** "ToUsername" while no destination has been chosen. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
 import { connectivity } from '../../app/connectivity';
-import { Globals } from '../../globals';
+import { Globals } from '../../app/globals';
 import { UserData } from '../../tovanik_client/user_data';
 import { LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
 

@@ -1,5 +1,6 @@
 import type { FormPort, SavesFields } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
+import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { setPOSData } from '../../tovanik_client/pos_client';
@@ -15,7 +16,6 @@ import {
   nameFormatter,
   usernameFormatter,
 } from '../../view_assets/pos_edit/field_descriptor';
-import { ResultScreenType } from '../../view_assets/result_screen_type';
 import { CREATION_KEYS, CreateButton, type CreationKind, creationForms, FORM_INDEX } from './creation_forms';
 import { lastPageIndexOf, pageData } from './paging';
 

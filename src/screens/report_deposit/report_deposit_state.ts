@@ -1,5 +1,6 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
+import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import type { Clock, ImagePicker, PickedImage } from '../../platform/contracts';
@@ -12,7 +13,6 @@ import {
 import type { Bank } from '../../tovanik_client/records/bank';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
-import { ResultScreenType } from '../../view_assets/result_screen_type';
 
 /** Shown over the summary when a report got no answer: it may have been stored. */
 export const NO_ANSWER_WARNING =

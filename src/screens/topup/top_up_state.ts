@@ -1,5 +1,6 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
+import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { localDateTimeText } from '../../tovanik_client/local_time';
@@ -23,7 +24,6 @@ import { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovan
 import { UserBalance } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { SendSafety, type SheetRequest } from '../../view_assets/confirm_sheet_state';
-import { ResultScreenType } from '../../view_assets/result_screen_type';
 import { formatAmount, groupPhone, repeatWarningText } from '../../view_assets/sale_format';
 import { type RecentNumber, recentNumbers } from './recent_numbers';
 

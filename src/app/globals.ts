@@ -1,6 +1,6 @@
-import { Observable } from './app/observable';
-import { useObservable } from './app/use_observable';
-import type { UserBalance } from './tovanik_client/user_balance';
+import type { UserBalance } from '../tovanik_client/user_balance';
+import { Observable } from './observable';
+import { useObservable } from './use_observable';
 
 /**
  * The process-wide values that sign-in computes and the screens and the drawer read.

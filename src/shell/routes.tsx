@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react';
-import { screenOf, screenRegistry } from './app/screen_registry';
-import type { SecureStore } from './platform/contracts';
-import { loadLoginForm } from './screens/login/login';
-import { APP_ID } from './tovanik_client/tovanik_credentials';
-import { sessionKeys } from './tovanik_client/user_data_store';
+import type { SecureStore } from '../platform/contracts';
+import { loadLoginForm } from '../screens/login/login';
+import { APP_ID } from '../tovanik_client/tovanik_credentials';
+import { sessionKeys } from '../tovanik_client/user_data_store';
+import { screenOf, screenRegistry } from './screen_registry';
 
 /** Route name and the screen it builds, in the registry's order; each screen is its own chunk. */
 export const routes: ReadonlyArray<readonly [string, ComponentType]> = screenRegistry.map(

@@ -2,10 +2,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
-import { routes } from '../routes';
+import { AppRouter } from '../app/navigation';
+import { theme } from '../app/theme';
 import { AppShell } from './app_shell';
-import { AppRouter } from './navigation';
-import { theme } from './theme';
+import { routes } from './routes';
 
 /** The application root: title, theme, language and the named routes. */
 export function MyApp() {

@@ -3,9 +3,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import { Component, type ReactNode, Suspense, useContext } from 'react';
 import { Outlet, useLocation } from 'react-router';
+import { closeOverlay, NavigationPending, overlayRenderer, shellStateOf } from '../app/navigation';
+import { installResultPage } from '../app/result_page_port';
 import { NOTICE_HEIGHT, ShellNotices } from '../view_assets/shell_notices';
 import { SnackBarHost } from '../view_assets/snack_bar';
-import { closeOverlay, NavigationPending, overlayRenderer, shellStateOf } from './navigation';
+
+// The page's code arrives with the first outcome: the sign-in chunk does not carry it.
+installResultPage(() => import('../view_assets/result_screen').then((page) => page.showResultScreen));
 
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
