@@ -36,6 +36,7 @@ const SERIAL_TESTS = [
   'server/limits.test.ts',
   'server/stop.test.ts',
   'server/proxy_faults.test.ts',
+  'server/idempotency_balancer.test.ts',
   'standin/attempts.test.ts',
   'standin/money_races.test.ts',
   'test/session_tabs.test.ts',
@@ -118,11 +119,43 @@ function ensureChromium() {
   }
 }
 
+// The tests of keys shared between servers start a real redis-server of their own.
+function ensureRedisServer() {
+  const configured = process.env.REDIS_SERVER_PATH;
+  if (configured) {
+    if (existsSync(configured)) return;
+    console.error(`REDIS_SERVER_PATH points at nothing: ${configured}`);
+    process.exit(1);
+  }
+  const onPath = () =>
+    (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .some((dir) => dir && existsSync(path.join(dir, 'redis-server')));
+  if (onPath()) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error('No redis-server found (on PATH, or REDIS_SERVER_PATH).');
+    console.error('Install it, e.g. "sudo apt-get install -y redis-server", or set REDIS_SERVER_PATH.');
+    process.exit(1);
+  }
+  section('Installing redis-server (apt-get)');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'redis-server']]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
+  if (!onPath()) {
+    console.error('redis-server was installed but is not on PATH.');
+    process.exit(1);
+  }
+}
+
 const started = Date.now();
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 ensureDependencies();
 ensureChromium();
+ensureRedisServer();
 step('Type check', 'npm', ['run', 'typecheck']);
 step('Lint', 'npm', ['run', 'lint']);
 step('Unit and integration', 'npx', [
