@@ -42,7 +42,7 @@ export const NO_PERMISSION = 1010;
 export const WRONG_PIN = 1020;
 /** The balance that pays for the operation is too low. */
 export const INSUFFICIENT_BALANCE = 1021;
-/** Amount missing, not a positive amount with up to two decimals, or out of range. */
+/** Amount missing, not a positive amount with up to two decimals, or out of range (a deposit: over 1 000 000.00). */
 export const INVALID_AMOUNT = 1022;
 /** The named user is not one of the signed-in account's own subordinates. */
 export const NOT_A_SUBORDINATE = 1023;
@@ -60,6 +60,8 @@ export const AMOUNT_NOT_OFFERED = 1103;
 
 /** date_init / date_end not YYYY-MM-DD, or the start after the end. */
 export const INVALID_DATES = 1201;
+/** A report date before 2000-01-01 or after 2099-12-31. */
+export const DATES_OUT_OF_RANGE = 1202;
 /** No sales in the period. */
 export const NO_SALES = 1203;
 
@@ -78,6 +80,8 @@ export const INVALID_TICKET = 1403;
 export const INVALID_DATETIME = 1404;
 /** folio or branch empty or holding characters other than digits and "-". */
 export const INVALID_FOLIO = 1405;
+/** datetime later than the service's own clock (with a few minutes' leeway for the phone's). */
+export const DEPOSIT_IN_FUTURE = 1406;
 
 /** User name not 3 to 20 lower-case letters or digits. */
 export const INVALID_USERNAME = 1501;

@@ -189,6 +189,18 @@ describe('sales report', () => {
       { date_init: '2025-1-1', date_end: '2025-01-31' },
       codes.INVALID_DATES,
     ],
+    [
+      'an end day past the last one',
+      'demo',
+      { date_init: '2025-01-01', date_end: '9999-12-31' },
+      codes.DATES_OUT_OF_RANGE,
+    ],
+    [
+      'a start day before the first one',
+      'demo',
+      { date_init: '1999-12-31', date_end: '2025-01-31' },
+      codes.DATES_OUT_OF_RANGE,
+    ],
     ['an employee', 'cajero', { date_init: '2025-01-01', date_end: '2025-01-31' }, codes.NO_PERMISSION],
     [
       'a user without GetReports',
@@ -201,6 +213,21 @@ describe('sales report', () => {
       success: 0,
       return_code: code,
       message: expect.any(String),
+    });
+  });
+});
+
+describe('sales report range', () => {
+  it('answers every day from 2000 to 2099 and names the range when a day lies outside', async () => {
+    const query = (date_init: string, date_end: string) =>
+      client.as('demo', 'GET', 'user/sellreport', { query: { date_init, date_end } });
+    const all = await query('2000-01-01', '2099-12-31');
+    expect(all.json.success).toBe(1);
+    expect(all.json.message.length).toBeGreaterThan(5);
+    expect((await query('2025-01-01', '9999-12-31')).json).toEqual({
+      success: 0,
+      return_code: codes.DATES_OUT_OF_RANGE,
+      message: 'Las fechas deben estar entre 2000-01-01 y 2099-12-31',
     });
   });
 });

@@ -295,7 +295,9 @@ export function registerPos(app: Hono<AppEnv>, ctx: StandinContext): void {
         if (own.n > 0) {
           throw new Refusal(
             codes.HAS_SUBORDINATES,
-            `${target.username} tiene ${own.n} usuarios propios; elimínelos primero`,
+            own.n === 1
+              ? `${target.username} tiene 1 usuario propio; elimínelo primero`
+              : `${target.username} tiene ${own.n} usuarios propios; elimínelos primero`,
           );
         }
         const gone = userById(ctx.db, target.id);

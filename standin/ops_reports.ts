@@ -3,10 +3,15 @@ import { authenticate } from './auth';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
 import { bodyTexts, DEPOSIT_BODY, ok, operation, queryTexts, Refusal } from './http';
-import { isRealDateTime } from './local_time';
+import { isRealDateTime, localDateTime } from './local_time';
 import { parseCents } from './money';
 import { ordered } from './ordered_json';
 import { permissionsOf } from './store';
+
+/** The largest deposit a shop may report, in centavos: far above any real one, a typo guard. */
+export const MAX_DEPOSIT_CENTS = 1_000_000_00;
+/** How far ahead of the service's clock a deposit's time may be: phone clocks run a little fast. */
+export const DEPOSIT_CLOCK_LEEWAY_MS = 15 * 60_000;
 
 interface BankRecord {
   id: number;
@@ -87,8 +92,19 @@ export function registerReports(app: Hono<AppEnv>, ctx: StandinContext): void {
       }
       const cents = /^\d+([.]\d{1,2})?$/.test(body.amount ?? '') ? parseCents(body.amount ?? '') : null;
       if (cents === null || cents === 0) throw new Refusal(codes.INVALID_AMOUNT, 'Monto no válido');
-      if (!isRealDateTime(body.datetime ?? '')) {
+      if (cents > MAX_DEPOSIT_CENTS) {
+        throw new Refusal(codes.INVALID_AMOUNT, 'El monto de un depósito no puede pasar de $1,000,000.00');
+      }
+      const datetime = body.datetime ?? '';
+      if (!isRealDateTime(datetime)) {
         throw new Refusal(codes.INVALID_DATETIME, 'Fecha y hora no válidas (AAAA-MM-DD HH:MM:SS)');
+      }
+      // Both are local times of the one zone, written alike: as texts they compare as instants.
+      if (datetime > localDateTime(ctx.now() + DEPOSIT_CLOCK_LEEWAY_MS, ctx.timeZone)) {
+        throw new Refusal(
+          codes.DEPOSIT_IN_FUTURE,
+          'La fecha y hora del depósito no pueden ser posteriores a la actual',
+        );
       }
       let ticket: Buffer | null = null;
       if (body.ticket_data !== undefined) {

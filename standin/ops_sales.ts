@@ -12,6 +12,9 @@ import { verifySecret } from './secrets';
 import { balanceOwner, nextFolio, permissionsOf, subordinateOf, type UserRow, userById } from './store';
 
 const MAX_PAYMENT_CENTS = 50_000_00;
+/** The days a sales report may ask about. */
+export const REPORT_FIRST_DAY = '2000-01-01';
+export const REPORT_LAST_DAY = '2099-12-31';
 
 /** Refuses unless the PIN is the user's, or the user sells without PIN; repeated failures lock. */
 export async function checkPin(ctx: StandinContext, c: C, user: UserRow, pin: string): Promise<void> {
@@ -205,6 +208,13 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
       const to = q.date_end ?? '';
       if (!day.test(from) || !day.test(to))
         throw new Refusal(codes.INVALID_DATES, 'Fechas no válidas (AAAA-MM-DD)');
+      // Sales exist only within these years; outside them a day cannot be turned into instants.
+      if (from < REPORT_FIRST_DAY || to > REPORT_LAST_DAY) {
+        throw new Refusal(
+          codes.DATES_OUT_OF_RANGE,
+          `Las fechas deben estar entre ${REPORT_FIRST_DAY} y ${REPORT_LAST_DAY}`,
+        );
+      }
       if (from > to) throw new Refusal(codes.INVALID_DATES, 'La fecha inicial es posterior a la final');
       let seller = user;
       if (q.from_user) {
