@@ -1,0 +1,233 @@
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useMemo } from 'react';
+import type { SellEntry } from '../../../tovanik_client/records/sell_entry';
+import { BarChart, PAYMENT_INK, pagos, recargas, TOP_UP_INK } from './bar_chart';
+import {
+  centsText,
+  type MonthTotal,
+  type Period,
+  type ProductTotal,
+  summarize,
+  type Tally,
+} from './summary_data';
+
+// "Resumen": the answer of the report at a glance. Loaded only when the operator chooses it.
+
+const ventas = (n: number) => (n === 1 ? '1 venta' : `${n} ventas`);
+
+function Section(props: { title: string; children: ReactNode; wide?: boolean }) {
+  return (
+    <Paper
+      variant="outlined"
+      component="section"
+      aria-label={props.title}
+      sx={{ p: 1.5, minWidth: 0, ...(props.wide ? { gridColumn: '1 / -1' } : {}) }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.05rem', mb: 1 }}>
+        {props.title}
+      </Typography>
+      {props.children}
+    </Paper>
+  );
+}
+
+/** One figure of the whole period: its name, the amount and how many. */
+function Figure(props: { name: string; tally: Tally; counted: (n: number) => string; ink?: string }) {
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography sx={{ fontSize: '0.85rem', color: props.ink ?? 'text.secondary', fontWeight: 500 }}>
+        {props.name}
+      </Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: '1.15rem', fontVariantNumeric: 'tabular-nums' }}>
+        {centsText(props.tally.cents)}
+      </Typography>
+      <Typography sx={{ fontSize: '0.85rem', color: 'text.secondary' }}>
+        {props.counted(props.tally.count)}
+      </Typography>
+    </Box>
+  );
+}
+
+const TABLE_SX = {
+  width: '100%',
+  borderCollapse: 'collapse',
+  fontVariantNumeric: 'tabular-nums',
+  fontSize: '0.9rem',
+  '& th, & td': {
+    py: 0.75,
+    px: 0.5,
+    borderBottom: '1px solid',
+    borderColor: 'divider',
+    verticalAlign: 'top',
+  },
+  '& thead th': { color: 'text.secondary', fontWeight: 500, fontSize: '0.8rem' },
+  '& .num': { textAlign: 'right', whiteSpace: 'nowrap' },
+} as const;
+
+/** Carriers or services: name with a bar of its share, count, amount. */
+function ProductTable(props: { title: string; what: string; lines: readonly ProductTotal[]; ink: string }) {
+  const { lines } = props;
+  if (lines.length === 0) {
+    return (
+      <Section title={props.title}>
+        <Typography sx={{ color: 'text.secondary' }}>
+          {props.what === 'Compañía'
+            ? 'Sin recargas en el periodo.'
+            : 'Sin pagos de servicios en el periodo.'}
+        </Typography>
+      </Section>
+    );
+  }
+  const largest = Math.max(1, ...lines.map((l) => l.cents));
+  return (
+    <Section title={props.title}>
+      <Box component="table" sx={TABLE_SX}>
+        <thead>
+          <tr>
+            <Box component="th" scope="col" sx={{ textAlign: 'left' }}>
+              {props.what}
+            </Box>
+            <th scope="col" className="num">
+              Cantidad
+            </th>
+            <th scope="col" className="num">
+              Monto
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {lines.map((l) => (
+            <tr key={l.name}>
+              <Box component="th" scope="row" sx={{ textAlign: 'left', fontWeight: 400, width: '100%' }}>
+                <Box sx={{ overflowWrap: 'anywhere' }}>
+                  {l.name}
+                  {l.merged > 0 && (
+                    <Box component="span" sx={{ color: 'text.secondary', fontSize: '0.8rem' }}>
+                      {` (${l.merged} más)`}
+                    </Box>
+                  )}
+                </Box>
+                <Box
+                  aria-hidden="true"
+                  sx={{
+                    mt: 0.5,
+                    height: 6,
+                    borderRadius: 3,
+                    bgcolor: props.ink,
+                    width: `${(l.cents / largest) * 100}%`,
+                  }}
+                />
+              </Box>
+              <td className="num">{l.count}</td>
+              <td className="num">{centsText(l.cents)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </Box>
+    </Section>
+  );
+}
+
+function Amount(props: { tally: Tally; counted: (n: number) => string }) {
+  return (
+    <>
+      {centsText(props.tally.cents)}
+      <Box component="span" sx={{ display: 'block', color: 'text.secondary', fontSize: '0.78rem' }}>
+        {props.counted(props.tally.count)}
+      </Box>
+    </>
+  );
+}
+
+function MonthTable(props: { months: readonly MonthTotal[] }) {
+  return (
+    <Box component="table" sx={TABLE_SX}>
+      <thead>
+        <tr>
+          <Box component="th" scope="col" sx={{ textAlign: 'left' }}>
+            Mes
+          </Box>
+          <th scope="col" className="num">
+            Recargas
+          </th>
+          <th scope="col" className="num">
+            Pagos
+          </th>
+          <th scope="col" className="num">
+            Total
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.months.map((m) => (
+          <tr key={m.key}>
+            <Box component="th" scope="row" sx={{ textAlign: 'left', fontWeight: 400 }}>
+              {m.name}
+            </Box>
+            <td className="num">
+              <Amount tally={m.topUps} counted={recargas} />
+            </td>
+            <td className="num">
+              <Amount tally={m.payments} counted={pagos} />
+            </td>
+            <Box component="td" className="num" sx={{ fontWeight: 700 }}>
+              <Amount
+                tally={{ count: m.topUps.count + m.payments.count, cents: m.topUps.cents + m.payments.cents }}
+                counted={ventas}
+              />
+            </Box>
+          </tr>
+        ))}
+      </tbody>
+    </Box>
+  );
+}
+
+/** The summary of one answer of the report. */
+export default function SummaryView(props: {
+  sales: readonly SellEntry[];
+  period: Period | undefined;
+  portrait: boolean;
+}) {
+  const { sales, period, portrait } = props;
+  const summary = useMemo(() => summarize(sales, period), [sales, period]);
+  const perMonth = summary.per === 'month';
+  const chartTitle = perMonth ? 'Ventas por mes' : 'Ventas por día';
+  return (
+    <Box
+      data-testid="sales-summary"
+      data-sales={summary.sales}
+      sx={{
+        display: 'grid',
+        gap: 1.5,
+        gridTemplateColumns: portrait ? 'minmax(0, 1fr)' : 'repeat(2, minmax(0, 1fr))',
+        alignItems: 'start',
+      }}
+    >
+      <Section title="Todo el periodo" wide>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
+          <Figure name="Recargas" tally={summary.whole.topUps} counted={recargas} ink={TOP_UP_INK} />
+          <Figure name="Pagos" tally={summary.whole.payments} counted={pagos} ink={PAYMENT_INK} />
+          <Figure name="Total" tally={summary.whole.total} counted={ventas} />
+        </Box>
+        {summary.unreadAmounts > 0 && (
+          <Typography sx={{ fontSize: '0.85rem', color: 'text.secondary', mt: 1 }}>
+            {summary.unreadAmounts === 1
+              ? 'Una venta tiene un monto que no se pudo leer: se cuenta, pero no suma.'
+              : `${summary.unreadAmounts} ventas tienen un monto que no se pudo leer: se cuentan, pero no suman.`}
+          </Typography>
+        )}
+      </Section>
+      <Section title={chartTitle} wide>
+        <BarChart bars={summary.buckets} label={chartTitle} unit={perMonth ? 'Mes' : 'Día'} />
+      </Section>
+      <ProductTable title="Por compañía" what="Compañía" lines={summary.carriers} ink={TOP_UP_INK} />
+      <ProductTable title="Por servicio" what="Servicio" lines={summary.services} ink={PAYMENT_INK} />
+      <Section title="Por mes" wide>
+        <MonthTable months={summary.months} />
+      </Section>
+    </Box>
+  );
+}
