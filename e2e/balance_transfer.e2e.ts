@@ -40,7 +40,7 @@ test.describe('balance transfer', () => {
     await expect(screen.balance()).toHaveValue('Recargas');
     // The sign-in's "Procesando" would cover the pictures.
     await expect(screen.snackBar()).toBeHidden({ timeout: 8_000 });
-    await page.screenshot({ path: `/tmp/shots/transfer/form-${info.project.name}.png` });
+    await page.screenshot({ path: info.outputPath(`form-${info.project.name}.png`) });
 
     // The chooser lists the points of sale after the placeholder, never the employee.
     await screen.destination().click();
@@ -52,7 +52,7 @@ test.describe('balance transfer', () => {
     ]);
     await expect(screen.rows().first()).toHaveAttribute('aria-current', 'true');
     await expect(screen.chooser()).not.toContainText(tree.employee.company);
-    await page.screenshot({ path: `/tmp/shots/transfer/chooser-${info.project.name}.png` });
+    await page.screenshot({ path: info.outputPath(`chooser-${info.project.name}.png`) });
     await screen.rows().nth(2).click();
     await expect(screen.destination()).toContainText(tree.pos[1]!.username);
     await expect(page.getByText(tree.pos[1]!.company)).toBeVisible();
@@ -66,7 +66,7 @@ test.describe('balance transfer', () => {
 
     await screen.chooseBalance('Servicios');
     await screen.fill({ amount: '125.50', comment: 'Abono semana', pin: '123456' });
-    await page.screenshot({ path: `/tmp/shots/transfer/filled-${info.project.name}.png` });
+    await page.screenshot({ path: info.outputPath(`filled-${info.project.name}.png`) });
     const bodies = transferBodies(page);
     await screen.sendConfirmed();
     await expect(screen.snackBar()).toHaveText('Transferencia Exitosa');
@@ -86,7 +86,7 @@ test.describe('balance transfer', () => {
     await expect(screen.balance()).toHaveValue('Recargas');
     for (const field of [screen.amount(), screen.comment(), screen.pin()])
       await expect(field).toHaveValue('');
-    await page.screenshot({ path: `/tmp/shots/transfer/done-${info.project.name}.png` });
+    await page.screenshot({ path: info.outputPath(`done-${info.project.name}.png`) });
   });
 
   test('shows the refusal of the service and keeps the form', async ({ page, request }, info) => {
@@ -171,7 +171,7 @@ test.describe('balance transfer', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tovanik.TopUpBalance'))).toBe('960.00');
     await expect(screen.destination()).toContainText(tree.pos[0]!.username);
     await expect(screen.amount()).toHaveValue('40');
-    await page.screenshot({ path: `/tmp/shots/transfer/no-answer-${info.project.name}.png` });
+    await page.screenshot({ path: info.outputPath(`no-answer-${info.project.name}.png`) });
     // Sent once, by the page and on the wire; the money moved once.
     expect(bodies).toHaveLength(1);
     expect(await control.requestCount(TRANSFER, 'POST', tree.shop)).toBe(1);

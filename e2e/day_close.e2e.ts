@@ -6,10 +6,10 @@ import { reportUser, SellReportsPage } from './pages/sell_reports';
 import { ownSeller, TopUpPage } from './pages/topup';
 import { StandinControl } from './support/standin_control';
 
-/** Screenshots for a person to look at, outside the repository. */
+/** Screenshots for a person to look at, in the test's own output folder. */
 async function shot(page: Page, testInfo: TestInfo, name: string, fullPage = false): Promise<void> {
   const side = testInfo.project.name.replace('phone-', '');
-  await page.screenshot({ path: `/tmp/shots/receipts/${name}-${side}.png`, fullPage });
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${side}.png`), fullPage });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -12,7 +12,7 @@ const SELL = 'orders/sell';
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const side = testInfo.project.name.replace('phone-', '');
-  await page.screenshot({ path: `/tmp/shots/journal/${name}-${side}.png`, animations: 'disabled' });
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${side}.png`), animations: 'disabled' });
 }
 
 /** A fresh seller who may read its own sales report, signed in on the sale screen. */

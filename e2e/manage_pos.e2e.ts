@@ -1,14 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { ManagePOSPage, type ManagerTree, ownManager, POSEditPage } from './pages/manage_pos';
 import { ResultPage } from './pages/result_page';
 
-const SHOTS = '/tmp/shots/pos';
-mkdirSync(SHOTS, { recursive: true });
-
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-${info.project.name.replace('phone-', '')}.png` });
+  await page.screenshot({ path: info.outputPath(`${name}-${info.project.name.replace('phone-', '')}.png`) });
 }
 
 async function openAs(page: Page, user: string, password = 'demo1234'): Promise<ManagePOSPage> {

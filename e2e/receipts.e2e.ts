@@ -3,10 +3,10 @@ import { HistoryPage } from './pages/history';
 import { ReceiptPage, sellTopUp } from './pages/receipts';
 import { ownSeller, TopUpPage } from './pages/topup';
 
-/** Screenshots for a person to look at, outside the repository. */
+/** Screenshots for a person to look at, in the test's own output folder. */
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const side = testInfo.project.name.replace('phone-', '');
-  await page.screenshot({ path: `/tmp/shots/receipts/${name}-${side}.png` });
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${side}.png`) });
 }
 
 async function signInAsNewSeller(page: Page, testInfo: TestInfo) {
@@ -221,7 +221,7 @@ test.describe('receipts', () => {
       expect(width).toBe(`${paper}mm`);
       expect(Number.parseFloat(length ?? '')).toBeGreaterThanOrEqual(mm(printable?.height ?? 0));
       await page.screenshot({
-        path: `/tmp/shots/receipts/print-${paper}mm-${testInfo.project.name.replace('phone-', '')}.png`,
+        path: testInfo.outputPath(`print-${paper}mm-${testInfo.project.name.replace('phone-', '')}.png`),
         fullPage: true,
       });
     }

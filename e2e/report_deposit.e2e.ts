@@ -10,7 +10,6 @@ const RECEIPT: GalleryFile = {
   mimeType: 'image/png',
   buffer: readFileSync(path.join(import.meta.dirname, 'fixtures', 'receipt.png')),
 };
-const SHOTS = '/tmp/shots/deposits';
 
 /** A shop allowed to report deposits, one per phone project: both share the stand-in. */
 function shop(info: TestInfo): string {
@@ -24,7 +23,7 @@ function cutShop(info: TestInfo): string {
 
 const shot = (page: Page, info: TestInfo, name: string) =>
   page.screenshot({
-    path: `${SHOTS}/${name}-${info.project.name.replace('phone-', '')}.png`,
+    path: info.outputPath(`${name}-${info.project.name.replace('phone-', '')}.png`),
     fullPage: true,
   });
 

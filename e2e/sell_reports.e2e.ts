@@ -6,7 +6,7 @@ import { StandinControl } from './support/standin_control';
 const UPRIGHT_TITLES = ['Producto', 'Monto', 'Día', 'Hora'];
 const SIDEWAYS_TITLES = ['Producto', 'Monto', 'Num', 'Folio', 'Día', 'Hora', 'Medio'];
 
-const shots = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/reports/${name}.png` });
+const shots = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 /** The lines' kinds with the month names, e.g. "Marzo titles sale sale Abril titles sale total". */
 function outline(lines: ShownLine[]): string[] {

@@ -10,7 +10,7 @@ test.use({ timezoneId: 'America/Mexico_City' });
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const side = testInfo.project.name.replace('phone-', '');
-  await page.screenshot({ path: `/tmp/shots/journal/${name}-${side}.png`, animations: 'disabled' });
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${side}.png`), animations: 'disabled' });
 }
 
 async function openAsNewSeller(page: Page, testInfo: TestInfo) {

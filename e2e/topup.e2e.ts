@@ -8,10 +8,10 @@ const SELL = 'orders/sell';
 // Date and time lines of a receipt: "Fecha: 2026-12-20\nHora: 15:04:05 CST".
 const STAMP = /Fecha: \d{4}-\d{2}-\d{2}\nHora: \d{2}:\d{2}:\d{2} \S+$/;
 
-/** Screenshots for a person to look at, outside the repository. */
+/** Screenshots for a person to look at, in the test's own output folder. */
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const side = testInfo.project.name.replace('phone-', '');
-  await page.screenshot({ path: `/tmp/shots/topup/${name}-${side}.png` });
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${side}.png`) });
 }
 
 async function openAsNewSeller(
@@ -297,7 +297,7 @@ test.describe('the sale screen', () => {
       phone: '5512345678',
       pin: '123456',
     });
-    await page.screenshot({ path: '/tmp/shots/topup/recargas-360.png' });
+    await page.screenshot({ path: test.info().outputPath('recargas-360.png') });
     const cut = await page.evaluate(() => {
       const title = document.querySelector('header h1') as HTMLElement;
       return {

@@ -77,8 +77,8 @@ export function basicSecret(authorization: string | undefined): string | undefin
   return password.slice(password.indexOf('|') + 1);
 }
 
-/** Saves a screenshot for a person to look at (.screens/ is not committed). */
+/** Saves a screenshot for a person to look at, in the test's own output folder. */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const project = testInfo.project.name.replace('phone-', '');
-  await page.screenshot({ path: `.screens/${name}-${project}.png`, fullPage: false });
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${project}.png`), fullPage: false });
 }
