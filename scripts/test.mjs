@@ -29,18 +29,6 @@ const results = path.join(root, '.test-output');
 const vitestJson = path.join(results, 'vitest.json');
 const vitestSerialJson = path.join(results, 'vitest-serial.json');
 
-// Tests that measure time or memory of real processes: run alone, after the rest, so that a busy
-// machine cannot make them fail.
-const SERIAL_TESTS = [
-  'server/memory.test.ts',
-  'server/limits.test.ts',
-  'server/stop.test.ts',
-  'server/proxy_faults.test.ts',
-  'server/idempotency_balancer.test.ts',
-  'standin/attempts.test.ts',
-  'standin/money_races.test.ts',
-  'test/session_tabs.test.ts',
-];
 const playwrightJson = path.join(results, 'playwright.json');
 const playwrightTimingJson = path.join(results, 'playwright-timing.json');
 
@@ -158,10 +146,13 @@ ensureChromium();
 ensureRedisServer();
 step('Type check', 'npm', ['run', 'typecheck']);
 step('Lint', 'npm', ['run', 'lint']);
+// Projects of vitest.config.ts: "unit" leaves out the timing and memory files listed in
+// scripts/serial_tests.mjs (add new ones there), "timing" is exactly them, one file at a time.
 step('Unit and integration', 'npx', [
   'vitest',
   'run',
-  ...SERIAL_TESTS.map((file) => `--exclude=${file}`),
+  '--project',
+  'unit',
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${vitestJson}`,
@@ -169,7 +160,8 @@ step('Unit and integration', 'npx', [
 step('Timing and memory', 'npx', [
   'vitest',
   'run',
-  ...SERIAL_TESTS,
+  '--project',
+  'timing',
   '--no-file-parallelism',
   '--reporter=default',
   '--reporter=json',
