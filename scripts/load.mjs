@@ -3,12 +3,13 @@
 // the money is counted. Exit code 1 when anything was lost, doubled or left waiting.
 //
 //   npm run load -- --seconds 20 --shops 12
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+//   npm run load -- --servers 2      two servers, keys in Redis, a balancer; one killed half-way
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { root } from './run_steps.mjs';
+import { startBalancer } from './balancer.mjs';
+import { agent, basic, cents, control, pesos, send, startProcess, startRedis } from './load_support.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -17,123 +18,22 @@ const option = (name, fallback) => {
 };
 const SECONDS = option('seconds', 20);
 const SHOPS = option('shops', 12);
+// --servers 2: two servers sharing their keys in Redis behind a balancer, one killed half-way.
+const SERVERS = option('servers', 1);
+// --no-keys: money requests without Idempotency-Key, to see what a resend does without them.
+const KEYS = !args.includes('--no-keys');
 const POINTS_OF_SALE = 6;
 // Two workers per shop and two per shop on its points of sale: 48 clients by default.
 const SHOP_WORKERS = 2;
 const POS_WORKERS = 2;
-const APP_ID = 'TovanikApp-1.0.0';
 const CARRIER_AMOUNTS = ['10', '20', '30', '50', '80', '100', '150', '200'];
-
-// ---------------------------------------------------------------------------------------------
-// Processes
-
-function startProcess(name, file, env, ready) {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    cwd: root,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines = [];
-  let peakMb = 0;
-  const sample = setInterval(() => {
-    try {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      peakMb = Math.max(peakMb, Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-    } catch {}
-  }, 200);
-  const exited = new Promise((resolve) =>
-    child.once('exit', (code) => {
-      clearInterval(sample);
-      resolve(code);
-    }),
-  );
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    const found = {};
-    const onData = (chunk) => {
-      buffered += chunk.toString('utf8');
-      const parts = buffered.split('\n');
-      buffered = parts.pop() ?? '';
-      for (const line of parts) {
-        lines.push(line);
-        for (const [key, pattern] of Object.entries(ready)) {
-          const m = pattern.exec(line);
-          if (m) found[key] = m[1];
-        }
-        if (Object.keys(found).length === Object.keys(ready).length) {
-          resolve({ child, lines, found, exited, peakMb: () => peakMb });
-          buffered = '';
-        }
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    exited.then((code) =>
-      reject(new Error(`${name} exited (${code}) before it was ready:\n${lines.join('\n')}`)),
-    );
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// HTTP
-
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-
-/** One request; the outcome says whether it was answered, refused unsent, or got no answer. */
-function send(origin, method, target, { headers = {}, body } = {}) {
-  const { hostname, port } = new URL(origin);
-  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        method,
-        path: target,
-        agent,
-        headers: {
-          ...headers,
-          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}),
-        },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ kind: 'answer', status: res.statusCode, text: Buffer.concat(chunks).toString() }),
-        );
-        res.on('error', () => resolve({ kind: 'no-answer' }));
-      },
-    );
-    req.setTimeout(60_000, () => req.destroy(new Error('client time limit')));
-    req.on('error', (error) => {
-      // Refused on connect: the server was down, nothing left this machine. Anything else: unknown.
-      if (error.code === 'ECONNREFUSED') resolve({ kind: 'refused' });
-      else resolve({ kind: 'no-answer', code: error.code ?? error.message });
-    });
-    req.end(payload);
-  });
-}
-
-const basic = (appKey, user, secret) =>
-  `Basic ${Buffer.from(`${APP_ID}|${appKey}:${user}|${secret}`).toString('base64')}`;
-
-async function control(standinOrigin, method, route, body) {
-  const answer = await send(standinOrigin, method, `/__standin/${route}`, { body });
-  if (answer.kind !== 'answer') throw new Error(`control ${route}: ${answer.kind}`);
-  const parsed = JSON.parse(answer.text);
-  if (!parsed.ok) throw new Error(`control ${route}: ${parsed.error}`);
-  return parsed.result;
-}
-
-const cents = (text) => Math.round(Number(text) * 100);
-const pesos = (value) => (value / 100).toFixed(2);
 
 // ---------------------------------------------------------------------------------------------
 // The run
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tovanik-load-'));
 const processes = [];
+let balancer;
 let failed = false;
 
 try {
@@ -160,7 +60,13 @@ try {
     service: 200_000,
   });
 
-  const serverEnv = { SERVICE_URL: `${standinOrigin}/rest_api/index.php/`, APP_KEY: appKey };
+  const redis = SERVERS > 1 ? await startRedis() : undefined;
+  if (redis) processes.push(redis);
+  const serverEnv = {
+    SERVICE_URL: `${standinOrigin}/rest_api/index.php/`,
+    APP_KEY: appKey,
+    ...(redis ? { REDIS_URL: redis.url } : {}),
+  };
   const startServer = (port) =>
     startProcess(
       'server',
@@ -170,10 +76,18 @@ try {
         origin: /Tovanik is listening on (http:\/\/[^/\s]+)/,
       },
     );
-  let server = await startServer(0);
-  processes.push(server);
-  const origin = server.found.origin;
-  const port = new URL(origin).port;
+  const servers = [];
+  for (let i = 0; i < SERVERS; i++) servers.push(await startServer(0));
+  processes.push(...servers);
+  const ports = servers.map((s) => new URL(s.found.origin).port);
+  balancer =
+    SERVERS > 1
+      ? await startBalancer(
+          servers.map((s) => s.found.origin),
+          { rotate: true },
+        )
+      : undefined;
+  const origin = balancer?.origin ?? servers[0].found.origin;
   const serverPeaks = [];
 
   const before = await control(standinOrigin, 'GET', 'totals');
@@ -185,6 +99,7 @@ try {
     refusedWhileDown: 0,
     noAnswer: [],
     overCapacity: 0,
+    repeatsRefused: 0,
   };
   const confirmed = new Map(); // beneficiary → { folio, amount }
   const unknownSales = new Map(); // beneficiary → amount
@@ -194,9 +109,14 @@ try {
 
   /** Sends, waiting out a down server (nothing sent), never resending what may have arrived. */
   async function operation(name, method, target, options) {
+    // One key per operation, as the app makes one with its journal entry; sign-ins carry none.
+    const keyed =
+      KEYS && name !== 'sign-in'
+        ? { ...options, headers: { ...options.headers, 'Idempotency-Key': randomUUID() } }
+        : options;
     for (;;) {
       const started = performance.now();
-      const outcome = await send(origin, method, target, options);
+      const outcome = await send(origin, method, target, keyed);
       if (outcome.kind === 'refused') {
         stats.refusedWhileDown++;
         await new Promise((r) => setTimeout(r, 50));
@@ -212,6 +132,9 @@ try {
       stats.byOperation[name] ??= { ok: 0, refused: 0, noAnswer: 0, codes: {} };
       const counts = stats.byOperation[name];
       if (outcome.kind !== 'answer' || [502, 503, 504].includes(outcome.status)) {
+        // A resend that the key stopped: the first try's outcome is what the store will tell.
+        if (outcome.status === 503 && outcome.text.startsWith('La operación anterior'))
+          stats.repeatsRefused++;
         counts.noAnswer++;
         stats.noAnswer.push({ name, ...outcome });
         return { unknown: true };
@@ -318,16 +241,18 @@ try {
     }
   }
 
-  // Stop the server half-way with SIGTERM and start it again on the same port.
+  // Half-way, stop the one server with SIGTERM, or kill the first of two with SIGKILL (the
+  // balancer sends what it held to the other), and start it again on the same port.
+  const signal = SERVERS > 1 ? 'SIGKILL' : 'SIGTERM';
   const restart = (async () => {
     await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 2));
     const stopping = performance.now();
-    server.child.kill('SIGTERM');
-    const code = await server.exited;
+    servers[0].child.kill(signal);
+    const code = await servers[0].exited;
     const drainedMs = performance.now() - stopping;
-    serverPeaks.push(server.peakMb());
-    server = await startServer(port);
-    processes.push(server);
+    serverPeaks.push(servers[0].peakMb());
+    servers[0] = await startServer(ports[0]);
+    processes.push(servers[0]);
     return { code, drainedMs, downMs: performance.now() - stopping };
   })();
 
@@ -340,7 +265,7 @@ try {
   );
   const elapsed = (performance.now() - started) / 1000;
   const restarted = await restart;
-  serverPeaks.push(server.peakMb());
+  serverPeaks.push(...servers.map((s) => s.peakMb()));
 
   // ------------------------------------------------------------------------------------------
   // The count
@@ -383,12 +308,14 @@ try {
       `sales total: ${pesos(cents(after.salesTotal) - cents(before.salesTotal))} new, ${pesos(soldCents)} found`,
     );
   }
-  if (restarted.code !== 0) problems.push(`server exited with ${restarted.code} on SIGTERM`);
+  if (signal === 'SIGTERM' && restarted.code !== 0) {
+    problems.push(`server exited with ${restarted.code} on SIGTERM`);
+  }
 
   const sorted = [...stats.latencies].sort((a, b) => a - b);
   const quantile = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   console.log(
-    `\nLoad: ${SHOPS} shops × (${SHOP_WORKERS} shop + ${POS_WORKERS} point-of-sale clients), ${elapsed.toFixed(1)} s, through the proxy`,
+    `\nLoad: ${SHOPS} shops × (${SHOP_WORKERS} shop + ${POS_WORKERS} point-of-sale clients), ${elapsed.toFixed(1)} s, through ${SERVERS > 1 ? `${SERVERS} servers behind a balancer, keys in Redis` : 'the proxy'}${KEYS ? '' : ', without Idempotency-Key'}`,
   );
   console.log(
     `  answered requests   ${stats.answered} (${(stats.answered / elapsed).toFixed(0)} per second)`,
@@ -405,11 +332,17 @@ try {
     );
   }
   console.log(
-    `  server restart      SIGTERM → exit ${restarted.code} in ${restarted.drainedMs.toFixed(0)} ms, down ${restarted.downMs.toFixed(0)} ms; ${stats.refusedWhileDown} connections refused meanwhile (sent again)`,
+    `  server restart      ${signal} → exit ${restarted.code} in ${restarted.drainedMs.toFixed(0)} ms, down ${restarted.downMs.toFixed(0)} ms; ${stats.refusedWhileDown} connections refused meanwhile (sent again)`,
   );
   console.log(`  busy (429, resent)  ${stats.overCapacity}`);
+  if (balancer) {
+    const broken = balancer.attempts.filter((a) => !/^\d+$/.test(a.outcome) && a.outcome !== 'ECONNREFUSED');
+    console.log(
+      `  balancer            ${broken.length} requests sent again after a broken connection; ${stats.repeatsRefused} repeats answered "unknown" by the key`,
+    );
+  }
   console.log(
-    `  memory peak         server ${Math.max(...serverPeaks).toFixed(0)} MB, stand-in ${standin.peakMb().toFixed(0)} MB`,
+    `  memory peak         server ${Math.max(...serverPeaks).toFixed(0)} MB, stand-in ${standin.peakMb().toFixed(0)} MB${redis ? `, redis ${redis.peakMb().toFixed(0)} MB` : ''}`,
   );
   console.log(
     `  sales               ${newSales} new folios: ${confirmed.size} confirmed, ${unknownSales.size} without answer of which ${landedUnknown} stored`,
@@ -438,6 +371,7 @@ try {
   console.error(error);
 } finally {
   agent.destroy();
+  await balancer?.close();
   for (const p of processes) p.child.kill('SIGKILL');
   await Promise.all(processes.map((p) => p.exited));
   rmSync(folder, { recursive: true, force: true });

@@ -1,0 +1,149 @@
+// The processes and the HTTP client of npm run load.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { root } from './run_steps.mjs';
+
+export const APP_ID = 'TovanikApp-1.0.0';
+
+function sampledPeak(pid) {
+  let peakMb = 0;
+  const sample = setInterval(() => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      peakMb = Math.max(peakMb, Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+    } catch {}
+  }, 200);
+  return { stop: () => clearInterval(sample), peak: () => peakMb };
+}
+
+/** Starts a program and resolves once each pattern of `ready` matched a line of its output. */
+export function startProgram(name, command, args, env, ready) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines = [];
+  const memory = sampledPeak(child.pid);
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => {
+      memory.stop();
+      resolve(code ?? signal);
+    }),
+  );
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const found = {};
+    const onData = (chunk) => {
+      buffered += chunk.toString('utf8');
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        for (const [key, pattern] of Object.entries(ready)) {
+          const m = pattern.exec(line);
+          if (m) found[key] = m[1];
+        }
+        if (Object.keys(found).length === Object.keys(ready).length) {
+          resolve({ child, lines, found, exited, peakMb: memory.peak });
+          buffered = '';
+        }
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    exited.then((code) =>
+      reject(new Error(`${name} exited (${code}) before it was ready:\n${lines.join('\n')}`)),
+    );
+  });
+}
+
+/** A TypeScript entry of this repository, run as npm start runs it. */
+export const startProcess = (name, file, env, ready) =>
+  startProgram(name, process.execPath, ['--import', 'tsx', file], env, ready);
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A redis-server of our own on a free loopback port, keeping nothing on disk. */
+export async function startRedis() {
+  const binary =
+    process.env.REDIS_SERVER_PATH ??
+    (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .map((dir) => path.join(dir, 'redis-server'))
+      .find((candidate) => existsSync(candidate));
+  if (!binary) throw new Error('redis-server not found (on PATH, or REDIS_SERVER_PATH)');
+  const port = await freePort();
+  const redis = await startProgram(
+    'redis-server',
+    binary,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {},
+    { ready: /(Ready to accept connections)/ },
+  );
+  return { ...redis, url: `redis://127.0.0.1:${port}` };
+}
+
+export const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+/** One request; the outcome says whether it was answered, refused unsent, or got no answer. */
+export function send(origin, method, target, { headers = {}, body } = {}) {
+  const { hostname, port } = new URL(origin);
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        method,
+        path: target,
+        agent,
+        headers: {
+          ...headers,
+          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}),
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ kind: 'answer', status: res.statusCode, text: Buffer.concat(chunks).toString() }),
+        );
+        res.on('error', () => resolve({ kind: 'no-answer' }));
+      },
+    );
+    req.setTimeout(60_000, () => req.destroy(new Error('client time limit')));
+    req.on('error', (error) => {
+      // Refused on connect: the server was down, nothing left this machine. Anything else: unknown.
+      if (error.code === 'ECONNREFUSED') resolve({ kind: 'refused' });
+      else resolve({ kind: 'no-answer', code: error.code ?? error.message });
+    });
+    req.end(payload);
+  });
+}
+
+export const basic = (appKey, user, secret) =>
+  `Basic ${Buffer.from(`${APP_ID}|${appKey}:${user}|${secret}`).toString('base64')}`;
+
+export async function control(standinOrigin, method, route, body) {
+  const answer = await send(standinOrigin, method, `/__standin/${route}`, { body });
+  if (answer.kind !== 'answer') throw new Error(`control ${route}: ${answer.kind}`);
+  const parsed = JSON.parse(answer.text);
+  if (!parsed.ok) throw new Error(`control ${route}: ${parsed.error}`);
+  return parsed.result;
+}
+
+export const cents = (text) => Math.round(Number(text) * 100);
+export const pesos = (value) => (value / 100).toFixed(2);
