@@ -6,6 +6,7 @@ import { browserConnectionEvents, connectivity } from './app/connectivity';
 import { resetHistoryToStart, returnToLoginContext } from './app/navigation';
 import { browserClipboard, MemoryClipboard } from './platform/clipboard';
 import { systemClock } from './platform/clock';
+import { createBrowserContactPicker } from './platform/contact_picker';
 import { createBrowserFacebook, MemoryFacebookSdk } from './platform/facebook';
 import { createBrowserImagePicker, MemoryImagePicker } from './platform/image_picker';
 import { createBrowserLifecycle, ManualLifecycle } from './platform/lifecycle';
@@ -149,6 +150,9 @@ async function main(root: Root): Promise<void> {
       () => new MemoryImagePicker(),
     ),
     receiptPrinter: register('Receipt printer', createBrowserReceiptPrinter, () => undefined),
+    // Loaded when "Escanear" is pressed, with the polyfill and its WASM where the browser has none.
+    barcodeScanner: () => import('./platform/barcode_scanner').then((m) => m.createBrowserBarcodeScanner()),
+    contactPicker: register('Contact picker', createBrowserContactPicker, () => undefined),
   });
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
   // Drawn as a transition, in short slices: the first screen never blocks the phone for long.

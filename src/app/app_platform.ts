@@ -1,5 +1,12 @@
 import type { Clipboard } from '../platform/clipboard';
-import type { Clock, FacebookSdk, ImagePicker, Settings } from '../platform/contracts';
+import type {
+  BarcodeScanner,
+  Clock,
+  ContactPicker,
+  FacebookSdk,
+  ImagePicker,
+  Settings,
+} from '../platform/contracts';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Orientation } from '../platform/orientation';
 import type { PackageInfo } from '../platform/package_info';
@@ -20,6 +27,10 @@ export interface ViewPlatform {
   imagePicker: ImagePicker;
   /** A Bluetooth receipt printer; absent where the browser cannot reach one. */
   receiptPrinter?: ReceiptPrinter;
+  /** Loads the barcode reader on first use (its code and WASM stay out of the start); absent: no scanning. */
+  barcodeScanner?: () => Promise<BarcodeScanner>;
+  /** The address book; absent where the browser has no contact picker. */
+  contactPicker?: ContactPicker;
 }
 
 let installed: ViewPlatform | undefined;

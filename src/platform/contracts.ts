@@ -113,3 +113,38 @@ export interface ImagePicker {
   /** Lets the operator choose a picture; undefined when nothing was chosen. */
   pick(): Promise<PickedImage | undefined>;
 }
+
+/** A barcode as read: its text and its format ("code_128", "qr_code"...). */
+export interface BarcodeRead {
+  readonly text: string;
+  readonly format: string;
+}
+
+/** Why the camera could not be opened. */
+export type CameraProblem = 'denied' | 'missing' | 'busy' | 'unsupported';
+
+/** The rear camera, open and shown in a video element. */
+export interface OpenCamera {
+  /** Whether the camera has a torch that can be switched. */
+  readonly hasTorch: boolean;
+  /** Switches the torch; resolves false when the camera refused. */
+  setTorch(on: boolean): Promise<boolean>;
+  /** Looks for a barcode in the frame shown now; undefined when there is none. */
+  detect(): Promise<BarcodeRead | undefined>;
+  /** Stops the camera (its light goes off); calling it again does nothing. */
+  stop(): void;
+}
+
+/** The barcode reader: the camera, or a picture. */
+export interface BarcodeScanner {
+  /** Opens the rear camera into `video`; a problem instead when it cannot be opened. */
+  openCamera(video: HTMLVideoElement): Promise<OpenCamera | CameraProblem>;
+  /** Looks for a barcode in a picture; undefined when there is none. */
+  detectInImage(image: Blob): Promise<BarcodeRead | undefined>;
+}
+
+/** The device's address book: one contact's phone numbers, as the operator chose them. */
+export interface ContactPicker {
+  /** The phone numbers of the contact chosen, as stored; undefined when nothing was chosen. */
+  pickPhone(): Promise<string[] | undefined>;
+}
