@@ -3,11 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { type Context, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { Admission, type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from './admission';
+import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, FailedAttempts } from './attempts';
 import { guardedFetch, IdempotencyGuard } from './idempotency';
 import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
+import { DEFAULT_CONNECTION_LIMITS } from './listen';
 import { PRIVACY_PAGE } from './privacy_page';
-import { forwardToService, gatewayAnswer, MAX_BODY_BYTES, notFound, readRequestBody } from './proxy';
+import { forwardToService, notFound, type ReadRules, serviceTarget } from './proxy';
 import { pageHeaders, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
+import { serviceGate } from './service_gate';
 import { clientConfig, SERVICE_PATH, type ServerSettings } from './settings';
 import { createStaticHandler } from './static_files';
 
@@ -27,6 +30,12 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** What the service path may hold at once (see DEFAULT_ADMISSION_LIMITS). */
   admission?: Partial<AdmissionLimits>;
+  /** Failed sign-ins and PINs one client may make when forwarding (see DEFAULT_ATTEMPT_LIMITS). */
+  attempts?: Partial<AttemptLimits>;
+  /** The slowest request body taken (see BODY_FLOOR). */
+  bodyFloor?: ReadRules['floor'];
+  /** The time one whole request body may take; the connection's own request limit by default. */
+  bodyTimeoutMs?: number;
   /** Where Idempotency-Key records live; this process's memory by default (one server). */
   idempotency?: IdempotencyStore;
 }
@@ -116,69 +125,34 @@ export function createServer(options: ServerOptions): Hono {
     );
   };
 
-  /**
-   * Room for the request is taken before its body is read: a body over the limit is refused on
-   * its declared length, and a client (or all of them) holding too much waits its turn.
-   */
-  const service = async (c: Context, answer: (body?: Uint8Array<ArrayBuffer>) => Promise<Response>) => {
-    const method = c.req.method;
-    const hasBody = method !== 'GET' && method !== 'HEAD';
-    const declaredText = c.req.header('content-length');
-    const declared = declaredText === undefined ? undefined : Number(declaredText);
-    if (hasBody && declared !== undefined && !(declared <= MAX_BODY_BYTES)) {
-      return gatewayAnswer(413, 'La solicitud es demasiado grande', { Connection: 'close' });
-    }
-    const ticket = admission.admit(clientAddress(c), hasBody ? (declared ?? MAX_BODY_BYTES) : 0);
-    if (!ticket.admitted) {
-      return ticket.by === 'client'
-        ? gatewayAnswer(429, 'Demasiadas solicitudes al mismo tiempo; espere un momento e intente de nuevo', {
-            'Retry-After': '1',
-            Connection: 'close',
-          })
-        : gatewayAnswer(503, 'El servidor está ocupado; intente de nuevo en un momento', {
-            'Retry-After': '1',
-            Connection: 'close',
-          });
-    }
-    try {
-      return await answer();
-    } finally {
-      ticket.release();
-    }
-  };
+  const service = serviceGate({
+    admission,
+    clientAddress,
+    requireCredentials: Boolean(serviceBase),
+    attempts: serviceBase
+      ? new FailedAttempts({ ...DEFAULT_ATTEMPT_LIMITS, ...options.attempts })
+      : undefined,
+    floor: options.bodyFloor,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
+  });
 
   app.all('*', async (c) => {
     const pathname = new URL(c.req.url).pathname;
     if (serviceBase) {
       if (pathname.startsWith('/rest_api/')) {
-        // Every operation is sent with Basic credentials: a body without them is not worth reading.
-        if (
-          c.req.method !== 'GET' &&
-          c.req.method !== 'HEAD' &&
-          !/^Basic\s/i.test(c.req.header('authorization') ?? '')
-        ) {
-          return gatewayAnswer(401, 'Faltan las credenciales', { Connection: 'close' });
-        }
-        return service(c, async () => {
-          let body: Uint8Array<ArrayBuffer> | undefined;
-          if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
-            const read = await readRequestBody(c.req.raw, MAX_BODY_BYTES);
-            if (read === 'too-large') {
-              return gatewayAnswer(413, 'La solicitud es demasiado grande', { Connection: 'close' });
-            }
-            if (read === 'not-received') return gatewayAnswer(408, 'La solicitud no llegó completa a tiempo');
-            body = read;
-          }
-          return idempotency.run(c.req.raw, body ?? new Uint8Array(), () =>
-            forwardToService(c, serviceBase, { timeoutMs: settings.serviceTimeoutMs, body }),
-          );
-        });
+        // A path that leads nowhere below the base is 404 whatever it carries.
+        if (!serviceTarget(serviceBase, pathname, new URL(c.req.url).search)) return notFound();
+        return service(c, (body, chargeAnswer) =>
+          idempotency.run(c.req.raw, body ?? new Uint8Array(), () =>
+            forwardToService(c, serviceBase, { timeoutMs: settings.serviceTimeoutMs, body, chargeAnswer }),
+          ),
+        );
       }
     } else if (STANDIN_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
       // The operator's own address, handed over in process: behind a proxy the socket peer is the
       // proxy for everyone, and the stand-in's per-address lock would shut all of them out at once.
       const env = { ...(c.env as object | undefined), clientAddress: clientAddress(c) };
-      return service(c, async () => standinFetch!(c.req.raw, env));
+      return service(c, async (body) => standinFetch!(withBody(c.req.raw, body), env));
     }
     if (c.req.method === 'GET' || c.req.method === 'HEAD') {
       const answer = await serveStatic(c);
@@ -196,4 +170,10 @@ export function createServer(options: ServerOptions): Hono {
   });
 
   return app;
+}
+
+/** The request with its body already read by the gate (the stream is spent by then). */
+function withBody(request: Request, body: Uint8Array<ArrayBuffer> | undefined): Request {
+  if (body === undefined) return request;
+  return new Request(request.url, { method: request.method, headers: request.headers, body });
 }

@@ -82,7 +82,8 @@ describe('forwarding to the configured service', () => {
       expect(answer.status).toBe(201);
       expect(JSON.parse(answer.body)).toEqual({ echo: method });
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(answer.headers['x-service-trace']).toBe('abc');
+      // Only the headers the app needs pass; the service's own are not the browser's business.
+      expect(answer.headers['x-service-trace']).toBeUndefined();
     },
   );
 
@@ -97,19 +98,25 @@ describe('forwarding to the configured service', () => {
   });
 
   it('passes on an error status with its body', async () => {
-    const answer = await rawRequest(server.origin, '/rest_api/index.php/missing');
+    const answer = await rawRequest(server.origin, '/rest_api/index.php/missing', {
+      headers: { Authorization: BASIC },
+    });
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.body)).toMatchObject({ message: 'No existe' });
   });
 
   it('passes on a compressed answer decoded, without claiming it is still compressed', async () => {
-    const answer = await rawRequest(server.origin, '/rest_api/index.php/compressed');
+    const answer = await rawRequest(server.origin, '/rest_api/index.php/compressed', {
+      headers: { Authorization: BASIC },
+    });
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(answer.body)).toEqual({ success: true, message: 'comprimido' });
   });
 
   it('does not follow a redirect of the service', async () => {
-    const answer = await rawRequest(server.origin, '/rest_api/index.php/redirect');
+    const answer = await rawRequest(server.origin, '/rest_api/index.php/redirect', {
+      headers: { Authorization: BASIC },
+    });
     expect(answer.status).toBe(302);
     expect(elsewhere.received).toEqual([]);
   });
@@ -120,7 +127,9 @@ describe('forwarding to the configured service', () => {
     await down.close();
     const orphan = await startApp({ SERVICE_URL: `${origin}/rest_api/index.php/`, APP_KEY });
     try {
-      const answer = await rawRequest(orphan.origin, '/rest_api/index.php/user/balance');
+      const answer = await rawRequest(orphan.origin, '/rest_api/index.php/user/balance', {
+        headers: { Authorization: BASIC },
+      });
       expect(answer.status).toBe(502);
     } finally {
       await orphan.close();

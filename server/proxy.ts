@@ -1,29 +1,30 @@
 import type { Context } from 'hono';
+import type { Refusal } from './admission';
 import { SERVICE_PATH } from './settings';
 
 /** Request headers the service needs; nothing else of the browser's (cookies included) leaves. */
 const FORWARDED_REQUEST_HEADERS = ['authorization', 'content-type', 'accept', 'accept-language'];
 
 /**
- * Answer headers that describe one connection or that no longer hold after fetch decoded the
- * body. Cookies are not passed on: they would land on this origin, and the app does not use
- * them. The Basic challenge would make the browser open its own sign-in prompt over the app.
+ * Answer headers passed on to the browser; every other header of the service stays behind. A
+ * deny-list let through whatever the service, or something in front of it, chose to add:
+ * Clear-Site-Data (which would wipe the phone's stored session and sale journal), Refresh, Link,
+ * Location, Content-Disposition, cookies, challenges. Content-Length is our own, from the body.
  */
-const DROPPED_RESPONSE_HEADERS = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'content-encoding',
-  'content-length',
-  'set-cookie',
-  'www-authenticate',
-]);
+export const PASSED_RESPONSE_HEADERS = new Set(['content-type', 'retry-after']);
+
+/**
+ * The content type the browser gets: JSON as the service said, anything else as plain text, so
+ * that an HTML or SVG page from the service (or an error page in front of it) is never rendered
+ * on this origin. The app reads a body that is not a JSON envelope as no answer either way.
+ */
+export function passedContentType(type: string | null): string | null {
+  if (type === null) return null;
+  const essence = type.split(';')[0]!.trim().toLowerCase();
+  if (essence === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(essence)) return type;
+  const charset = /;\s*charset\s*=\s*"?([a-z0-9._:-]+)"?/i.exec(type)?.[1];
+  return charset ? `text/plain; charset=${charset}` : 'text/plain';
+}
 
 /**
  * The largest request the service takes: a deposit report with its receipt photo, a JPEG or PNG
@@ -78,11 +79,6 @@ function hasUnsafeCharacter(segment: string): boolean {
   return false;
 }
 
-/** Answer headers of the service that describe its software or open it to other origins. */
-function isRevealingHeader(name: string): boolean {
-  return name === 'server' || name === 'x-powered-by' || name.startsWith('access-control-');
-}
-
 /** Our own answer when the service gave none; the app tells these from the service's answers. */
 export function gatewayAnswer(status: number, text: string, extra: Record<string, string> = {}): Response {
   return new Response(text, {
@@ -104,7 +100,12 @@ export class TimeoutError extends Error {
 export async function forwardToService(
   c: Context,
   base: URL,
-  options: { timeoutMs: number; body?: Uint8Array<ArrayBuffer> },
+  options: {
+    timeoutMs: number;
+    body?: Uint8Array<ArrayBuffer>;
+    /** Charged as the answer is buffered; past the budget the answer is dropped for our own 503. */
+    chargeAnswer?: (bytes: number) => Refusal | undefined;
+  },
 ): Promise<Response> {
   const url = new URL(c.req.url);
   const target = serviceTarget(base, url.pathname, url.search);
@@ -142,9 +143,21 @@ export async function forwardToService(
     upstream = await fetch(target, init);
     const bodyless = method === 'HEAD' || [101, 204, 205, 304].includes(upstream.status);
     if (bodyless) await upstream.body?.cancel();
-    else answer = await readAll(upstream.body, MAX_ANSWER_BYTES);
+    else {
+      const length = upstream.headers.get('content-length');
+      answer = await readAll(upstream.body, MAX_ANSWER_BYTES, {
+        charge: options.chargeAnswer,
+        sizeHint: length === null ? undefined : Number(length),
+        preallocate: true,
+      });
+    }
   } catch (error) {
     if (controller.signal.aborted) return gatewayAnswer(504, 'El servicio no respondió a tiempo');
+    if (error instanceof OutOfRoom) {
+      return gatewayAnswer(503, 'El servidor está ocupado; intente de nuevo en un momento', {
+        'Retry-After': '1',
+      });
+    }
     if (error instanceof TooLarge) return gatewayAnswer(502, 'La respuesta del servicio es demasiado grande');
     return gatewayAnswer(502, 'No se pudo contactar al servicio');
   } finally {
@@ -152,21 +165,13 @@ export async function forwardToService(
   }
 
   const answerHeaders = new Headers();
-  const connectionScoped = new Set(
-    (upstream.headers.get('connection') ?? '')
-      .split(',')
-      .map((name) => name.trim().toLowerCase())
-      .filter(Boolean),
-  );
   upstream.headers.forEach((value, name) => {
-    if (!DROPPED_RESPONSE_HEADERS.has(name) && !connectionScoped.has(name) && !isRevealingHeader(name)) {
-      answerHeaders.append(name, value);
-    }
+    if (PASSED_RESPONSE_HEADERS.has(name) && name !== 'content-type') answerHeaders.append(name, value);
   });
+  const type = passedContentType(upstream.headers.get('content-type'));
+  if (type !== null) answerHeaders.set('Content-Type', type);
   // Answers carry tokens, balances and personal data.
   answerHeaders.set('Cache-Control', 'no-store');
-  answerHeaders.delete('expires');
-  answerHeaders.delete('pragma');
   return new Response(answer, {
     status: upstream.status,
     statusText: upstream.statusText,
@@ -175,6 +180,12 @@ export async function forwardToService(
 }
 
 class TooLarge extends Error {}
+class OutOfRoom extends Error {
+  constructor(readonly by: Refusal) {
+    super(`out of room (${by})`);
+  }
+}
+class TooSlow extends Error {}
 
 function streamOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
   return new ReadableStream({
@@ -192,51 +203,150 @@ export function notFound(): Response {
   });
 }
 
+/** How a body is read: the memory it takes is charged as it grows, and it must keep arriving. */
+export interface ReadRules {
+  /** Called before the buffer grows by `bytes`; a refusal stops the read (nothing is taken). */
+  charge?: (bytes: number) => Refusal | undefined;
+  /** After `graceMs`, at least `bytesPerSecond` on average over the time since the grace ended. */
+  floor?: { bytesPerSecond: number; graceMs: number };
+  /** `performance.now()` by which the whole body must be in. */
+  deadline?: number;
+}
+
+/** The slowest body taken: a receipt photo still arrives in time on a poor line. */
+export const BODY_FLOOR = { bytesPerSecond: 8 * 1024, graceMs: 5_000 };
+
 /**
- * Reads a stream in full, refusing more than `limit` bytes. With the length known beforehand the
- * bytes go straight into one buffer, so a body is held once rather than as chunks plus a copy.
+ * A large body charges what has arrived until this much is in; then it takes room for the rest
+ * of its declared length, so that bodies under way finish instead of all being cut midway when
+ * many arrive at once. A client that declares 8 MB and sends a byte a second holds a few bytes.
+ */
+export const RESERVE_AFTER_BYTES = 256 * 1024;
+
+/**
+ * Reads a stream in full, refusing more than `limit` bytes. Every byte held is charged before it
+ * is kept (`rules.charge`); with a known length (`sizeHint`) the body goes into one buffer of that
+ * size once it is reserved (at once with `preallocate`), so it is held once, without copies.
  */
 async function readAll(
   stream: ReadableStream<Uint8Array> | null,
   limit: number,
-  expected?: number,
+  rules: ReadRules & { sizeHint?: number; preallocate?: boolean } = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (!stream) return new Uint8Array();
   const reader = stream.getReader();
-  let buffer = new Uint8Array(expected !== undefined && expected <= limit ? expected : 0);
+  const hint =
+    rules.sizeHint !== undefined && rules.sizeHint >= 0 && rules.sizeHint <= limit
+      ? rules.sizeHint
+      : undefined;
+  let stopped: Error | undefined;
+  const stop = (error: Error) => {
+    if (stopped) return;
+    stopped = error;
+    void reader.cancel().catch(() => {});
+  };
+  let charged = 0;
+  const charge = (bytes: number) => {
+    const refusal = rules.charge?.(bytes);
+    if (refusal) throw new OutOfRoom(refusal);
+    charged += bytes;
+  };
+  const chunks: Uint8Array[] = [];
+  let buffer: Uint8Array<ArrayBuffer> | undefined;
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (total + value.byteLength > limit) {
-      await reader.cancel().catch(() => {});
-      throw new TooLarge();
+  const reserve = (size: number) => {
+    charge(Math.max(0, size - charged));
+    buffer = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      buffer.set(chunk, at);
+      at += chunk.byteLength;
     }
-    if (total + value.byteLength > buffer.byteLength) {
-      const grown = new Uint8Array(
-        Math.min(limit, Math.max(2 * buffer.byteLength, total + value.byteLength, 64 * 1024)),
-      );
-      grown.set(buffer.subarray(0, total));
-      buffer = grown;
+    chunks.length = 0;
+  };
+  if (rules.preallocate && hint !== undefined) reserve(hint);
+  const started = performance.now();
+  const check = () => {
+    const now = performance.now();
+    if (rules.deadline !== undefined && now >= rules.deadline) stop(new TooSlow());
+    const floor = rules.floor;
+    if (floor && now - started > floor.graceMs) {
+      if (total < (floor.bytesPerSecond * (now - started - floor.graceMs)) / 1000) stop(new TooSlow());
     }
-    buffer.set(value, total);
-    total += value.byteLength;
+  };
+  // A client that sends nothing at all gives no chunk to check on: a timer checks for it.
+  const timer = rules.floor || rules.deadline !== undefined ? setInterval(check, 250) : undefined;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (stopped) throw stopped;
+      if (done) break;
+      if (total + value.byteLength > limit) {
+        stop(new TooLarge());
+        throw new TooLarge();
+      }
+      try {
+        if (buffer && total + value.byteLength > buffer.byteLength) {
+          // More than the length said (only a service can do that): back to a list of chunks.
+          chunks.push(buffer.subarray(0, total));
+          buffer = undefined;
+        }
+        if (
+          !buffer &&
+          hint !== undefined &&
+          total + value.byteLength >= Math.min(hint, RESERVE_AFTER_BYTES)
+        ) {
+          reserve(Math.max(hint, total + value.byteLength));
+        }
+        if (buffer) buffer.set(value, total);
+        else {
+          charge(value.byteLength);
+          chunks.push(value);
+        }
+      } catch (error) {
+        stop(error as Error);
+        throw error;
+      }
+      total += value.byteLength;
+      check();
+      if (stopped) throw stopped;
+    }
+  } finally {
+    if (timer) clearInterval(timer);
   }
-  return total === buffer.byteLength ? buffer : buffer.slice(0, total);
+  if (buffer) return total === buffer.byteLength ? buffer : buffer.slice(0, total);
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
 }
+
+export type BodyRead = Uint8Array<ArrayBuffer> | 'too-large' | 'not-received' | Refusal;
 
 /**
  * The request body, read up to `limit` bytes; 'too-large' past it, 'not-received' when the
- * client stopped sending or the connection's time limit cut it off.
+ * client stopped sending, sent too slowly or the connection's time limit cut it off, 'client' or
+ * 'server' when the room it needed was not there.
  */
+export async function readRequestBody(request: Request, limit: number): Promise<Exclude<BodyRead, Refusal>>;
+export async function readRequestBody(request: Request, limit: number, rules: ReadRules): Promise<BodyRead>;
 export async function readRequestBody(
   request: Request,
   limit: number,
-): Promise<Uint8Array<ArrayBuffer> | 'too-large' | 'not-received'> {
+  rules: ReadRules = {},
+): Promise<BodyRead> {
   const declared = request.headers.get('content-length');
   try {
-    return await readAll(request.body, limit, declared === null ? undefined : Number(declared));
+    return await readAll(request.body, limit, {
+      ...rules,
+      sizeHint: declared === null ? undefined : Number(declared),
+    });
   } catch (error) {
-    return error instanceof TooLarge ? 'too-large' : 'not-received';
+    if (error instanceof TooLarge) return 'too-large';
+    if (error instanceof OutOfRoom) return error.by;
+    return 'not-received';
   }
 }

@@ -103,7 +103,9 @@ describe('the time limit of a forwarded exchange', () => {
   });
 
   it('answers 502, not a cut 200, when the service breaks off mid-answer', async () => {
-    const answer = await rawRequest(server.origin, '/rest_api/index.php/cut-mid-body');
+    const answer = await rawRequest(server.origin, '/rest_api/index.php/cut-mid-body', {
+      headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==' },
+    });
     expect(answer.status).toBe(502);
     expect(answer.body).toBe('No se pudo contactar al servicio');
   });
@@ -111,7 +113,9 @@ describe('the time limit of a forwarded exchange', () => {
 
 describe('the headers of a service answer', () => {
   it('lose the service software, cross-origin grants and its caching; no-store instead', async () => {
-    const answer = await rawRequest(server.origin, '/rest_api/index.php/user/balance');
+    const answer = await rawRequest(server.origin, '/rest_api/index.php/user/balance', {
+      headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==' },
+    });
     expect(answer.status).toBe(200);
     for (const name of [
       'server',

@@ -1,0 +1,153 @@
+// Everything a request on the service path passes before it is answered: credentials, the room
+// it may hold (its body and its answer, charged as the bytes come), the pace of its body, and
+// the failed sign-ins and PINs of its client.
+import type { Context } from 'hono';
+import type { Admission, Refusal, Ticket } from './admission';
+import { type FailedAttempts, isFailureCode, isGuess, minutesText } from './attempts';
+import { BODY_FLOOR, gatewayAnswer, MAX_BODY_BYTES, type ReadRules, readRequestBody } from './proxy';
+import { SERVICE_PATH } from './settings';
+
+export interface GateOptions {
+  admission: Admission;
+  clientAddress(c: Context): string;
+  /** Forwarding: every operation carries Basic credentials, so a request without them is refused unread. */
+  requireCredentials: boolean;
+  /** Failed sign-ins and PINs per client (forwarding only: the stand-in sees the client itself). */
+  attempts?: FailedAttempts;
+  /** The slowest body taken, and the time one whole body may take. */
+  floor?: ReadRules['floor'];
+  bodyTimeoutMs: number;
+}
+
+export type Handler = (
+  body: Uint8Array<ArrayBuffer> | undefined,
+  chargeAnswer: (bytes: number) => Refusal | undefined,
+) => Promise<Response>;
+
+/**
+ * Our answer when there is no room. Refused before its body is read, the connection closes; in
+ * the middle of a body it stays open while the rest is read and thrown away, so that the client,
+ * still sending, gets the answer rather than a reset connection.
+ */
+const busy = (by: Refusal, midBody = false) => {
+  const extra: Record<string, string> = { 'Retry-After': '1' };
+  if (!midBody) extra.Connection = 'close';
+  return by === 'client'
+    ? gatewayAnswer(
+        429,
+        'Demasiadas solicitudes al mismo tiempo; espere un momento e intente de nuevo',
+        extra,
+      )
+    : gatewayAnswer(503, 'El servidor está ocupado; intente de nuevo en un momento', extra);
+};
+
+const tooLarge = () => gatewayAnswer(413, 'La solicitud es demasiado grande', { Connection: 'close' });
+
+interface Outgoing {
+  once(event: 'close', listener: () => void): unknown;
+  readonly closed?: boolean;
+  readonly destroyed?: boolean;
+}
+
+export function serviceGate(options: GateOptions) {
+  const { admission } = options;
+  const floor = options.floor ?? BODY_FLOOR;
+
+  return async (c: Context, handle: Handler): Promise<Response> => {
+    const started = performance.now();
+    const method = c.req.method;
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    if (options.requireCredentials && !/^Basic\s/i.test(c.req.header('authorization') ?? '')) {
+      return gatewayAnswer(401, 'Faltan las credenciales', { Connection: 'close' });
+    }
+    const declaredText = c.req.header('content-length');
+    const declared = declaredText === undefined ? undefined : Number(declaredText);
+    if (hasBody && declared !== undefined && !(declared <= MAX_BODY_BYTES)) return tooLarge();
+
+    const client = options.clientAddress(c);
+    const admitted = admission.admit(client);
+    if (!admitted.admitted) return busy(admitted.by);
+    const { ticket } = admitted;
+    // What the request holds is given back once its answer has left (or the client has gone):
+    // an answer waiting on a client that reads slowly is still memory in use.
+    const outgoing = (c.env as { outgoing?: Outgoing } | undefined)?.outgoing;
+    let handedOver = false;
+    if (outgoing && !outgoing.destroyed) {
+      outgoing.once('close', () => ticket.release());
+      handedOver = true;
+    }
+    try {
+      return await gated(c, ticket, client, hasBody, declared, started, handle);
+    } finally {
+      if (!handedOver) ticket.release();
+    }
+  };
+
+  async function gated(
+    c: Context,
+    ticket: Ticket,
+    client: string,
+    hasBody: boolean,
+    declared: number | undefined,
+    started: number,
+    handle: Handler,
+  ): Promise<Response> {
+    const route = new URL(c.req.url).pathname.slice(SERVICE_PATH.length);
+    const turn =
+      options.attempts && isGuess(c.req.method, route) ? options.attempts.begin(client) : undefined;
+    if (turn?.refused) {
+      return gatewayAnswer(
+        429,
+        `Demasiados intentos fallidos desde esta conexión. Intente de nuevo en ${minutesText(turn.retryAfterSeconds)}.`,
+        { 'Retry-After': String(turn.retryAfterSeconds) },
+      );
+    }
+    let failed = false;
+    try {
+      if (turn && turn.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.delayMs));
+      let body: Uint8Array<ArrayBuffer> | undefined;
+      if (hasBody) {
+        const pool = admission.poolFor(declared);
+        // Only the client's own share is judged on the declared length: it keeps nobody else out.
+        if (pool === 'body' && declared !== undefined && !ticket.fitsClientShare(pool, declared)) {
+          return busy('client');
+        }
+        const read = await readRequestBody(c.req.raw, MAX_BODY_BYTES, {
+          charge: (bytes) => ticket.take(pool, bytes),
+          floor,
+          deadline: started + options.bodyTimeoutMs,
+        });
+        // A body that will not be used is garbage now: its room goes back at once, not with the answer.
+        if (typeof read === 'string') ticket.giveBack(pool);
+        if (read === 'too-large') return tooLarge();
+        if (read === 'not-received') {
+          return gatewayAnswer(408, 'La solicitud no llegó completa a tiempo', { Connection: 'close' });
+        }
+        if (read === 'client' || read === 'server') return busy(read, true);
+        body = read;
+      }
+      const answer = await handle(body, (bytes) => ticket.take('answer', bytes));
+      if (!turn) return answer;
+      // Sign-in and PIN answers are small: read the return code, and pass on the same bytes.
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      failed = isFailureCode(route, returnCode(bytes));
+      return new Response(answer.status === 204 || answer.status === 304 ? null : bytes, {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: answer.headers,
+      });
+    } finally {
+      if (turn && !turn.refused) turn.done(failed);
+    }
+  }
+}
+
+function returnCode(bytes: Uint8Array): unknown {
+  if (bytes.byteLength > 64 * 1024) return undefined;
+  try {
+    const envelope = JSON.parse(new TextDecoder().decode(bytes)) as { return_code?: unknown } | null;
+    return envelope && typeof envelope === 'object' ? envelope.return_code : undefined;
+  } catch {
+    return undefined;
+  }
+}
