@@ -1,7 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
+import { freeLoopbackPort } from './e2e/support/free_port';
 
-const port = Number(process.env.E2E_PORT ?? 4173);
+// A port of our own unless one is given, so that runs side by side never meet. Chosen once, in
+// the main process: the workers evaluate this file again and find it in their environment.
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(freeLoopbackPort());
+const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
