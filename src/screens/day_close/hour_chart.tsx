@@ -1,0 +1,248 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef, useState } from 'react';
+import { money, type Tally } from './close_sums';
+
+// The hours of the day as SVG bars, the same chart as the sales report's summary (screens share no
+// code, so each keeps its copy): top-ups below and payments stacked on them. The whole plot is one target: a tap picks the bar under the finger however thin it is,
+// the arrow keys walk the bars, and the chosen bar's figures are written above the plot. The same
+// figures stand in a table that only screen readers read.
+
+export interface ChartBar {
+  readonly topUps: Tally;
+  readonly payments: Tally;
+  readonly key: string;
+  /** Under the bar, when there is room: "5", "mar", "14". */
+  readonly axis: string;
+  /** In the figures: "5 mar 2024", "Marzo 2024", "14:00 a 14:59". */
+  readonly title: string;
+}
+
+/** Top-ups blue and payments deep orange, both at 3:1 or more on white and apart from each other. */
+export const TOP_UP_INK = '#1565c0';
+export const PAYMENT_INK = '#bf360c';
+
+const LEFT = 52;
+const RIGHT = 8;
+const TOP = 10;
+const BOTTOM = 22;
+/** Room an axis text needs, so neighbours never touch. */
+const AXIS_TEXT_PX = 34;
+
+export const recargas = (n: number) => (n === 1 ? '1 recarga' : `${n} recargas`);
+export const pagos = (n: number) => (n === 1 ? '1 pago' : `${n} pagos`);
+
+/** A round top for the scale: 1, 2 or 5 times a power of ten, in centavos. */
+export function niceCeiling(cents: number): number {
+  if (cents <= 0) return 100;
+  const power = 10 ** Math.floor(Math.log10(cents));
+  for (const step of [1, 2, 5, 10]) if (step * power >= cents) return step * power;
+  return 10 * power;
+}
+
+/** A scale's text: "$800", "$12.5 mil", "$1.2 M". */
+export function scaleText(cents: number): string {
+  const pesos = cents / 100;
+  const short = (n: number) => String(Math.round(n * 10) / 10);
+  if (pesos < 1000) return `$${short(pesos)}`;
+  if (pesos < 1_000_000) return `$${short(pesos / 1000)} mil`;
+  return `$${short(pesos / 1_000_000)} M`;
+}
+
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+const SR_ONLY = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** A stacked bar chart of top-ups and payments, with its figures for screen readers. */
+export function BarChart(props: {
+  bars: readonly ChartBar[];
+  /** "Ventas por mes". */
+  label: string;
+  /** The first column of the figures table: "Día", "Mes", "Hora". */
+  unit: string;
+  height?: number;
+}) {
+  const { bars, label } = props;
+  const height = props.height ?? 180;
+  const [ref, width] = useWidth();
+  // A choice belongs to the bars it was made on: a new answer starts with none.
+  const [chosen, setChosen] = useState<{ bars: readonly ChartBar[]; index: number }>();
+  const index = chosen?.bars === bars ? chosen.index : undefined;
+  const selected = index === undefined ? undefined : bars[index];
+
+  const plotW = Math.max(0, width - LEFT - RIGHT);
+  const plotH = height - TOP - BOTTOM;
+  const band = bars.length > 0 ? plotW / bars.length : 0;
+  const barW = band >= 4 ? band * 0.72 : Math.max(1, band - 0.5);
+  let max = 0;
+  for (const b of bars) max = Math.max(max, b.topUps.cents + b.payments.cents);
+  const top = niceCeiling(max);
+  const y = (cents: number) => TOP + plotH - (cents / top) * plotH;
+  const axisStep = Math.max(1, Math.ceil(AXIS_TEXT_PX / Math.max(band, 1)));
+
+  const choose = (i: number) => {
+    if (bars.length === 0) return;
+    setChosen({ bars, index: Math.min(bars.length - 1, Math.max(0, i)) });
+  };
+  const onClick = (e: MouseEvent<SVGSVGElement>) => {
+    const x = e.clientX - e.currentTarget.getBoundingClientRect().left - LEFT;
+    if (band > 0) choose(Math.floor(x / band));
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const moves: Record<string, number> = {
+      ArrowRight: (index ?? -1) + 1,
+      ArrowLeft: (index ?? bars.length) - 1,
+      Home: 0,
+      End: bars.length - 1,
+    };
+    const next = moves[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    choose(next);
+  };
+
+  return (
+    <Box>
+      <Box
+        aria-live="polite"
+        data-testid="bar-figures"
+        sx={{ minHeight: 44, fontSize: '0.9rem', fontVariantNumeric: 'tabular-nums' }}
+      >
+        {selected ? (
+          <>
+            <Typography component="div" sx={{ fontWeight: 700, fontSize: '0.95rem' }}>
+              {selected.title}
+            </Typography>
+            <Box component="span" sx={{ color: TOP_UP_INK, mr: 1.5 }}>
+              {`${recargas(selected.topUps.count)}: ${money(selected.topUps.cents)}`}
+            </Box>
+            <Box component="span" sx={{ color: PAYMENT_INK }}>
+              {`${pagos(selected.payments.count)}: ${money(selected.payments.cents)}`}
+            </Box>
+          </>
+        ) : (
+          <Typography component="div" sx={{ color: 'text.secondary', fontSize: '0.9rem', pt: 1 }}>
+            Toque una barra para ver sus cifras.
+          </Typography>
+        )}
+      </Box>
+      <Box
+        ref={ref}
+        role="group"
+        tabIndex={0}
+        aria-label={`${label}: gráfica; use las flechas para recorrer las barras`}
+        onKeyDown={onKeyDown}
+        sx={{
+          width: '100%',
+          height,
+          touchAction: 'manipulation',
+          borderRadius: 1,
+          '&:focus-visible': { outline: '2px solid #1565c0', outlineOffset: 2 },
+        }}
+      >
+        {width > 0 && (
+          <svg
+            width={width}
+            height={height}
+            aria-hidden="true"
+            onClick={onClick}
+            style={{ display: 'block' }}
+          >
+            {[0, 0.5, 1].map((f) => (
+              <g key={f}>
+                <line x1={LEFT} x2={LEFT + plotW} y1={y(top * f)} y2={y(top * f)} stroke="#d0d0d0" />
+                <text x={LEFT - 6} y={y(top * f) + 4} textAnchor="end" fontSize={11} fill="#555">
+                  {scaleText(top * f)}
+                </text>
+              </g>
+            ))}
+            {index !== undefined && (
+              <rect x={LEFT + index * band} y={TOP} width={band} height={plotH} fill="#e3ecf7" />
+            )}
+            {bars.map((b, i) => {
+              const x = LEFT + i * band + (band - barW) / 2;
+              const topUpTop = y(b.topUps.cents);
+              const allTop = y(b.topUps.cents + b.payments.cents);
+              return (
+                <g key={b.key}>
+                  {b.topUps.cents > 0 && (
+                    <rect x={x} y={topUpTop} width={barW} height={y(0) - topUpTop} fill={TOP_UP_INK} />
+                  )}
+                  {b.payments.cents > 0 && (
+                    <rect x={x} y={allTop} width={barW} height={topUpTop - allTop} fill={PAYMENT_INK} />
+                  )}
+                  {i % axisStep === 0 && (
+                    <text
+                      x={LEFT + (i + 0.5) * band}
+                      y={height - 6}
+                      textAnchor={i === 0 && band < AXIS_TEXT_PX ? 'start' : 'middle'}
+                      fontSize={11}
+                      fill="#555"
+                    >
+                      {b.axis}
+                    </text>
+                  )}
+                </g>
+              );
+            })}
+          </svg>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 2, fontSize: '0.85rem', mt: 0.5 }} aria-hidden="true">
+        <Legend ink={TOP_UP_INK} text="Recargas" />
+        <Legend ink={PAYMENT_INK} text="Pagos" />
+      </Box>
+      <Box component="table" sx={SR_ONLY}>
+        <caption>{`Cifras de ${label.toLowerCase()}`}</caption>
+        <thead>
+          <tr>
+            <th scope="col">{props.unit}</th>
+            <th scope="col">Recargas</th>
+            <th scope="col">Monto de recargas</th>
+            <th scope="col">Pagos</th>
+            <th scope="col">Monto de pagos</th>
+          </tr>
+        </thead>
+        <tbody>
+          {bars.map((b) => (
+            <tr key={b.key}>
+              <th scope="row">{b.title}</th>
+              <td>{b.topUps.count}</td>
+              <td>{money(b.topUps.cents)}</td>
+              <td>{b.payments.count}</td>
+              <td>{money(b.payments.cents)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </Box>
+    </Box>
+  );
+}
+
+function Legend(props: { ink: string; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+      <Box sx={{ width: 12, height: 12, bgcolor: props.ink, borderRadius: '2px' }} />
+      {props.text}
+    </Box>
+  );
+}
