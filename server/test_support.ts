@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AdmissionLimits } from './admission';
 import { createServer, type MountedStandin } from './app';
+import type { AttemptLimits } from './attempts';
 import { type ConnectionLimits, type Listening, listen } from './listen';
 import { securityHeaders } from './security_headers';
 import { readSettings } from './settings';
@@ -85,6 +86,7 @@ export async function startApp(
     standin?: MountedStandin;
     limits?: Partial<ConnectionLimits>;
     admission?: Partial<AdmissionLimits>;
+    attempts?: Partial<AttemptLimits>;
   } = {},
 ): Promise<Listening & { log: string[] }> {
   const settings = readSettings({ PORT: '0', ...env });
@@ -95,6 +97,7 @@ export async function startApp(
     standin: options.standin,
     log: (l) => log.push(l),
     admission: options.admission,
+    attempts: options.attempts,
   });
   const listening = await listen(app, {
     port: 0,
