@@ -3,6 +3,7 @@
 // scripts/test.mjs both read this list.
 export const SERIAL_TESTS = [
   'server/memory.test.ts',
+  'server/abuse.test.ts',
   'server/limits.test.ts',
   'server/stop.test.ts',
   'server/proxy_faults.test.ts',
