@@ -65,6 +65,23 @@ test.describe('screen kit', () => {
     ]);
   });
 
+  test('the first field in error, in screen order, takes the focus and is brought into view', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 260 });
+    await page.getByLabel('Con Email').check();
+    await page.getByLabel('CP').fill('12');
+    await page.getByLabel('Usuario').focus();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.getByLabel('CP')).toBeFocused();
+    await expect(page.getByLabel('CP')).toBeInViewport();
+    await page.getByLabel('CP').fill('12345');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.getByRole('textbox', { name: 'Email' })).toBeFocused();
+    await expect(page.getByRole('textbox', { name: 'Email' })).toBeInViewport();
+    expect(await saved(page)).toEqual([]);
+  });
+
   test('a chooser page shows the choice highlighted, returns the row tapped, and Back keeps the choice', async ({
     page,
   }) => {

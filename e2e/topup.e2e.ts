@@ -277,6 +277,61 @@ test.describe('the sale screen', () => {
     await expect(screen.phone()).toHaveValue('5512345678');
   });
 
+  test('after the mode is switched away and back, a sale and a payment carry the amount chosen', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const user = servicesSeller(testInfo);
+    await new StandinControl(request).setBalances(user, '1000.00', '500.00');
+    const screen = new TopUpPage(page);
+    await screen.signIn(user);
+    const sales = saleRequests(page);
+    const switchMode = async (to: 'Recargas' | 'Servicios') => {
+      await screen.modeButton().click();
+      await expect(to === 'Recargas' ? screen.sell() : screen.charge()).toBeVisible();
+    };
+
+    // "Recargas" → "Servicios" → "Recargas": the service amount field came and went.
+    await switchMode('Servicios');
+    await switchMode('Recargas');
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '20', phone: '5587654321', pin: '123456' });
+    await screen.sell().click();
+    await expect(screen.sheet.value('Monto')).toContainText('20');
+    await screen.sheet.confirm();
+    await expect(screen.result.message()).toHaveText(
+      /^Venta Exitosa\n\nFolio: \d+\nProducto: Telcel\nMonto: 20\n/,
+    );
+    await screen.result.back().click();
+
+    // "Servicios" → "Recargas" → "Servicios", with a top-up typed on the way.
+    await switchMode('Servicios');
+    await switchMode('Recargas');
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '50', phone: '5511112222' });
+    await switchMode('Servicios');
+    await screen.fillPayment({
+      service: 'CFE',
+      amount: '75.25',
+      label: 'Número de Servicio',
+      reference: '998877665544',
+      pin: '123456',
+    });
+    await screen.chargeConfirmed();
+    await expect(screen.result.message()).toHaveText(
+      /^Pago Exitoso\n\nFolio: \d+\nProducto: CFE\nMonto: 75.25\n/,
+    );
+
+    expect(sales.map((s) => [new URL(s.url()).pathname.split('/').pop(), s.postDataJSON()])).toEqual([
+      [
+        'sell',
+        { amount: '20', beneficiary: '5587654321', product: 'telcel', pin: '123456', test_response: '2' },
+      ],
+      [
+        'pay',
+        { amount: '75.25', beneficiary: '998877665544', product: 'cfe', pin: '123456', test_response: '2' },
+      ],
+    ]);
+  });
+
   test('a user who sells without PIN sees no PIN field', async ({ page }) => {
     const screen = new TopUpPage(page);
     await screen.signIn('rapido');

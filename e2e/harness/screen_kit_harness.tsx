@@ -58,7 +58,7 @@ class KitState extends ScreenState {
 
 function KitScreen() {
   const state = useScreenState(() => new KitState(), 'Kit');
-  const bridge = useFormBridge(state, { user: '', cp: '', pin: '', email: '' });
+  const bridge = useFormBridge(state);
   const chooseUser = async () => {
     const chosen = await showChooserPage({
       title: 'Usuarios Disponibles',

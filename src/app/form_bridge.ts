@@ -1,5 +1,4 @@
-import type { BaseSyntheticEvent } from 'react';
-import { type Control, type FieldValues, type UseFormReturn, useForm } from 'react-hook-form';
+import { type BaseSyntheticEvent, useRef, useState } from 'react';
 
 /** A form as its screen state sees it: save every field, then validate. */
 export interface FormPort {
@@ -14,14 +13,41 @@ export interface SavesFields {
   _onSaved(field: string, text: string | undefined): void;
 }
 
+/** A field on screen, as the bridge walks them at submit. */
+export interface BoundField {
+  readonly name: string;
+  /** The text the field shows now. */
+  text(): string;
+  /** The field's rule: the Spanish message, or undefined. */
+  rule(text: string): string | undefined;
+  /** The input, for focus and scrolling. */
+  element(): HTMLElement | null;
+  /** Shows a rule's message under the field (undefined: none). */
+  show(message: string | undefined): void;
+  /** Draws the field again (its value changed in the state). */
+  redraw(): void;
+}
+
+/** Where the fields of a form read their texts from, when not from the state's `_formData`. */
+export interface FormBridgeOptions {
+  /** The text the state holds for a field; `_formData` when absent. */
+  read?: (name: string) => string | undefined;
+  /** Texts to store in the state when the form is first drawn, shown as given. */
+  initial?: Readonly<Record<string, string>>;
+}
+
 /** What a view binds its fields and its submit buttons to. */
 export interface FormBridge {
-  /** For the kit's fields (`<TextField form={bridge} name="user" ... />`). */
-  readonly control: Control<FieldValues>;
-  /** The whole react-hook-form handle, for anything the kit's fields do not cover. */
-  readonly form: UseFormReturn<FieldValues>;
   /** The port the state's submit action is given. */
   readonly port: FormPort;
+  /** The text a field shows (see `createFormBridge`). */
+  shown(name: string): string;
+  /** A change typed into a field: stored in the state at once, then `after` (the view's own hook). */
+  typed(name: string, text: string, after?: () => void): void;
+  /** Puts a field on the form while it is on screen; returns its removal. */
+  attach(field: BoundField): () => void;
+  /** Empties every field on screen, in the state as well, and their messages. */
+  reset(): void;
   /**
    * An event handler (a form's `onSubmit` or a button's `onClick`) that runs the state's action
    * with the port; the state saves, validates and guards (`ScreenState.submitForm`).
@@ -30,35 +56,114 @@ export interface FormBridge {
 }
 
 /**
- * Binds a react-hook-form form to a screen state. Fields are checked only when the form is
- * submitted; a field that is not shown (not mounted) is neither saved nor validated, so a form
- * built from a table of descriptors saves exactly the rows it shows.
+ * Binds the fields of a form to a screen state, which owns the values: a field reads its text
+ * from the state and writes every change through `_onSaved`. Nothing else holds a value, so
+ * nothing can write one for a field that has gone. Rules run only at submit, over the fields on
+ * screen in their order; the first one in error gets the focus and is scrolled into view. A field
+ * that is not shown is neither saved nor validated, so a form built from a table of descriptors
+ * saves exactly the rows it shows.
  *
- *     const bridge = useFormBridge(state, { user: '', password: '' });
- *     <form onSubmit={bridge.submit((port) => state._submit(port))}> ... </form>
+ * A state may store a text in its own form (a month "3" as "03"): the field keeps showing what was
+ * typed for as long as the state holds what that typing stored; once the state holds anything
+ * else (a reset, a value it chose), the field shows that.
  */
-export function useFormBridge(state: SavesFields, defaultValues: Record<string, string> = {}): FormBridge {
-  const form = useForm<FieldValues>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    shouldUnregister: true,
-    defaultValues,
-  });
+export function createFormBridge(
+  state: SavesFields,
+  options: () => FormBridgeOptions = () => ({}),
+): FormBridge {
+  const fields = new Set<BoundField>();
+  /** What was typed into a field, and what the state held right after. */
+  const typedTexts = new Map<string, { typed: string; stored: string }>();
+  const read = (name: string): string => {
+    const own = options().read;
+    const value = own
+      ? own(name)
+      : (state as { _formData?: ReadonlyMap<string, string> })._formData?.get(name);
+    return value ?? '';
+  };
+  const remember = (name: string, text: string) => typedTexts.set(name, { typed: text, stored: read(name) });
+  const onScreen = () =>
+    [...fields].sort((a, b) => {
+      const ea = a.element();
+      const eb = b.element();
+      if (!ea || !eb) return 0;
+      return ea.compareDocumentPosition(eb) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+    });
+
+  for (const [name, text] of Object.entries(options().initial ?? {})) {
+    state._onSaved(name, text);
+    remember(name, text);
+  }
+
   const port: FormPort = {
     save: () => {
-      for (const [name, value] of Object.entries(form.getValues())) {
-        state._onSaved(name, value === undefined || value === null ? '' : String(value));
+      for (const field of onScreen()) {
+        const text = field.text();
+        state._onSaved(field.name, text);
+        remember(field.name, text);
       }
     },
-    validate: () => form.trigger(),
+    validate: () => {
+      let first: BoundField | undefined;
+      for (const field of onScreen()) {
+        const message = field.rule(field.text());
+        field.show(message);
+        if (message !== undefined && !first) first = field;
+      }
+      const input = first?.element();
+      if (input) {
+        input.focus({ preventScroll: true });
+        input.scrollIntoView({ block: 'center' });
+      }
+      return Promise.resolve(first === undefined);
+    },
   };
+
   return {
-    control: form.control,
-    form,
     port,
+    shown: (name) => {
+      const held = read(name);
+      const mine = typedTexts.get(name);
+      if (mine === undefined) return held;
+      if (mine.stored === held) return mine.typed;
+      typedTexts.delete(name);
+      return held;
+    },
+    typed: (name, text, after) => {
+      state._onSaved(name, text);
+      after?.();
+      remember(name, text);
+    },
+    attach: (field) => {
+      fields.add(field);
+      return () => {
+        fields.delete(field);
+      };
+    },
+    reset: () => {
+      for (const field of fields) {
+        state._onSaved(field.name, '');
+        typedTexts.delete(field.name);
+        field.show(undefined);
+        field.redraw();
+      }
+    },
     submit: (action) => (event) => {
       event?.preventDefault();
       void action(port);
     },
   };
+}
+
+/**
+ * The form bridge of a view, made once for the life of the view.
+ *
+ *     const bridge = useFormBridge(state);
+ *     <form onSubmit={bridge.submit((port) => state._submit(port))}> ... </form>
+ */
+export function useFormBridge(state: SavesFields, options: FormBridgeOptions = {}): FormBridge {
+  const latest = useRef(options);
+  latest.current = options;
+  const [bridge] = useState(() => createFormBridge(state, () => latest.current));
+  return bridge;
 }

@@ -62,7 +62,7 @@ export function fieldLabel(d: FieldDescriptor): string {
 
 /** What the rows of one point-of-sale form are drawn with. */
 export interface DescriptorFormOptions {
-  /** The form the text rows belong to. */
+  /** The form the text rows belong to; it reads and stores their texts by value key. */
   form: FormBridge;
   /** The "n/max" counter under fields with a maximum length (the creation forms keep it). */
   counter: boolean;
@@ -149,7 +149,6 @@ function DescriptorRow({ d, form, counter, trailing }: { d: FieldDescriptor } & 
               form={form}
               name={d.ValueField ?? ''}
               label={fieldLabel(d)}
-              defaultValue={d.StringValue ?? ''}
               filter={combinedFilter(d.InputFormatters)}
               maxLength={d.MaxLength}
               counter={counter}

@@ -2,8 +2,7 @@ import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { type ChangeEvent, useId } from 'react';
-import { useController } from 'react-hook-form';
+import { type ChangeEvent, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { FormBridge } from '../app/form_bridge';
 
 /** The keyboards a field can ask for. */
@@ -60,38 +59,59 @@ export function filterText(text: string, filter: RegExp | undefined, maxLength: 
 
 /**
  * A text field of a form (see `useFormBridge`): outlined, with the input filter, the maximum
- * length and its counter, the keyboard, the rule's message under it. Built from the input parts
- * rather than MUI's TextField, which would bring the select and its menus into every chunk.
+ * length and its counter, the keyboard, the rule's message under it. Its text is the state's: it
+ * is read from the state at every draw and every change is written there at once. Built from the
+ * input parts rather than MUI's TextField, which would bring the select and its menus into every
+ * chunk.
  */
-export function TextField(
-  props: TextFieldOptions & { form: FormBridge; name: string; defaultValue?: string },
-) {
-  const { form, name, validator, filter, maxLength, onChanged } = props;
-  const { field, fieldState } = useController({
-    control: form.control,
-    name,
-    defaultValue: props.defaultValue,
-    rules: validator ? { validate: (value: unknown) => validator(textOf(value)) ?? true } : {},
-  });
+export function TextField(props: TextFieldOptions & { form: FormBridge; name: string }) {
+  const { form, name, filter, maxLength, onChanged } = props;
   const id = useId();
-  const text = textOf(field.value);
+  const input = useRef<HTMLInputElement>(null);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const text = form.shown(name);
+
+  // The bridge reads the field's latest rule and text at submit, whatever render they came from.
+  const latest = useRef({ text, validator: props.validator });
+  latest.current = { text, validator: props.validator };
+  useLayoutEffect(
+    () =>
+      form.attach({
+        name,
+        text: () => input.current?.value ?? latest.current.text,
+        rule: (value) => latest.current.validator?.(value),
+        element: () => input.current,
+        show: setMessage,
+        redraw,
+      }),
+    [form, name],
+  );
+
+  // A message is about the text it was given for: once the state puts another text in the field
+  // (emptied after a sale, a number chosen), it goes. Typing does not check anything.
+  const drawn = useRef({ text, ownChange: false });
+  useLayoutEffect(() => {
+    if (drawn.current.text !== text && !drawn.current.ownChange) setMessage(undefined);
+    drawn.current = { text, ownChange: false };
+  }, [text]);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.target;
-    const typed = input.value;
+    const field = event.target;
+    const typed = field.value;
     const kept = filterText(typed, filter, maxLength);
     if (kept !== typed) {
       // Put the kept text in place now, the caret where the dropped characters were: React then
       // finds the field as it wants it and leaves the caret alone (it would jump to the end).
-      const at = filterText(typed.slice(0, input.selectionStart ?? typed.length), filter, maxLength).length;
-      input.value = kept;
-      input.setSelectionRange(at, at);
+      const at = filterText(typed.slice(0, field.selectionStart ?? typed.length), filter, maxLength).length;
+      field.value = kept;
+      field.setSelectionRange(at, at);
     }
-    field.onChange(kept);
-    onChanged?.(kept);
+    if (kept !== text) drawn.current.ownChange = true;
+    form.typed(name, kept, onChanged ? () => onChanged(kept) : undefined);
+    redraw();
   };
 
-  const message = fieldState.error?.message;
   const showCounter = maxLength !== undefined && (props.counter ?? true);
   const below = message ?? props.helper;
   return (
@@ -110,11 +130,10 @@ export function TextField(
       <OutlinedInput
         id={id}
         label={props.label}
-        name={field.name}
+        name={name}
         value={text}
         onChange={onChange}
-        onBlur={field.onBlur}
-        inputRef={field.ref}
+        inputRef={input}
         type={props.obscure ? 'password' : 'text'}
         readOnly={props.readOnly}
         autoComplete={props.autoComplete ?? 'off'}
@@ -142,8 +161,4 @@ export function TextField(
       )}
     </FormControl>
   );
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
 import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { ChooserField, showChooserPage } from '../../view_assets/chooser_page';
@@ -18,21 +17,12 @@ import {
   PIN_MAX_LENGTH,
 } from './balance_transfer_state';
 
-const EMPTY_FIELDS = { Amount: '', Comment: '', PIN: '' };
-
 /** Moving top-up or services balance to one of the shop's points of sale. */
 export default function BalanceTransfer() {
   const state = useScreenState((deps) => new BalanceTransferState(deps), 'BalanceTransfer');
-  const bridge = useFormBridge(state, EMPTY_FIELDS);
+  const bridge = useFormBridge(state);
   const submit = bridge.submit((port) => state._submit(port));
   const portrait = usePortrait();
-  const { form } = bridge;
-
-  // After a transfer went through, every field is empty again.
-  const generation = state.formGeneration;
-  useEffect(() => {
-    if (generation > 0) form.reset(EMPTY_FIELDS);
-  }, [generation, form]);
 
   const toUsername = state._formData.get('ToUsername') ?? NO_DESTINATION;
   const destination = state.destination;

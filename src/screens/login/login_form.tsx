@@ -14,7 +14,7 @@ import LOGO_SVG from './tvnk_logo.svg?raw';
 
 /** The sign-in form, logo and privacy link; shown once no stored session took the operator in. */
 export function LoginForm({ state }: { state: LoginState }) {
-  const bridge = useFormBridge(state, { user: '', password: '' });
+  const bridge = useFormBridge(state);
   const submit = bridge.submit((port) => state._submit(port));
 
   const portrait = usePortrait();

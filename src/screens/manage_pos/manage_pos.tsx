@@ -56,11 +56,11 @@ function CreationPanel({
   index: number;
   entry: CreateButton;
 }) {
-  const bridge = useFormBridge(state);
+  const bridge = useFormBridge(state, { read: (name) => state._formValues.get(name) });
   const key = state._formKeys[index];
   useEffect(() => {
     if (!key) return;
-    const form = { ...bridge.port, reset: () => bridge.form.reset() };
+    const form = { ...bridge.port, reset: () => bridge.reset() };
     key.current = form;
     return () => {
       if (key.current === form) key.current = undefined;

@@ -13,7 +13,6 @@ import { WorkingScaffold } from '../../view_assets/working_scaffold';
 import { AddPhotoIcon, DoneIcon } from './deposit_icons';
 import { ReportDepositState } from './report_deposit_state';
 
-const EMPTY_FIELDS = { Folio: '', Branch: '', Amount: '' };
 const FIELD_WIDTH = 180;
 const NUMBER_WIDTH = 92;
 
@@ -69,17 +68,10 @@ function NumberRow(props: {
 /** "Reportar Depósito": a deposit into one of the service's banks, with its receipt photo. */
 export default function ReportDeposit() {
   const state = useScreenState((deps) => new ReportDepositState(deps), 'ReportDeposit');
-  const bridge = useFormBridge(state, EMPTY_FIELDS);
+  const bridge = useFormBridge(state);
   const submit = bridge.submit((port) => state._submit(port));
   const portrait = usePortrait();
-  const { form } = bridge;
   const thumbnail = useThumbnail(state._ticketImage);
-
-  // After every handled answer the text fields are empty again.
-  const generation = state.formGeneration;
-  useEffect(() => {
-    if (generation > 0) form.reset(EMPTY_FIELDS);
-  }, [generation, form]);
 
   const saved = (key: string) => state._formData.get(key) ?? '';
   const bankName = saved('Bank');
@@ -149,7 +141,6 @@ export default function ReportDeposit() {
         width={FIELD_WIDTH}
         centered
         keyboard="tel"
-        defaultValue={saved('Folio')}
         validator={ReportDepositState.validateFolio}
       />
       {state._showBranch && (
@@ -160,7 +151,6 @@ export default function ReportDeposit() {
           width={FIELD_WIDTH}
           centered
           keyboard="tel"
-          defaultValue={saved('Branch')}
           validator={ReportDepositState.validateBranch}
         />
       )}
@@ -172,7 +162,6 @@ export default function ReportDeposit() {
         centered
         keyboard="decimal"
         filter={state._amountFilter}
-        defaultValue={saved('Amount')}
         validator={ReportDepositState.validateAmount}
       />
     </Box>

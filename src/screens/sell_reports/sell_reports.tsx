@@ -124,7 +124,7 @@ function exportCsv(state: SellReportsState) {
 /** The screen "Reporte de Ventas". */
 export default function SellReports() {
   const state = useScreenState((deps) => new SellReportsState(deps), SELL_REPORTS_TAG);
-  const bridge = useFormBridge(state, state.initialValues);
+  const bridge = useFormBridge(state, { initial: state.initialValues });
   const portrait = usePortrait();
   const table = state.table(portrait);
   const onCopy = useCallback((line: TableLine) => void state.copyLine(line), [state]);

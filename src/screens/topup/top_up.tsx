@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
 import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
@@ -10,7 +9,13 @@ import { DropDownField } from '../../view_assets/drop_down_field';
 import { groupPhone } from '../../view_assets/sale_format';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
-import { AMOUNT_MAX_LENGTH, type BalanceHeader, PIN_MAX_LENGTH, TopUpState } from './top_up_state';
+import {
+  AMOUNT_MAX_LENGTH,
+  AMOUNT_PLACEHOLDER,
+  type BalanceHeader,
+  PIN_MAX_LENGTH,
+  TopUpState,
+} from './top_up_state';
 
 /** A figure of the balance header: "Espere" in half-size text until its stored value is read. */
 function Figure({ value }: { value: string | undefined }) {
@@ -54,39 +59,22 @@ function RightAlignedText({ text, testId }: { text: string; testId: string }) {
   );
 }
 
-const TYPED_FIELDS = ['Amount', 'Beneficiary', 'PIN'] as const;
-
 /** The sale screen. */
 export default function TopUp() {
   const state = useScreenState((deps) => new TopUpState(deps), 'TopUp');
-  const bridge = useFormBridge(state, { Amount: '', Beneficiary: '', PIN: '' });
+  // The number field shows the state's current number, which a choice of carrier keeps; the
+  // service amount field shows nothing while the amount is still the placeholder.
+  const bridge = useFormBridge(state, {
+    read: (name) => {
+      if (name === 'Beneficiary') return state._beneficiaryText;
+      const value = state._formData.get(name);
+      return name === 'Amount' && value === AMOUNT_PLACEHOLDER ? '' : value;
+    },
+  });
   const portrait = usePortrait();
   const services = state._mode === 'Servicios';
   const field = state._beneficiaryField;
   const product = state._formData.get('Product') ?? '';
-
-  // The typed fields that the state emptied (a mode switch, another service) are emptied on screen.
-  const seen = useRef(new Map<string, string>());
-  const keys = TYPED_FIELDS.map((f) => state.fieldKey(f)).join(' ');
-  useEffect(() => {
-    for (const [i, key] of keys.split(' ').entries()) {
-      const name = TYPED_FIELDS[i] as string;
-      const before = seen.current.get(name);
-      seen.current.set(name, key);
-      if (before !== undefined && before !== key) {
-        bridge.form.setValue(name, '');
-        bridge.form.clearErrors(name);
-      }
-    }
-  }, [keys, bridge.form]);
-
-  // A recent number chosen goes into the number field.
-  const filled = state.filledNumber;
-  useEffect(() => {
-    if (!filled) return;
-    bridge.form.setValue('Beneficiary', filled.number);
-    bridge.form.clearErrors('Beneficiary');
-  }, [filled, bridge.form]);
   const recent = state.recentNumbers;
 
   const modeHeader = state.canSwitchMode ? (

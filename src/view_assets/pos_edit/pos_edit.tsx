@@ -50,7 +50,13 @@ export function POSEdit(props: { user: UserMetadata; onBack: () => void }) {
 }
 
 function EditForm({ state }: { state: POSEditState }) {
-  const bridge = useFormBridge(state);
+  // The text rows show and store the edited record's members, by value key.
+  const bridge = useFormBridge(state, {
+    read: (name) => {
+      const value = state._record?.[name];
+      return value === undefined || value === null ? '' : String(value);
+    },
+  });
   useEffect(() => {
     state._formKey.current = bridge.port;
     return () => {
