@@ -29,6 +29,19 @@ beforeAll(async () => {
     } else if (route === 'cut-mid-body') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
       res.write('{"success":1,', () => res.socket?.destroy());
+    } else if (route === 'hostile-headers' || route === 'html-page') {
+      const html = route === 'html-page';
+      res.writeHead(html ? 500 : 200, {
+        'Content-Type': html ? 'text/html; charset=iso-8859-1' : 'application/json',
+        'Clear-Site-Data': '"storage", "cache", "cookies"',
+        Refresh: '0; url=https://elsewhere.example/',
+        Link: '<https://elsewhere.example/x.js>; rel=preload; as=script',
+        Location: 'https://elsewhere.example/',
+        'Content-Disposition': 'attachment; filename="venta.html"',
+        'Content-Security-Policy': "script-src 'unsafe-inline'",
+        'Retry-After': '7',
+      });
+      res.end(html ? '<script>alert(1)</script>' : '{"success":1,"return_code":0,"message":"ok"}');
     } else {
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -128,6 +141,32 @@ describe('the headers of a service answer', () => {
     }
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body).toBe('{"success":1,"return_code":0,"message":"ok"}');
+  });
+});
+
+describe('what else a service answer carries', () => {
+  it.each([
+    [
+      'a JSON answer',
+      'hostile-headers',
+      200,
+      'application/json',
+      '{"success":1,"return_code":0,"message":"ok"}',
+    ],
+    // Never rendered as a page here; the app reads a body that is no envelope as no answer.
+    ['an HTML page', 'html-page', 500, 'text/plain; charset=iso-8859-1', '<script>alert(1)</script>'],
+  ])('reaches the browser as %s with only the allowed headers', async (_case, route, status, type, body) => {
+    const answer = await rawRequest(server.origin, `/rest_api/index.php/${route}`, {
+      headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==' },
+    });
+    expect(answer).toMatchObject({ status, body });
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['retry-after']).toBe('7');
+    for (const name of ['clear-site-data', 'refresh', 'link', 'location', 'content-disposition']) {
+      expect(answer.headers[name], name).toBeUndefined();
+    }
+    // Our own policy, not the service's.
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
   });
 });
 
