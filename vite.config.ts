@@ -22,7 +22,8 @@ export default defineConfig({
       // public/manifest.webmanifest is the manifest.
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,gif,svg,webp,webmanifest}'],
+        // wasm: the barcode reader's polyfill, so that scanning works offline and from our origin only.
+        globPatterns: ['**/*.{js,css,html,png,gif,svg,webp,webmanifest,wasm}'],
         // The large launcher icons are fetched by the system when installing, not by the app.
         globIgnores: ['icons/icon-512.png', 'icons/icon-maskable-512.png'],
         navigateFallback: 'index.html',

@@ -74,6 +74,9 @@ describe.each([
     expect(script).toContain("'self'");
     expect(script).not.toContain("'unsafe-inline'");
     expect(script).not.toContain("'unsafe-eval'");
+    // Our own WebAssembly (the barcode reader) may compile; the camera is ours alone.
+    expect(script).toContain("'wasm-unsafe-eval'");
+    expect(answer.headers['permissions-policy']).toContain('camera=(self)');
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);

@@ -15,7 +15,8 @@ export function contentSecurityPolicy(settings: Settings): string {
   const facebook = settings.facebookAppId !== '';
   const graphOrigin = absoluteOrigin(settings.graphBaseUrl);
 
-  const script = ["'self'"];
+  // 'wasm-unsafe-eval' lets our own WebAssembly (the barcode reader) compile; it allows no eval of text.
+  const script = ["'self'", "'wasm-unsafe-eval'"];
   const frame = ["'none'"];
   const img = ["'self'", 'data:', 'blob:'];
   const connect = ["'self'"];
@@ -53,7 +54,8 @@ export function securityHeaders(settings: Settings): Record<string, string> {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
-    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+    // The camera for this origin only: the reference of a bill is scanned.
+    'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
   };
 }
 
