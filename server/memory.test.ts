@@ -106,6 +106,78 @@ describe('the server in front of a service', () => {
   });
 });
 
+/** A GET whose answer is counted, not kept: the test process must not hold what it measures. */
+function countedGet(origin: string, path: string, localAddress: string, authorization?: string) {
+  const { hostname, port } = new URL(origin);
+  return new Promise<{ status: number; bytes: number }>((resolve) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path,
+        localAddress,
+        agent: false,
+        headers: authorization ? { Authorization: authorization } : {},
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, bytes: 0 }));
+    req.end();
+  });
+}
+
+describe('the server in front of a service with large answers', () => {
+  const report = Buffer.alloc(30 * MB, 0x20);
+  let service: Awaited<ReturnType<typeof startUpstream>>;
+  let server: RunningProcess;
+
+  beforeAll(async () => {
+    service = await startUpstream((_r, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(report.length) });
+      res.end(report);
+    });
+    server = await startProcess('server', { SERVICE_URL: `${service.origin}/rest_api/index.php/`, APP_KEY });
+  });
+  afterAll(async () => {
+    await server?.stop('SIGKILL');
+    await service.close();
+  });
+
+  it('holds at most its answer budget however many large answers are asked for at once', async () => {
+    const basic = 'Basic dXN1YXJpbzpjbGF2ZQ==';
+    await countedGet(server.origin, '/rest_api/index.php/user/sellreport', '127.0.3.1', basic);
+    const baseline = server.memory().rssMb;
+    const answers = await Promise.all(
+      Array.from({ length: 64 }, (_, i) =>
+        countedGet(server.origin, '/rest_api/index.php/user/sellreport', `127.0.3.${i + 10}`, basic),
+      ),
+    );
+    const grown = server.memory().peakMb - baseline;
+    console.log(`64 parallel 30 MB answers: peak ${Math.round(grown)} MB over the baseline`);
+    const whole = answers.filter((a) => a.status === 200);
+    // 128 MB of answers in all: four at a time, whole; the rest are told to come back.
+    expect(whole.length).toBeGreaterThan(0);
+    expect(whole.every((a) => a.bytes === report.length)).toBe(true);
+    expect(answers.filter((a) => a.status === 503)).toHaveLength(64 - whole.length);
+    // Without the budget the same answers took the process to about 2 GB.
+    expect(grown).toBeLessThan(400);
+  });
+
+  it('forwards no GET without credentials', async () => {
+    service.received.length = 0;
+    const answer = await countedGet(server.origin, '/rest_api/index.php/user/sellreport', '127.0.3.2');
+    expect(answer.status).toBe(401);
+    expect(service.received).toEqual([]);
+  });
+});
+
 describe('the stand-in alone', () => {
   it('refuses a 300 MB demo Facebook log-in without holding it', async () => {
     const standin = await startProcess('standin', { STANDIN_DB: ':memory:' });
