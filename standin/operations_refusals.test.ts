@@ -329,7 +329,7 @@ describe('refusals change nothing', () => {
 });
 
 describe('deposit limits', () => {
-  // The clock stands at 12:00 in Mexico City; a phone a few minutes fast is still believed.
+  // The clock stands at 12:00 in Mexico City; a phone in another zone, up to a day ahead, is still believed.
   it.each([
     ['at the ceiling', { amount: '1000000.00' }, null],
     [
@@ -337,10 +337,10 @@ describe('deposit limits', () => {
       { amount: '1000000.01' },
       [codes.INVALID_AMOUNT, 'El monto de un depósito no puede pasar de $1,000,000.00'],
     ],
-    ['fifteen minutes ahead of the clock', { datetime: '2025-06-15 12:15:00' }, null],
+    ['a day ahead of the clock', { datetime: '2025-06-16 12:00:00' }, null],
     [
       'a second later still',
-      { datetime: '2025-06-15 12:15:01' },
+      { datetime: '2025-06-16 12:00:01' },
       [codes.DEPOSIT_IN_FUTURE, 'La fecha y hora del depósito no pueden ser posteriores a la actual'],
     ],
   ] as const)('%s', async (_case, over, refusal) => {

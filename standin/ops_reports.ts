@@ -10,8 +10,12 @@ import { permissionsOf } from './store';
 
 /** The largest deposit a shop may report, in centavos: far above any real one, a typo guard. */
 export const MAX_DEPOSIT_CENTS = 1_000_000_00;
-/** How far ahead of the service's clock a deposit's time may be: phone clocks run a little fast. */
-export const DEPOSIT_CLOCK_LEEWAY_MS = 15 * 60_000;
+/**
+ * How far ahead of the service's clock a deposit's time may be: the time is the phone's local one,
+ * and a shop in another zone of the country (or a phone whose zone is wrong) is hours apart. A day
+ * still refuses a mistyped year.
+ */
+export const DEPOSIT_CLOCK_LEEWAY_MS = 24 * 60 * 60_000;
 
 interface BankRecord {
   id: number;

@@ -1,5 +1,3 @@
-import type { TovanikClientResponse } from '../tovanik_client/tovanik_client';
-import type { NetworkImage } from '../tovanik_client/user_data';
 import type { ScreenDeps } from './screen_deps';
 import { menuEntryOf, shownMenu } from './screen_menu';
 import { ScreenState } from './screen_state';

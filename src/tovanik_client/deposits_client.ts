@@ -161,7 +161,8 @@ export async function doDepositReport(
   bankId: string,
   branch: string,
   ticket: DepositTicket | undefined,
-): Promise<TovanikClientResponse> {
+  idempotencyKey?: string,
+): Promise<TovanikClientResponse<undefined>> {
   const operation = OPERATIONS.doDepositReport;
   const params = new Map<string, string>([
     ['folio', folio],
@@ -182,7 +183,7 @@ export async function doDepositReport(
     }
     params.set('ticket_data', standardBase64(bytes));
   }
-  return client.run({ operation, params });
+  return client.run<undefined>({ operation, params, ...(idempotencyKey ? { idempotencyKey } : {}) });
 }
 
 /** Standard Base64 with "=" padding and no line breaks. */

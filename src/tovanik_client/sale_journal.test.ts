@@ -1,14 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Clock, SecureStore } from '../platform/contracts';
-import {
-  type JournalEntry,
-  type JournalOutcome,
-  matchReportedSale,
-  type ReportedSale,
-  SaleJournal,
-  STORE_WAIT_MS,
-} from './sale_journal';
+import { type JournalEntry, type JournalOutcome, SaleJournal, STORE_WAIT_MS } from './sale_journal';
 import { receiptOf } from './sale_journal_receipt';
+import { matchReportedSale, type ReportedSale } from './sale_match';
 import { TovanikClientResponse } from './tovanik_client';
 
 const start = new Date(2026, 11, 20, 10, 0, 0).getTime();

@@ -1,65 +1,16 @@
 import type { Clock, SecureStore } from '../platform/contracts';
 import { type ClientEnvironment, clientEnvironment } from './environment';
+import { type EntryChange, type JournalEntry, type NewAttempt, sameAmount } from './journal_entry';
 import type { TovanikClientResponse } from './tovanik_client';
 
-/** What was attempted: a top-up sale, a bill payment or a balance transfer. */
-export type JournalKind = 'sale' | 'payment' | 'transfer';
-
-/**
- * Where an attempt stands. "pending" while it is being sent; "unknown" when no answer came (or the
- * app stopped before one came): the money may have moved.
- */
-export type JournalOutcome = 'pending' | 'success' | 'refused' | 'unknown';
-
-/** One attempt as this phone remembers it. Holds no PIN and no token. */
-export interface JournalEntry {
-  readonly id: string;
-  /** The signed-in user who made it. */
-  readonly user: string;
-  readonly kind: JournalKind;
-  /** Milliseconds since the epoch, taken just before it was sent. */
-  readonly createdAt: number;
-  /** Milliseconds since the epoch of the last change; the newer copy wins between tabs. */
-  readonly updatedAt: number;
-  /** The product key sent ("telcel", "cfe"); for a transfer the balance sent ("TopUp", "Services"). */
-  readonly product: string;
-  /** The product as the operator reads it ("Telcel", "CFE", "Recargas"). */
-  readonly productName: string;
-  /** The amount as sent. */
-  readonly amount: string;
-  /** The phone number or reference; for a transfer the destination user name. */
-  readonly destination: string;
-  /** A transfer's destination company. */
-  readonly destinationName?: string;
-  /** The reference field's name of a payment ("Número de Servicio"). */
-  readonly destinationLabel?: string;
-  readonly outcome: JournalOutcome;
-  readonly folio?: string;
-  /** The service's message: a refusal's reason, a transfer's confirmation. */
-  readonly message?: string;
-  /** The receipt as it was shown, to open it again. */
-  readonly receipt?: string;
-  readonly receiptType?: 'SUCCESS' | 'WARNING' | 'ERROR';
-  /** When an unknown outcome was last looked for in the sales report. */
-  readonly lastCheckedAt?: number;
-  /** How an unknown outcome was settled: found in the sales report, or marked by the operator. */
-  readonly settledBy?: 'report' | 'operator';
-}
-
-/** What is known before sending. */
-export type NewAttempt = Pick<
-  JournalEntry,
-  'user' | 'kind' | 'product' | 'productName' | 'amount' | 'destination'
-> &
-  Partial<Pick<JournalEntry, 'destinationName' | 'destinationLabel'>>;
-
-/** What may change once an attempt was written. */
-export type EntryChange = Partial<
-  Pick<
-    JournalEntry,
-    'outcome' | 'folio' | 'message' | 'receipt' | 'receiptType' | 'lastCheckedAt' | 'settledBy'
-  >
->;
+export {
+  type EntryChange,
+  type JournalEntry,
+  type JournalKind,
+  type JournalOutcome,
+  type NewAttempt,
+  sameAmount,
+} from './journal_entry';
 
 /** Days an attempt is kept. */
 export const JOURNAL_DAYS = 35;
@@ -68,6 +19,7 @@ export const REPEAT_WINDOW_MS = 15 * 60_000;
 
 const DAY_MS = 86_400_000;
 const INDEX_KEY = 'journal:days';
+const SHOPS_KEY = 'journal:shops';
 const dayKey = (day: string) => `journal:day:${day}`;
 const settingsKey = (user: string) => `journal:settings:${user.toLowerCase()}`;
 
@@ -98,6 +50,8 @@ interface UserSettings {
  */
 export class SaleJournal {
   private readonly days = new Map<string, JournalEntry[]>();
+  /** Employee → the account it belongs to, both in lower case. */
+  private readonly shops = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -117,6 +71,9 @@ export class SaleJournal {
   }
 
   private async load(startOfRun: boolean): Promise<void> {
+    for (const pair of parseList<unknown>(await this.store.read(SHOPS_KEY)))
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string')
+        this.shops.set(pair[0], pair[1]);
     const index = parseList<string>(await this.store.read(INDEX_KEY)).filter((d) => typeof d === 'string');
     const oldest = localDay(this.clock.now() - JOURNAL_DAYS * DAY_MS);
     const kept: string[] = [];
@@ -248,13 +205,23 @@ export class SaleJournal {
     receipt?: { message: string; type: 'SUCCESS' | 'WARNING' | 'ERROR' },
   ): Promise<JournalEntry | undefined> {
     const entry = this.find(id);
-    const change: EntryChange = response.success
-      ? entry?.kind === 'transfer'
-        ? { outcome: 'success', message: response.message }
-        : { outcome: 'success', folio: response.message }
-      : response.noAnswer
-        ? { outcome: 'unknown' }
-        : { outcome: 'refused', message: response.message };
+    const outcome = response.outcome;
+    const carriesMessage = entry?.kind === 'transfer' || entry?.kind === 'deposit';
+    let change: EntryChange;
+    switch (outcome.kind) {
+      case 'ok':
+        change = carriesMessage
+          ? { outcome: 'success', message: outcome.message }
+          : { outcome: 'success', folio: outcome.message };
+        break;
+      case 'noAnswer':
+        change = { outcome: 'unknown' };
+        break;
+      case 'refused':
+      case 'signedOut':
+        change = { outcome: 'refused', message: outcome.message };
+        break;
+    }
     return this.settle(
       id,
       receipt ? { ...change, receipt: receipt.message, receiptType: receipt.type } : change,
@@ -263,14 +230,18 @@ export class SaleJournal {
 
   /**
    * The latest attempt on this phone of the same sale (kind, number, product and amount) that
-   * succeeded or may have succeeded within the last 15 minutes.
+   * succeeded or may have succeeded within the last 15 minutes; with `user`, only attempts of that
+   * user's shop (the account and its employees): another shop's sales are none of its business.
    */
   findRepeat(
     attempt: Pick<JournalEntry, 'kind' | 'product' | 'amount' | 'destination'>,
+    user?: string,
   ): JournalEntry | undefined {
     const now = this.clock.now();
+    const shop = user === undefined ? undefined : this.shopOf(user);
     return this.all().find(
       (e) =>
+        (shop === undefined || this.shopOf(e.user) === shop) &&
         e.kind === attempt.kind &&
         e.destination === attempt.destination &&
         e.product === attempt.product &&
@@ -279,6 +250,34 @@ export class SaleJournal {
         now >= e.createdAt &&
         now - e.createdAt <= REPEAT_WINDOW_MS,
     );
+  }
+
+  /** The shop a user sells for on this phone: the account an employee belongs to, else the user itself. */
+  shopOf(user: string): string {
+    const name = user.toLowerCase();
+    return this.shops.get(name) ?? name;
+  }
+
+  /**
+   * Remembers which employees belong to an account (from its user list), so that the repeat check
+   * joins their attempts. Kept apart from any session: a sign-out does not forget it.
+   */
+  async recordShop(owner: string, employees: readonly string[]): Promise<void> {
+    const shop = owner.toLowerCase();
+    let changed = false;
+    for (const [member, of] of this.shops)
+      if (of === shop && !employees.some((e) => e.toLowerCase() === member)) {
+        this.shops.delete(member);
+        changed = true;
+      }
+    for (const employee of employees) {
+      const member = employee.toLowerCase();
+      if (member !== shop && this.shops.get(member) !== shop) {
+        this.shops.set(member, shop);
+        changed = true;
+      }
+    }
+    if (changed) await this.store.write(SHOPS_KEY, JSON.stringify([...this.shops]));
   }
 
   /** Whether the user sees the confirmation sheet before sending (on until switched off). */
@@ -339,13 +338,6 @@ function mergeEntries(stored: readonly JournalEntry[], mine: readonly JournalEnt
   return [...byId.values()].sort((a, b) => a.createdAt - b.createdAt);
 }
 
-/** Amounts compare as numbers: "100" and "100.00" are the same sale. */
-export function sameAmount(a: string, b: string): boolean {
-  const x = Number(a);
-  const y = Number(b);
-  return Number.isFinite(x) && Number.isFinite(y) ? Math.round(x * 100) === Math.round(y * 100) : a === b;
-}
-
 function parseList<T>(text: string | undefined): T[] {
   if (!text) return [];
   try {
@@ -371,41 +363,6 @@ function isEntry(value: unknown): value is JournalEntry {
     typeof e.product === 'string' &&
     typeof e.productName === 'string' &&
     OUTCOMES.has(String(e.outcome))
-  );
-}
-
-/** A sale of the report, as far as matching needs it. */
-export interface ReportedSale {
-  folio: string;
-  product: string;
-  amount: string;
-  beneficiary: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
-
-/** How far the service's clock may run behind the phone's when matching times. */
-export const CLOCK_TOLERANCE_MS = 60_000;
-
-/**
- * The reported sale that is this attempt: same number, same product (its key or its name, in any
- * case), same amount, made at or after the attempt (the report counts whole minutes or seconds, and
- * the service's clock may be a little behind). Sales already claimed by other attempts are skipped.
- */
-export function matchReportedSale(
-  attempt: Pick<JournalEntry, 'product' | 'productName' | 'amount' | 'destination' | 'createdAt'>,
-  sales: readonly ReportedSale[],
-  claimedFolios: ReadonlySet<string> = new Set(),
-): ReportedSale | undefined {
-  const names = new Set([attempt.product.toLowerCase(), attempt.productName.toLowerCase()]);
-  const earliest = attempt.createdAt - (attempt.createdAt % 60_000) - CLOCK_TOLERANCE_MS;
-  return sales.find(
-    (s) =>
-      !claimedFolios.has(s.folio) &&
-      s.beneficiary.trim() === attempt.destination &&
-      names.has(s.product.trim().toLowerCase()) &&
-      sameAmount(s.amount, attempt.amount) &&
-      s.at >= earliest,
   );
 }
 

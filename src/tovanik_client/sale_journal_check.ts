@@ -1,15 +1,9 @@
 import type { Clock } from '../platform/contracts';
 import { requestTimeoutMs } from './environment';
 import { getSellReport, type SellReportResponse } from './reports_client';
-import {
-  CLOCK_TOLERANCE_MS,
-  type JournalEntry,
-  localDay,
-  matchReportedSale,
-  type ReportedSale,
-  type SaleJournal,
-} from './sale_journal';
+import { type JournalEntry, localDay, type SaleJournal } from './sale_journal';
 import { receiptOf } from './sale_journal_receipt';
+import { CLOCK_TOLERANCE_MS, matchReportedSale, type ReportedSale } from './sale_match';
 import type { TovanikClient } from './tovanik_client';
 
 /** The sales report's return code for a period without sales. */

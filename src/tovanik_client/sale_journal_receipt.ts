@@ -13,6 +13,7 @@ export const KIND_TITLES: Readonly<
     failure: 'Transferencia Fallida',
     unconfirmed: 'Transferencia Sin Confirmar',
   },
+  deposit: { success: 'Reporte Exitoso', failure: 'Reporte Fallido', unconfirmed: 'Reporte Sin Confirmar' },
 };
 
 /** An attempt the app stopped waiting for (closed, reloaded, phone off) before its answer came. */
@@ -22,6 +23,8 @@ export const CUT_SHORT_LINE: Readonly<Record<JournalKind, string>> = {
     'La aplicación se cerró antes de recibir la respuesta. El pago pudo haberse realizado: use Verificar en el Historial antes de repetirlo.',
   transfer:
     'No se recibió respuesta del servicio. La transferencia pudo haberse realizado: revise su saldo y el del punto de venta antes de repetirla.',
+  deposit:
+    'La aplicación se cerró antes de recibir la respuesta. El reporte pudo haberse registrado: revise antes de enviarlo de nuevo.',
 };
 
 export const FOUND_IN_REPORT = 'Confirmada en el Reporte de Ventas';
@@ -68,7 +71,8 @@ export function receiptOf(
           ? `${MARKED_DONE}\n`
           : '';
     const folio = entry.folio ? `Folio: ${entry.folio}\n` : '';
-    const message = entry.kind === 'transfer' && entry.message ? `${entry.message}\n` : '';
+    const message =
+      (entry.kind === 'transfer' || entry.kind === 'deposit') && entry.message ? `${entry.message}\n` : '';
     head = `${titles.success}\n\n${folio}${message}${how}`;
   } else if (entry.outcome === 'refused') {
     type = 'ERROR';
@@ -84,9 +88,11 @@ export function receiptOf(
   }
   const at = stamp(entry.createdAt, clock);
   const body =
-    entry.kind === 'transfer'
-      ? `Usuario: ${entry.destinationName && entry.destinationName !== entry.destination ? `${entry.destinationName} (${entry.destination})` : entry.destination}\n` +
-        `Monto: ${entry.amount}\nSaldo: ${entry.productName}\n`
-      : `Producto: ${entry.productName}\nMonto: ${entry.amount}\nDestino: ${entry.destination}\n`;
+    entry.kind === 'deposit'
+      ? `Folio: ${entry.destination}\nMonto: ${entry.amount}\nBanco: ${entry.productName}\n`
+      : entry.kind === 'transfer'
+        ? `Usuario: ${entry.destinationName && entry.destinationName !== entry.destination ? `${entry.destinationName} (${entry.destination})` : entry.destination}\n` +
+          `Monto: ${entry.amount}\nSaldo: ${entry.productName}\n`
+        : `Producto: ${entry.productName}\nMonto: ${entry.amount}\nDestino: ${entry.destination}\n`;
   return { message: `${head}\n${body}Fecha: ${at.date}\nHora: ${at.time}`, type };
 }

@@ -4,7 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useObservable, usePortrait } from '../app/use_screen_state';
-import type { ConfirmSheet, SheetRequest, SheetRow } from './confirm_sheet_state';
+import type { ConfirmSheet, SheetRequest, SheetRow } from '../app/money/send_safety';
 import { RepeatWarning } from './repeat_warning';
 
 function Row({ row }: { row: SheetRow }) {

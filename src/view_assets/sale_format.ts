@@ -66,7 +66,7 @@ export function checkedAtText(ms: number, now: number): string {
 
 /** What a repeat warning needs of the earlier attempt. */
 export interface EarlierAttempt {
-  kind: 'sale' | 'payment' | 'transfer';
+  kind: 'sale' | 'payment' | 'transfer' | 'deposit';
   productName: string;
   amount: string;
   destination: string;
@@ -85,6 +85,10 @@ export function repeatWarningText(earlier: EarlierAttempt, now: number): string 
     ? `(Folio ${earlier.folio})`
     : earlier.outcome === 'pending'
       ? '(todavía se está enviando)'
-      : '(sin confirmar)';
+      : earlier.outcome === 'success'
+        ? '(registrado)'
+        : '(sin confirmar)';
+  if (earlier.kind === 'deposit')
+    return `Ya reportó el depósito con folio ${earlier.destination} de ${formatAmount(earlier.amount)} en ${earlier.productName} ${agoText(earlier.createdAt, now)} ${tail}`;
   return `${verb} ${earlier.productName} ${formatAmount(earlier.amount)} a ${groupPhone(earlier.destination)} ${agoText(earlier.createdAt, now)} ${tail}`;
 }

@@ -1,13 +1,13 @@
-import { Observable } from '../app/observable';
-import type { DebugPrint } from '../tovanik_client/environment';
+import type { DebugPrint } from '../../tovanik_client/environment';
 import {
   type JournalEntry,
   type NewAttempt,
   type SaleJournal,
   saleJournal,
-} from '../tovanik_client/sale_journal';
-import type { TovanikClientResponse } from '../tovanik_client/tovanik_client';
-import type { UserData } from '../tovanik_client/user_data';
+} from '../../tovanik_client/sale_journal';
+import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import type { UserData } from '../../tovanik_client/user_data';
+import { Observable } from '../observable';
 
 /** One line of the sheet: what it is, and its value in large type. */
 export interface SheetRow {
@@ -148,6 +148,17 @@ export class SendSafety extends Observable {
   /** Closes an open sheet as "Corregir" (the screen is going away). */
   close(): void {
     this.sheet.answer(false);
+  }
+
+  /**
+   * The latest attempt of the same move within the repeat window, made by this user or another
+   * user of the same shop on this phone; none when the journal cannot be read.
+   */
+  async findRepeat(
+    attempt: Pick<JournalEntry, 'kind' | 'product' | 'amount' | 'destination'>,
+  ): Promise<JournalEntry | undefined> {
+    const [journal, user] = await Promise.all([this.journal(), this.user()]);
+    return journal?.findRepeat(attempt, user);
   }
 
   /** Writes the attempt as pending before it is sent; undefined when the journal could not. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, until } from '../../../test/support/screen_env';
+import { TURN_CONFIRM_OFF, TURN_CONFIRM_ON } from '../../app/money/send_safety';
 import { saleJournal } from '../../tovanik_client/sale_journal';
-import { TURN_CONFIRM_OFF, TURN_CONFIRM_ON } from '../../view_assets/confirm_sheet_state';
 import {
   BalanceTransferState,
   CHOOSE_DESTINATION,
@@ -136,7 +136,8 @@ describe('the balance transfer screen', () => {
     state.chooseDestination('tienda02');
     await state._submit(typed(state, { Amount: '5', PIN: '654321' }));
     expect(snacks.at(-1)).toMatch(/PIN/);
-    expect(formOf(state)).toMatchObject({ ToUsername: 'tienda02', Amount: '5', PIN: '654321' });
+    // The rest of the form stays for a correction; the PIN never stays on screen.
+    expect(formOf(state)).toMatchObject({ ToUsername: 'tienda02', Amount: '5', PIN: '' });
 
     env.standin.control.expireAccessToken('tienda');
     await state._submit(typed(state, { Amount: '5', PIN: '123456' }));
@@ -153,7 +154,7 @@ describe('the balance transfer screen', () => {
     const balanceFetches = env.standin.control.requestCount('user/balance');
     await state._submit(typed(state, { Amount: '7', PIN: '123456' }));
     expect(snacks).toEqual([TRANSFER_NO_ANSWER]);
-    expect(formOf(state)).toMatchObject({ ToUsername: 'tienda01', Amount: '7', PIN: '123456' });
+    expect(formOf(state)).toMatchObject({ ToUsername: 'tienda01', Amount: '7', PIN: '' });
     await until(() => env.standin.control.requestCount('user/balance') === balanceFetches + 1);
     state.dispose();
   });

@@ -1,22 +1,24 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
+import { type MoneyMove, runMoneyMove, screenMoneyHost } from '../../app/money/money_path';
+import { SendSafety, type SheetRequest } from '../../app/money/send_safety';
 import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { doBalanceTransfer } from '../../tovanik_client/balance_transfer_client';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
 import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { BalanceTypes } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
-import { SendSafety, type SheetRequest } from '../../view_assets/confirm_sheet_state';
 import { formatAmount } from '../../view_assets/sale_format';
 
 /** "ToUsername" while no destination has been chosen. */
 export const NO_DESTINATION = 'Escoger PDV';
 export const BALANCE_NAMES = ['Recargas', 'Servicios'] as const;
 export const UPDATE_USERS = 'Actualizar Usuarios';
-export const TRANSFER_DONE = 'Transferencia Exitosa';
+export const TRANSFER_DONE = KIND_TITLES.transfer.success;
 export const CHOOSE_DESTINATION = 'Seleccione un Usuario Destino';
 /** A transfer without an answer may have moved the money: say so, and how to check. */
 export const TRANSFER_NO_ANSWER =
@@ -52,6 +54,8 @@ export class BalanceTransferState extends ScreenState {
   static readonly _pinPattern = /^\d{6}$/;
   /** Grows at every reset of the form, so that the view empties every field. */
   formGeneration = 0;
+  /** Grows each time the PIN is emptied after a transfer, so that the view empties that field. */
+  pinGeneration = 0;
   readonly _guard: LifecycleGuard;
   /** The journal, the confirmation sheet and the user's choice to see it. */
   readonly safety: SendSafety;
@@ -164,21 +168,42 @@ export class BalanceTransferState extends ScreenState {
     await this.submitForm(form, async () => {
       const request = this._transferRequest();
       if (!this._checkDestination(request)) return;
-      if (!(await this.safety.confirm(this._sheetRequest(request), false, this.signal))) return;
-      this._logAction(request);
-      // Written before it is sent, so that a transfer whose answer never comes is not forgotten.
-      const entry = await this.safety.begin({
-        kind: 'transfer',
-        product: request.balanceType,
-        productName: request.balanceName,
-        amount: request.amount,
-        destination: request.toUsername,
-        ...(this.destination ? { destinationName: this.destination.company } : {}),
-      });
-      const response = await this._send(request);
-      await this.safety.settle(entry, response);
-      this._showOutcome(response);
+      await runMoneyMove(screenMoneyHost(this, this.deps, this.safety), this.transferMove(), request);
     });
+  }
+
+  /** The transfer as a money move: the sheet, the journal's entry, the send and its outcome. */
+  private transferMove(): MoneyMove<TransferRequest, undefined> {
+    const destination = this.destination;
+    return {
+      kind: 'transfer',
+      asks: 'choice',
+      checksRepeats: false,
+      // A refusal of the session is told like any other failure here.
+      signsOut: false,
+      attempt: (r) => ({
+        product: r.balanceType,
+        productName: r.balanceName,
+        amount: r.amount,
+        destination: r.toUsername,
+        ...(destination ? { destinationName: destination.company } : {}),
+      }),
+      sheet: (r) => this._sheetRequest(r),
+      send: (r, key) => {
+        this._logAction(r);
+        return this._send(r, key);
+      },
+      // Told by a snack bar; the journal writes the receipt from the entry when it is opened.
+      receipt: () => undefined,
+      answered: () => this._emptyPin(),
+      present: (_receipt, response) => this._showOutcome(response),
+    };
+  }
+
+  /** After every transfer, whatever its outcome: the PIN is not left for the next person. */
+  private _emptyPin(): void {
+    this._formData.set('PIN', '');
+    this.pinGeneration++;
   }
 
   /** The transfer as the saved form asks for it. */
@@ -227,16 +252,16 @@ export class BalanceTransferState extends ScreenState {
     );
   }
 
-  _send(r: TransferRequest): Promise<TovanikClientResponse> {
+  _send(r: TransferRequest, key?: string): Promise<TovanikClientResponse<undefined>> {
     const client = new TovanikClient(this.deps.appData, this.userData);
-    return doBalanceTransfer(client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin);
+    return doBalanceTransfer(client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin, key);
   }
 
   /**
    * Shows the answer. A screen left meanwhile still owes the operator the outcome: it goes to the
    * result page then. A failure never signs out here.
    */
-  _showOutcome(response: TovanikClientResponse): void {
+  _showOutcome(response: TovanikClientResponse<undefined>): void {
     if (response.success) {
       this._refreshBalances();
       this._resetForm();

@@ -7,6 +7,9 @@ import {
   localDay,
 } from '../../tovanik_client/sale_journal';
 
+/** What the day close counts: money sold or moved; a deposit report moves none of the day's money. */
+export type CloseKind = Exclude<JournalKind, 'deposit'>;
+
 // The day's close as data: what the journal of this phone says about one day. Amounts are summed
 // in cents, so a hundred sales of 10.10 make 1010.00, not 1009.9999.
 
@@ -39,8 +42,8 @@ export interface AreaCommissionLine {
 export interface DayClose {
   readonly day: string;
   /** The day's attempts, oldest first. */
-  readonly entries: readonly JournalEntry[];
-  readonly byKind: Readonly<Record<JournalKind, OutcomeTallies>>;
+  readonly entries: ReadonlyArray<JournalEntry & { readonly kind: CloseKind }>;
+  readonly byKind: Readonly<Record<CloseKind, OutcomeTallies>>;
   /** Top-ups by carrier, largest confirmed amount first. */
   readonly carriers: readonly ProductLine[];
   /** Bill payments by service, largest confirmed amount first. */
@@ -142,7 +145,9 @@ export function dayClose(
 ): DayClose {
   // The journal lists newest first; reversed, attempts of the same millisecond keep their order.
   const ofDay = entries
-    .filter((e) => localDay(e.createdAt) === day)
+    .filter(
+      (e): e is JournalEntry & { kind: CloseKind } => localDay(e.createdAt) === day && e.kind !== 'deposit',
+    )
     .reverse()
     .sort((a, b) => a.createdAt - b.createdAt);
   const byKind = { sale: emptyTallies(), payment: emptyTallies(), transfer: emptyTallies() };
@@ -187,7 +192,7 @@ export function dayClose(
 }
 
 /** The kinds in the order the close lists them, with their names. */
-export const KIND_NAMES: ReadonlyArray<readonly [JournalKind, string]> = [
+export const KIND_NAMES: ReadonlyArray<readonly [CloseKind, string]> = [
   ['sale', 'Recargas'],
   ['payment', 'Pagos'],
   ['transfer', 'Transferencias'],
@@ -201,7 +206,7 @@ export const OUTCOME_NAMES: ReadonlyArray<readonly [JournalOutcome, string]> = [
   ['pending', 'Enviando'],
 ];
 
-const ENTRY_KIND: Record<JournalKind, string> = {
+const ENTRY_KIND: Record<CloseKind, string> = {
   sale: 'Recarga',
   payment: 'Pago',
   transfer: 'Transferencia',

@@ -8,16 +8,18 @@ import Paper from '@mui/material/Paper';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import MuiTextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { useObservable, usePortrait, useScreenState } from '../../app/use_screen_state';
-import type { JournalKind, JournalOutcome } from '../../tovanik_client/sale_journal';
+import type { JournalOutcome } from '../../tovanik_client/sale_journal';
 import { PrintableReceipt, ReceiptPrintSheet } from '../../view_assets/receipt_print';
 import { receiptSettings } from '../../view_assets/receipt_settings';
 import { downloadFile } from '../../view_assets/receipt_share';
 import { showSnackBar } from '../../view_assets/snack_bar';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
-import { KIND_NAMES, money, OUTCOME_NAMES, type ProductLine } from './close_sums';
+import { type CloseKind, KIND_NAMES, money, OUTCOME_NAMES, type ProductLine } from './close_sums';
 import { DayCloseState } from './day_close_state';
+import { BarChart } from './hour_chart';
+import { salesByHour } from './hour_sums';
 
 const OUTCOME_INK: Readonly<Record<JournalOutcome, string>> = {
   success: green[800],
@@ -26,7 +28,7 @@ const OUTCOME_INK: Readonly<Record<JournalOutcome, string>> = {
   pending: orange[900],
 };
 
-const NONE: Readonly<Record<JournalKind, string>> = {
+const NONE: Readonly<Record<CloseKind, string>> = {
   sale: 'Sin recargas este día.',
   payment: 'Sin pagos de servicios este día.',
   transfer: 'Sin transferencias este día.',
@@ -150,6 +152,7 @@ export default function DayClose() {
   const portrait = usePortrait();
   const [printing, setPrinting] = useState(false);
   const close = state.close;
+  const hours = useMemo(() => salesByHour(close.entries), [close]);
   const empty = close.entries.length === 0;
 
   const exportCsv = () => {
@@ -325,6 +328,13 @@ export default function DayClose() {
                     )}
                   </Section>
                 </Box>
+              </Box>
+            )}
+            {!empty && (
+              <Box sx={{ mt: 2 }}>
+                <Section title="Ventas por hora" testId="close-hours">
+                  <BarChart bars={hours} label="Ventas por hora" unit="Hora" />
+                </Section>
               </Box>
             )}
             <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center', mt: 3 }}>

@@ -1,3 +1,4 @@
+import { SendSafety } from '../../app/money/send_safety';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import {
@@ -10,7 +11,6 @@ import {
 import { checkAgainstReport } from '../../tovanik_client/sale_journal_check';
 import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
-import { SendSafety } from '../../view_assets/confirm_sheet_state';
 import { checkedAtText, dayTitle } from '../../view_assets/sale_format';
 
 /** Which attempts the list shows. */
@@ -34,6 +34,7 @@ export const KIND_TEXT: Readonly<Record<JournalKind, string>> = {
   sale: 'Recarga',
   payment: 'Pago',
   transfer: 'Transferencia',
+  deposit: 'Depósito',
 };
 
 /** Snack bars of "Verificar" and of a mark. */

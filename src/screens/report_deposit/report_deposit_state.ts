@@ -1,5 +1,7 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
+import { type MoneyMove, type Receipt, runMoneyMove, screenMoneyHost } from '../../app/money/money_path';
+import { SendSafety } from '../../app/money/send_safety';
 import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
@@ -11,8 +13,10 @@ import {
   TICKET_UNREADABLE,
 } from '../../tovanik_client/deposits_client';
 import type { Bank } from '../../tovanik_client/records/bank';
-import { TovanikClient } from '../../tovanik_client/tovanik_client';
+import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
+import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
+import { formatAmount, repeatWarningText } from '../../view_assets/sale_format';
 
 /** Shown over the summary when a report got no answer: it may have been stored. */
 export const NO_ANSWER_WARNING =
@@ -42,6 +46,13 @@ function sharedDates(clock: Clock): SharedDates {
 /** Forgets the shared day, as a new run of the app would. Tests only. */
 export function _forgetSharedDates(): void {
   shared = undefined;
+}
+
+/** What one press sends: the summary the result page tells, and the rest of the request. */
+interface DepositRequest extends PressSummary {
+  datetime: string;
+  bankId: string;
+  ticket: DepositTicket | undefined;
 }
 
 /** The summary of one press: what was sent, as the result page tells it. */
@@ -81,11 +92,16 @@ export class ReportDepositState extends ScreenState {
   private readonly picker: ImagePicker;
   private banksLoad: Promise<void> | undefined;
   private picks = 0;
+  /** The journal, the repeat check and its sheet. */
+  readonly safety: SendSafety;
 
   constructor(private readonly deps: ScreenDeps) {
     super();
     this.picker = deps.platform.imagePicker;
     this.userData = deps.userData;
+    this.safety = new SendSafety(this.userData, deps.log);
+    this.safety.subscribe(() => this.changed());
+    this.safety.sheet.subscribe(() => this.changed());
     const dates = sharedDates(deps.clock);
     this.currentDate = dates.currentDate;
     this.years = dates.years;
@@ -136,6 +152,10 @@ export class ReportDepositState extends ScreenState {
   static validateAmount(text: string | undefined): string | undefined {
     if (!text) return 'Escriba el Monto Depositado';
     return /^\d+([.]\d{1,2})?$/.test(text) ? undefined : 'Formato: 123.45';
+  }
+
+  protected override onDispose(): void {
+    this.safety.close();
   }
 
   protected override onStart(): void {
@@ -278,58 +298,80 @@ export class ReportDepositState extends ScreenState {
       }
     }
 
-    const response = await doDepositReport(
-      new TovanikClient(this.deps.appData, this.userData),
-      press.folio,
-      press.amount,
-      datetime,
-      bank.id,
-      press.branch,
-      ticket,
-    );
+    const request: DepositRequest = { ...press, datetime, bankId: bank.id, ticket };
+    await runMoneyMove(screenMoneyHost(this, this.deps, this.safety), this.depositMove(), request);
+    // Also when the operator corrected it on the sheet, or the session ended: no spinner is left.
+    if (this._loading) {
+      this._loading = false;
+      this.changed();
+    }
+  }
 
+  /** The report as a money move: journaled, asked again only over a repeat, its receipt the summary. */
+  private depositMove(): MoneyMove<DepositRequest, undefined> {
+    return {
+      kind: 'deposit',
+      asks: 'repeat',
+      checksRepeats: true,
+      signsOut: true,
+      attempt: (r) => ({ product: r.bankId, productName: r.bank, amount: r.amount, destination: r.folio }),
+      sheet: (r, repeat) => ({
+        title: 'Confirme el reporte',
+        rows: [
+          { label: 'Folio', value: r.folio, large: true },
+          { label: 'Banco', value: r.bank },
+          { label: 'Monto', value: formatAmount(r.amount), large: true },
+        ],
+        ...(repeat ? { warning: repeatWarningText(repeat, this.deps.clock.now()) } : {}),
+        confirmLabel: 'Reportar otra vez',
+      }),
+      send: (r, key) =>
+        doDepositReport(
+          new TovanikClient(this.deps.appData, this.userData),
+          r.folio,
+          r.amount,
+          r.datetime,
+          r.bankId,
+          r.branch,
+          r.ticket,
+          key,
+        ),
+      receipt: (r, response) => this.receipt(r, response),
+      answered: (_r, response) => {
+        this._loading = false;
+        // It may have been stored: nothing is cleared, so a check and a new press need no typing.
+        if (response.outcome.kind === 'noAnswer') this.changed();
+        else this.resetForm();
+      },
+    };
+  }
+
+  /** The result page's text: the outcome, then what was sent. */
+  private receipt(r: DepositRequest, response: TovanikClientResponse<undefined>): Receipt {
     const now = this.deps.clock.now();
     const at = new Date(now);
     const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
     const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} ${this.deps.clock.zoneName(now)}`;
     const summary =
-      `Folio: ${press.folio}\n` +
-      (press.showBranch ? `Suc/ATM: ${press.branch}\n` : '') +
-      `Monto: ${press.amount}\n` +
-      `Banco: ${press.bank}\n` +
-      `Con Comprobante: ${press.withPhoto ? 'Si' : 'No'}\n` +
+      `Folio: ${r.folio}\n` +
+      (r.showBranch ? `Suc/ATM: ${r.branch}\n` : '') +
+      `Monto: ${r.amount}\n` +
+      `Banco: ${r.bank}\n` +
+      `Con Comprobante: ${r.withPhoto ? 'Si' : 'No'}\n` +
       `Fecha: ${date}\nHora: ${time}`;
-
-    if (response.noAnswer) {
-      // It may have been stored: nothing is cleared, so a check and a new press need no typing.
-      this._loading = false;
-      this.changed();
-      this.showResult(`${NO_ANSWER_WARNING}\n\n${summary}`, ResultScreenType.WARNING);
-      return;
+    const titles = KIND_TITLES.deposit;
+    const outcome = response.outcome;
+    switch (outcome.kind) {
+      case 'noAnswer':
+        return { message: `${NO_ANSWER_WARNING}\n\n${summary}`, type: ResultScreenType.WARNING };
+      case 'ok':
+        return { message: `${titles.success}\n\n${summary}`, type: ResultScreenType.SUCCESS };
+      default:
+        return {
+          message: `${titles.failure}\n\n${outcome.message}\n\n${summary}`,
+          type: ResultScreenType.ERROR,
+        };
     }
-    let type: ResultScreenType;
-    let text: string;
-    if (response.success) {
-      type = ResultScreenType.SUCCESS;
-      text = 'Reporte Exitoso\n\n';
-    } else {
-      type = ResultScreenType.ERROR;
-      text = `Reporte Fallido\n\n${response.message}\n\n`;
-      if (response.shouldLogout) {
-        this._loading = false;
-        await this.userData.logout(this.deps.logoutContext);
-        return;
-      }
-    }
-    this.resetForm();
-    this.showResult(text + summary, type);
-  }
-
-  /** Shown even when the operator has left the screen meanwhile: an outcome is never lost. */
-  private showResult(text: string, type: ResultScreenType): void {
-    this.deps
-      .showResultScreen(text, type)
-      .catch((error) => this.deps.log(`Result page failed: ${String(error)}`));
   }
 
   /** Back to the initial values, the bank flags and the photo cleared. */

@@ -1,0 +1,91 @@
+import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import type { UserBalance } from '../../tovanik_client/user_balance';
+
+/** A balance answer the top bar waits for. */
+export class PendingBalance {
+  response: TovanikClientResponse | undefined = undefined;
+  constructor(readonly future: Promise<TovanikClientResponse>) {}
+  get done(): boolean {
+    return this.response !== undefined;
+  }
+}
+
+/** What the top bar shows. */
+export type BalanceHeader =
+  | { readonly kind: 'employee' }
+  | { readonly kind: 'waiting' }
+  /** Each figure is undefined ("Espere") until its stored value has been read. */
+  | { readonly kind: 'balances'; readonly topUp: string | undefined; readonly service: string | undefined }
+  /**
+   * The update failed: the stored balances, marked as not current (undefined where none is
+   * stored); a tap asks again.
+   */
+  | { readonly kind: 'stale'; readonly topUp: string | undefined; readonly service: string | undefined };
+
+/** What the header needs of its screen. */
+export interface BalanceHeaderHost {
+  readonly balance: () => UserBalance | undefined;
+  /** A session the service refuses: sign out. */
+  readonly signOut: () => Promise<void>;
+  readonly changed: () => void;
+}
+
+/**
+ * The sale screen's balance header: the latest balance answer only, the stored balances once it
+ * succeeded, and, when it failed, the stored ones marked as not current rather than a wait that
+ * never ends.
+ */
+export class BalanceHeaderModel {
+  private pending: PendingBalance | undefined = undefined;
+  private shown: { topUp?: string; service?: string } = {};
+  private stale = false;
+
+  constructor(private readonly host: BalanceHeaderHost) {}
+
+  /** The answer waited for, if any. */
+  get result(): PendingBalance | undefined {
+    return this.pending;
+  }
+
+  /** Shows a pending balance answer; only the latest one counts. */
+  follow(future: Promise<TovanikClientResponse> | undefined): void {
+    if (!future) {
+      this.pending = undefined;
+      this.host.changed();
+      return;
+    }
+    const pending = new PendingBalance(future);
+    this.pending = pending;
+    this.shown = {};
+    this.stale = false;
+    this.host.changed();
+    void future.then(async (response) => {
+      pending.response = response;
+      if (this.pending !== pending) return;
+      this.host.changed();
+      if (response.shouldLogout) {
+        await this.host.signOut();
+        return;
+      }
+      const balance = this.host.balance();
+      if (!balance) return;
+      const [topUp, service] = await Promise.all([balance.topUpBalance, balance.serviceBalance]);
+      if (this.pending !== pending) return;
+      this.stale = !response.success;
+      // A failed update shows what is stored, where something is.
+      this.shown = this.stale
+        ? { ...(topUp ? { topUp } : {}), ...(service ? { service } : {}) }
+        : { topUp, service };
+      this.host.changed();
+    });
+  }
+
+  /** The header now, for a user who is not an employee. */
+  get header(): BalanceHeader {
+    const response = this.pending?.response;
+    if (!response) return { kind: 'waiting' };
+    if (this.stale) return { kind: 'stale', topUp: this.shown.topUp, service: this.shown.service };
+    if (!response.success) return { kind: 'waiting' };
+    return { kind: 'balances', topUp: this.shown.topUp, service: this.shown.service };
+  }
+}

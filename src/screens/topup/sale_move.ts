@@ -1,0 +1,129 @@
+import type { MoneyMove, Receipt } from '../../app/money/money_path';
+import type { SheetRequest } from '../../app/money/send_safety';
+import { ResultScreenType } from '../../app/result_screen_type';
+import { localDateTimeText } from '../../tovanik_client/local_time';
+import type { JournalEntry } from '../../tovanik_client/sale_journal';
+import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
+import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import { formatAmount, groupPhone, repeatWarningText } from '../../view_assets/sale_format';
+
+/** What one press of "Hacer Recarga" or "Cobrar" sends, once the form passed its checks. */
+export interface SaleRequest {
+  readonly isService: boolean;
+  /** The display name chosen ("Telcel", "CFE"). */
+  readonly product: string;
+  /** The service's key for it ("telcel", "cfe"). */
+  readonly productKey: string;
+  readonly amount: string;
+  readonly beneficiary: string;
+  readonly pin: string;
+}
+
+/** The warning line of a sale that got no answer, for a user who can read the sales report. */
+export const NO_ANSWER_LINE =
+  'No se recibió respuesta del servicio. La venta pudo haberse realizado: revise el Reporte de Ventas antes de repetirla.';
+/** The same warning for a user without the report: "Historial" is where the sale is checked. */
+export const NO_ANSWER_LINE_HISTORY =
+  'No se recibió respuesta del servicio. La venta pudo haberse realizado: use Verificar en el Historial antes de repetirla.';
+
+/** What the sale's move needs of the screen. */
+export interface SaleMoveHost {
+  /** The reference field's name ("Número de Servicio"). */
+  readonly referenceLabel: string;
+  /** The commission line of a sale, as the form shows it ("Comisión LADA(55) $1.00"). */
+  commissionText(sale: SaleRequest): string;
+  /** The sending itself. */
+  send(sale: SaleRequest, key: string): Promise<TovanikClientResponse<string>>;
+  /** After the answer: the spinner, the PIN, the balances. */
+  answered(sale: SaleRequest, response: TovanikClientResponse<string>): void;
+  readonly now: () => number;
+  readonly zoneName: (ms: number) => string;
+  /** Whether the user can read the sales report (else the no-answer line points to "Historial"). */
+  readonly canReadReports: () => boolean;
+}
+
+/** The sale and the payment as money moves: the sheet's rows, the journal's entry, the receipt. */
+export function saleMove(host: SaleMoveHost, isService: boolean): MoneyMove<SaleRequest, string> {
+  return {
+    kind: isService ? 'payment' : 'sale',
+    asks: 'choice',
+    checksRepeats: true,
+    signsOut: true,
+    attempt: (sale) => ({
+      product: sale.productKey,
+      productName: sale.product,
+      amount: sale.amount,
+      destination: sale.beneficiary,
+      ...(sale.isService ? { destinationLabel: host.referenceLabel } : {}),
+    }),
+    sheet: (sale, repeat) => saleSheet(host, sale, repeat),
+    send: (sale, key) => host.send(sale, key),
+    receipt: (sale, response) => composeSaleReceipt(host, sale, response),
+    answered: (sale, response) => host.answered(sale, response),
+  };
+}
+
+/** What the confirmation sheet shows of a sale. */
+export function saleSheet(host: SaleMoveHost, sale: SaleRequest, repeat?: JournalEntry): SheetRequest {
+  const commission = host.commissionText(sale);
+  const commissionRow = commission
+    ? [{ label: 'Comisión', value: commission.replace(/^Comisión /, '') }]
+    : [];
+  const amount = { label: 'Monto', value: formatAmount(sale.amount), large: true };
+  const rows = sale.isService
+    ? [
+        { label: 'Servicio', value: sale.product },
+        { label: host.referenceLabel, value: sale.beneficiary, large: true },
+        amount,
+        ...commissionRow,
+      ]
+    : [
+        { label: 'Número', value: groupPhone(sale.beneficiary), large: true },
+        { label: 'Compañía', value: sale.product },
+        amount,
+        ...commissionRow,
+      ];
+  return {
+    title: sale.isService ? 'Confirme el pago' : 'Confirme la recarga',
+    rows,
+    ...(repeat ? { warning: repeatWarningText(repeat, host.now()) } : {}),
+    confirmLabel: repeat ? (sale.isService ? 'Cobrar otra vez' : 'Vender otra vez') : 'Confirmar',
+  };
+}
+
+/** The receipt of an answer, with the local date and time of now. */
+export function composeSaleReceipt(
+  host: Pick<SaleMoveHost, 'now' | 'zoneName' | 'canReadReports'>,
+  sale: SaleRequest,
+  response: TovanikClientResponse<string>,
+): Receipt {
+  const titles = KIND_TITLES[sale.isService ? 'payment' : 'sale'];
+  const now = host.now();
+  const stamp = localDateTimeText(now);
+  const date = stamp.slice(0, 10);
+  const time = `${stamp.slice(11, 19)} ${host.zoneName(now)}`;
+  const outcome = response.outcome;
+  let head: string;
+  let type: ResultScreenType;
+  switch (outcome.kind) {
+    case 'ok':
+      head = `${titles.success}\n\nFolio: ${outcome.message}\n`;
+      type = ResultScreenType.SUCCESS;
+      break;
+    case 'noAnswer':
+      // No answer is no refusal: the sale may have gone through.
+      head = `${titles.unconfirmed}\n\n${host.canReadReports() ? NO_ANSWER_LINE : NO_ANSWER_LINE_HISTORY}\n\n`;
+      type = ResultScreenType.WARNING;
+      break;
+    default:
+      head = `${titles.failure}\n\n${outcome.message}\n\n`;
+      type = ResultScreenType.ERROR;
+  }
+  // What was sent, not what the form holds now: it stays editable while the sale runs.
+  const message =
+    `${head}Producto: ${sale.product}\n` +
+    `Monto: ${sale.amount}\n` +
+    `Destino: ${sale.beneficiary}\n` +
+    `Fecha: ${date}\nHora: ${time}`;
+  return { message, type };
+}
