@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { type FormBridge, useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { showChooserPage } from '../../view_assets/chooser_page';
@@ -19,6 +19,7 @@ import {
   SellReportsState,
   UPDATE_USERS,
 } from './sell_reports_state';
+import { type ReportView, ReportViewSwitch, SummarySlot } from './summary/report_views';
 
 const IMAGES = `${import.meta.env.BASE_URL}images/`;
 const EMPLOYEE_ICON = `${IMAGES}e_blue_icon.png`;
@@ -126,8 +127,11 @@ export default function SellReports() {
   const state = useScreenState((deps) => new SellReportsState(deps), SELL_REPORTS_TAG);
   const bridge = useFormBridge(state, { initial: state.initialValues });
   const portrait = usePortrait();
-  const table = state.table(portrait);
   const onCopy = useCallback((line: TableLine) => void state.copyLine(line), [state]);
+  const [view, setView] = useState<ReportView>('table');
+  // The summary draws no table: a year of sales is not laid out in lines for nothing.
+  const table = view === 'table' ? state.table(portrait) : undefined;
+  const answered = (state._sellList?.length ?? 0) > 0;
   const employee = state.isEmployee;
   // Sideways the two periods, the year and the button share one row on a 740-pixel-wide phone.
   const fieldWidth = portrait ? 84 : 64;
@@ -183,16 +187,20 @@ export default function SellReports() {
           {submit}
         </Box>
       </Box>
-      {table && (
+      {answered && <ReportViewSwitch view={view} onChange={setView} />}
+      {answered && (
         // The turn hint and the export share the line above the table.
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, flexWrap: 'wrap' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            {buildLandscapeInstruction(state.showsLandscapeHint(portrait))}
+            {buildLandscapeInstruction(view === 'table' && state.showsLandscapeHint(portrait))}
           </Box>
           <Button variant="outlined" onClick={() => exportCsv(state)} sx={{ minHeight: 48 }}>
             Exportar CSV
           </Button>
         </Box>
+      )}
+      {answered && view === 'summary' && (
+        <SummarySlot sales={state._sellList ?? []} period={state._shownQuery} portrait={portrait} />
       )}
       {table && (
         // Room below the total line, so it can be scrolled clear of a snack bar.

@@ -94,14 +94,21 @@ export function classifySale(sale: Pick<SellEntry, 'product' | 'beneficiary'>): 
   payment: boolean;
   name: string;
 } {
-  const product = sale.product.trim();
+  const known = knownProduct(sale.product);
+  if (known) return known;
+  const payment = !/^\d{10}$/.test(sale.beneficiary.trim());
+  return { payment, name: _uiName(sale.product.trim(), payment) };
+}
+
+/** A product the catalogue knows, by its key or its display name; undefined for any other. */
+function knownProduct(text: string): { payment: boolean; name: string } | undefined {
+  const product = text.trim();
   const key = product.toLowerCase();
   if (SERVICE_NAMES.has(key)) return { payment: true, name: _uiName(key, true) };
   if (CARRIER_NAMES.has(key)) return { payment: false, name: _uiName(key, false) };
   if (SERVICE_BY_NAME.has(product)) return { payment: true, name: product };
   if (CARRIER_BY_NAME.has(product)) return { payment: false, name: product };
-  const payment = !/^\d{10}$/.test(sale.beneficiary.trim());
-  return { payment, name: _uiName(product, payment) };
+  return undefined;
 }
 
 // Days are counted as UTC dates: a calendar day, free of the device's daylight-saving changes.
@@ -185,9 +192,13 @@ export function summarize(sales: readonly SellEntry[], period?: Period): SalesSu
   let first = period ? readDay(period.dateInit, 'next') : undefined;
   let last = period ? readDay(period.dateEnd, 'clamp') : undefined;
   if (first !== undefined && last !== undefined && first > last) first = last = undefined;
-  for (const sale of sales) {
-    const t = sale.dateTime;
+  // A year of a busy shop is thousands of sales: one pass for the days, one for the sums, and
+  // every text they repeat (a product, an amount) read once.
+  const days = new Int32Array(sales.length);
+  for (let i = 0; i < sales.length; i++) {
+    const t = (sales[i] as SellEntry).dateTime;
     const day = dayNumber(t.year, t.month, t.day);
+    days[i] = day;
     if (first === undefined || day < first) first = day;
     if (last === undefined || day > last) last = day;
   }
@@ -195,18 +206,18 @@ export function summarize(sales: readonly SellEntry[], period?: Period): SalesSu
 
   const buckets: Array<Bucket & { topUps: Tally; payments: Tally }> = [];
   const months: Array<MonthTotal & { topUps: Tally; payments: Tally }> = [];
-  const bucketIndex = new Map<string, number>();
-  const monthIndex = new Map<string, number>();
+  let firstDay = 0;
+  let firstMonth = 0;
   if (first !== undefined && last !== undefined) {
     const a = fieldsOf(first);
     const b = fieldsOf(last);
     const years = a.y !== b.y;
+    firstDay = first;
+    firstMonth = a.y * 12 + a.m;
     for (let y = a.y, m = a.m; y < b.y || (y === b.y && m <= b.m); y += m === 12 ? 1 : 0, m = (m % 12) + 1) {
       const key = `${y}-${two(m)}`;
-      monthIndex.set(key, months.length);
       months.push({ key, name: `${MONTH_NAMES[m - 1]} ${y}`, ...emptyKinds() });
       if (per === 'month') {
-        bucketIndex.set(key, buckets.length);
         const axis =
           years && (m === 1 || buckets.length === 0) ? `${SHORT_MONTHS[m - 1]} ${y}` : SHORT_MONTHS[m - 1];
         buckets.push({ key, axis: axis ?? '', title: `${MONTH_NAMES[m - 1]} ${y}`, ...emptyKinds() });
@@ -216,7 +227,6 @@ export function summarize(sales: readonly SellEntry[], period?: Period): SalesSu
       for (let day = first; day <= last; day++) {
         const { y, m, d } = fieldsOf(day);
         const key = `${y}-${two(m)}-${two(d)}`;
-        bucketIndex.set(key, buckets.length);
         buckets.push({ key, axis: String(d), title: `${d} ${SHORT_MONTHS[m - 1]} ${y}`, ...emptyKinds() });
       }
     }
@@ -226,31 +236,47 @@ export function summarize(sales: readonly SellEntry[], period?: Period): SalesSu
   const carriers = new Map<string, Tally>();
   const services = new Map<string, Tally>();
   let unreadAmounts = 0;
-  for (const sale of sales) {
-    const t = sale.dateTime;
-    const cents = amountCents(sale.amount);
-    if (cents === undefined) unreadAmounts++;
-    const add = (tally: Tally) => {
-      tally.count++;
-      tally.cents += cents ?? 0;
-    };
-    const { payment, name } = classifySale(sale);
-    const kind = payment ? 'payments' : 'topUps';
-    const monthKey = `${t.year}-${two(t.month)}`;
-    const bucketKey = per === 'month' ? monthKey : `${monthKey}-${two(t.day)}`;
-    const bucket = buckets[bucketIndex.get(bucketKey) ?? -1];
-    const month = months[monthIndex.get(monthKey) ?? -1];
-    if (bucket) add(bucket[kind]);
-    if (month) add(month[kind]);
-    add(whole[kind]);
-    add(whole.total);
+  const amounts = new Map<string, number | undefined>();
+  // A known product is what it is; an unknown one also depends on where the sale went.
+  const kinds = new Map<string, { payment: boolean; name: string; line: Tally }>();
+  const lineOf = (payment: boolean, name: string) => {
     const byName = payment ? services : carriers;
     let line = byName.get(name);
     if (!line) {
       line = { count: 0, cents: 0 };
       byName.set(name, line);
     }
-    add(line);
+    return line;
+  };
+  for (let i = 0; i < sales.length; i++) {
+    const sale = sales[i] as SellEntry;
+    const t = sale.dateTime;
+    let cents = amounts.get(sale.amount);
+    if (cents === undefined && !amounts.has(sale.amount)) {
+      cents = amountCents(sale.amount);
+      amounts.set(sale.amount, cents);
+    }
+    if (cents === undefined) unreadAmounts++;
+    const add = (tally: Tally) => {
+      tally.count++;
+      tally.cents += cents ?? 0;
+    };
+    let kind = kinds.get(sale.product);
+    if (!kind) {
+      const known = knownProduct(sale.product);
+      const found = known ?? classifySale(sale);
+      kind = { ...found, line: lineOf(found.payment, found.name) };
+      if (known) kinds.set(sale.product, kind);
+    }
+    const field = kind.payment ? 'payments' : 'topUps';
+    const bucket =
+      buckets[per === 'month' ? t.year * 12 + t.month - firstMonth : (days[i] as number) - firstDay];
+    const month = months[t.year * 12 + t.month - firstMonth];
+    if (bucket) add(bucket[field]);
+    if (month) add(month[field]);
+    add(whole[field]);
+    add(whole.total);
+    add(kind.line);
   }
   return {
     sales: sales.length,
