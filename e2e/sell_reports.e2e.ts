@@ -210,11 +210,26 @@ test.describe('copying and turning', () => {
     await screen.longPress(screen.line(lines.length - 1));
     await expect.poll(() => screen.clipboard()).toBe(lines.at(-1)!.texts[0]);
     expect(lines.at(-1)!.texts[0]).toMatch(/^Total: \$\d+\.\d\d$/);
-    // A short tap copies nothing.
+    // A short tap copies nothing. Every text the page puts on the clipboard from here on is noted
+    // (the clipboard still gets it): a copy the tap set off would come before the one of the long
+    // press that follows it, so that long press's copy is the later event to wait for.
     await page.evaluate(() => navigator.clipboard.writeText('nada'));
+    await page.evaluate(() => {
+      const noted: string[] = [];
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      navigator.clipboard.writeText = (text: string) => {
+        noted.push(text);
+        return write(text);
+      };
+      Object.assign(window, { copiedTexts: noted });
+    });
     await screen.line(0).tap();
-    await page.waitForTimeout(700);
     expect(await screen.clipboard()).toBe('nada');
+    await screen.longPress(screen.line(lines.length - 1));
+    await expect.poll(() => screen.clipboard()).toBe(lines.at(-1)!.texts[0]);
+    expect(await page.evaluate(() => (window as unknown as { copiedTexts: string[] }).copiedTexts)).toEqual([
+      lines.at(-1)!.texts[0],
+    ]);
   });
 
   test('turning the phone redraws the table without a new query', async ({ page, request }, testInfo) => {

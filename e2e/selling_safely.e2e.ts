@@ -70,12 +70,13 @@ test.describe('selling safely', () => {
     await expect(screen.sheet.confirmButton()).toHaveCount(0);
     await expect(screen.sheet.sellAgain()).toBeEnabled();
     await shot(page, testInfo, 'repeat-warning');
-    await page.waitForTimeout(300);
     expect(sales).toHaveLength(1);
     await screen.sheet.correct().click();
     await expect(screen.sheet.sheet()).toBeHidden();
     expect(sales).toHaveLength(1);
 
+    // The sale sent by "Vender otra vez" is the later event: anything the warning had let out
+    // would have gone before it, and be counted below by the page and by the stand-in.
     await screen.sell().click();
     await screen.sheet.sellAgain().click();
     await expect(screen.result.message()).toHaveText(/^Venta Exitosa/);

@@ -173,6 +173,7 @@ test.describe('the sale screen', () => {
     await control.failOnce(SELL, { username: seller.username, dropAfterCommit: true });
     await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
     const balanceAsks = requestCounter(page, 'user/balance');
+    const balancesSeen = await control.requestCount('user/balance', 'GET', seller.username);
     await screen.sellConfirmed();
     await expect(screen.result.message()).toHaveText(
       new RegExp(
@@ -184,8 +185,12 @@ test.describe('the sale screen', () => {
     await expect.poll(balanceAsks.count).toBe(1);
     await screen.result.back().click();
     await expect(screen.balanceHeader()).toHaveText('R$900.00 / S$500.00');
-    await page.waitForTimeout(300);
-    // Sent once, by the page and on the wire, and stored once.
+    // Sent once, by the page and on the wire, and stored once. The balance asked after the
+    // receipt is the later event: the stand-in has seen it, so a sale sent again (by the browser
+    // on a new connection, or by the app) would have reached it before.
+    await expect
+      .poll(() => control.requestCount('user/balance', 'GET', seller.username))
+      .toBeGreaterThan(balancesSeen);
     expect(sales).toHaveLength(1);
     expect(await control.requestCount(SELL, 'POST', seller.username)).toBe(1);
     expect(await control.balances(seller.username)).toEqual({ normal: '900.00', service: '500.00' });
@@ -219,11 +224,17 @@ test.describe('the sale screen', () => {
       (await control.requestCount('orders/products', 'GET', seller.username)) +
       (await control.requestCount('orders/lada-commissions', 'GET', seller.username));
     await expect.poll(catalogue).toBe(3);
+    const asked = requestCounter(page, 'orders/products', 'orders/lada-commissions');
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('navigation').getByRole('button', { name: 'Hacer Venta' }).click();
     await screen.waitForCatalogue();
     await expect(screen.carrier().locator('option')).toHaveCount(32);
-    await page.waitForTimeout(300);
+    // A sale on the screen is the later event: a catalogue request that the screen's start set
+    // off would have left the page before it, and reached the stand-in before its answer.
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '20', phone: '5512345678', pin: '123456' });
+    await screen.sellConfirmed();
+    await expect(screen.result.message()).toHaveText(/^Venta Exitosa/);
+    expect(asked.count()).toBe(0);
     expect(await catalogue()).toBe(3);
   });
 
