@@ -4,8 +4,14 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import {
+  createSecureServer,
+  type Http2ServerRequest,
+  Http2ServerResponse,
+  type Http2Session,
+} from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { notFound } from './proxy';
@@ -30,6 +36,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 export interface Listening {
+  /** An HTTP server, or with TLS an HTTP/2 one that also speaks HTTP/1.1 to clients that ask for it. */
   server: Server;
   /** e.g. "http://127.0.0.1:8080" */
   origin: string;
@@ -45,7 +52,7 @@ export interface ListenOptions {
   port: number;
   host: string;
   refusedHeaders?: Record<string, string>;
-  /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
+  /** Certificate and key (PEM) to serve HTTPS instead of HTTP: HTTP/2, and HTTP/1.1 on request. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: Partial<ConnectionLimits>;
   /** Where requests that never reach the app are logged (headers too slow, not HTTP). */
@@ -64,7 +71,8 @@ export const STOPPED_ANSWER = 'El servidor se detuvo sin recibir la respuesta de
  * in flight would be sent twice. With bytes of an answer it reports the failure instead, and the
  * app shows the outcome as unknown. The handler's own answer, if it ever comes, goes nowhere.
  */
-function answerStopped(res: ServerResponse, extra: Record<string, string> = {}): Promise<void> {
+function answerStopped(res: Answer, extra: Record<string, string> = {}): Promise<void> {
+  if (res instanceof Http2ServerResponse) return answerStoppedStream(res, extra);
   const socket = res.socket;
   if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
   const body = Buffer.from(STOPPED_ANSWER);
@@ -88,6 +96,25 @@ function answerStopped(res: ServerResponse, extra: Record<string, string> = {}):
   });
 }
 
+/** The same 503 on an HTTP/2 stream: the stream ends with it, the connection stays for the others. */
+function answerStoppedStream(res: Http2ServerResponse, extra: Record<string, string>): Promise<void> {
+  if (res.stream.destroyed || res.headersSent) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const bound = setTimeout(resolve, 1_000);
+    res.writeHead(503, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...extra,
+    });
+    res.end(STOPPED_ANSWER, () => {
+      clearTimeout(bound);
+      resolve();
+    });
+  });
+}
+
+type Answer = ServerResponse | Http2ServerResponse;
+
 /**
  * Serves a Hono app over HTTP or HTTPS. A request target the adapter cannot read (encoded dot
  * segments, backslashes, a bad Host) is answered 404 like any other path that leads nowhere.
@@ -108,12 +135,12 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
   });
 
   let stopping = false;
-  const inFlight = new Set<ServerResponse>();
+  const inFlight = new Set<Answer>();
   let settle: (() => void) | undefined;
-  const track = (req: IncomingMessage, res: ServerResponse) => {
+  const track = (req: IncomingMessage | Http2ServerRequest, res: Answer) => {
     inFlight.add(res);
     // Once stopping, an answer ends its connection instead of keeping it for the next request.
-    if (stopping) res.shouldKeepAlive = false;
+    if (stopping && !(res instanceof Http2ServerResponse)) res.shouldKeepAlive = false;
     res.on('close', () => {
       inFlight.delete(res);
       if (stopping) {
@@ -121,7 +148,7 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
         if (inFlight.size === 0) settle?.();
       }
     });
-    void listener(req, res);
+    void listener(req as IncomingMessage, res as ServerResponse);
   };
 
   const serverOptions = {
@@ -130,9 +157,38 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: limits.checkIntervalMs,
   };
-  const server: Server = options.tls
-    ? (createHttpsServer({ ...serverOptions, ...options.tls }, track) as unknown as Server)
-    : createHttpServer(serverOptions, track);
+  const sessions = new Set<Http2Session>();
+  const tlsSockets = new Set<TLSSocket>();
+  let server: Server;
+  if (options.tls) {
+    const secure = createSecureServer(
+      { ...options.tls, allowHTTP1: true, handshakeTimeout: limits.headersTimeoutMs },
+      track,
+    );
+    // The HTTP/1.1 connections of this server follow the same limits as the plain server's.
+    Object.assign(secure, serverOptions);
+    secure.on('secureConnection', (socket: TLSSocket) => {
+      tlsSockets.add(socket);
+      socket.once('close', () => tlsSockets.delete(socket));
+    });
+    secure.on('session', (session: Http2Session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+      if (stopping) session.close();
+      watchSession(session, limits, log);
+    });
+    server = secure as unknown as Server;
+  } else {
+    server = createHttpServer(serverOptions, track);
+  }
+  const closeAll = () => {
+    if (!options.tls) {
+      server.closeAllConnections();
+      return;
+    }
+    for (const session of sessions) session.destroy();
+    for (const socket of tlsSockets) socket.destroy();
+  };
 
   // Node answers these itself when nobody listens; listening lets them be logged with their status.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
@@ -169,7 +225,7 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
               const unanswered = [...inFlight].filter((res) => !res.headersSent);
               void Promise.all(unanswered.map((res) => answerStopped(res, options.refusedHeaders))).then(
                 () => {
-                  server.closeAllConnections();
+                  closeAll();
                   done();
                 },
               );
@@ -180,12 +236,35 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
               settle = resolveDrained;
               if (inFlight.size === 0) resolveDrained();
             });
-            for (const res of inFlight) res.shouldKeepAlive = false;
+            for (const res of inFlight)
+              if (!(res instanceof Http2ServerResponse)) res.shouldKeepAlive = false;
             server.closeIdleConnections();
+            // HTTP/2: no new streams; a connection goes once its streams in flight have ended.
+            for (const session of sessions) session.close();
             const deadline = setTimeout(finish, graceMs);
             void Promise.all([closed, drained]).then(finish);
           }),
       });
     });
   });
+}
+
+/**
+ * The time limits of an HTTP/2 connection, whose requests Node does not time itself: the first
+ * request within the header limit, and an idle connection closed after the keep-alive time. The
+ * body of a request is timed by the app, as for HTTP/1.1.
+ */
+function watchSession(session: Http2Session, limits: ConnectionLimits, log: (line: string) => void): void {
+  let requests = 0;
+  const first = setTimeout(() => {
+    if (requests > 0 || session.closed || session.destroyed) return;
+    log('- - 408 request not received in time');
+    session.destroy();
+  }, limits.headersTimeoutMs);
+  first.unref();
+  session.on('stream', () => {
+    requests++;
+  });
+  session.once('close', () => clearTimeout(first));
+  session.setTimeout(limits.keepAliveTimeoutMs, () => session.close());
 }
