@@ -204,7 +204,8 @@ export class ScannerState extends Observable {
     if ((state === 'hidden' || state === 'paused') && (this.camera === 'on' || this.camera === 'starting')) {
       this.stopCamera('paused');
       this.changed();
-    } else if (state === 'resumed' && this.camera === 'paused') {
+    } else if ((state === 'inactive' || state === 'resumed') && this.camera === 'paused') {
+      // On screen again, focused or not (a split screen): the camera comes back.
       void this.openCamera();
     }
   }
