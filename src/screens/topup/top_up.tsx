@@ -9,6 +9,7 @@ import { DropDownField } from '../../view_assets/drop_down_field';
 import { groupPhone } from '../../view_assets/sale_format';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
+import { ContactNumberButton, FieldWithAction, ScanReferenceButton } from './sale_field_actions';
 import {
   AMOUNT_MAX_LENGTH,
   AMOUNT_PLACEHOLDER,
@@ -139,22 +140,44 @@ export default function TopUp() {
     </>
   );
 
+  // A scanned reference or a contact's number goes in as typing would put it.
+  const fillBeneficiary = (text: string) =>
+    bridge.typed('Beneficiary', text, () => state._onBeneficiaryChanged(text));
+  const beneficiaryTop = portrait ? (services ? 2 : 1) : 0;
+  const beneficiaryAction = services ? (
+    <ScanReferenceButton
+      service={state._services.get(product)}
+      maxLength={field.MaxLength}
+      onRead={fillBeneficiary}
+      onProblem={(m) => state._showSnackBar(m)}
+      mt={beneficiaryTop}
+    />
+  ) : (
+    <ContactNumberButton
+      onPicked={fillBeneficiary}
+      onProblem={(m) => state._showSnackBar(m)}
+      mt={beneficiaryTop}
+    />
+  );
+
   const typed = (
     <>
-      <TextField
-        key={`${state.fieldKey('Beneficiary')}-${services ? product : 'phone'}`}
-        form={bridge}
-        name="Beneficiary"
-        label={field.DecorationText}
-        centered
-        keyboard={field.KeyboardType}
-        maxLength={field.MaxLength}
-        {...(field.InputFormatters ? { filter: field.InputFormatters } : {})}
-        validator={field.Validator}
-        autoComplete="off"
-        onChanged={(text) => state._onBeneficiaryChanged(text)}
-        mt={portrait ? (services ? 2 : 1) : 0}
-      />
+      <FieldWithAction action={beneficiaryAction}>
+        <TextField
+          key={`${state.fieldKey('Beneficiary')}-${services ? product : 'phone'}`}
+          form={bridge}
+          name="Beneficiary"
+          label={field.DecorationText}
+          centered
+          keyboard={field.KeyboardType}
+          maxLength={field.MaxLength}
+          {...(field.InputFormatters ? { filter: field.InputFormatters } : {})}
+          validator={field.Validator}
+          autoComplete="off"
+          onChanged={(text) => state._onBeneficiaryChanged(text)}
+          mt={beneficiaryTop}
+        />
+      </FieldWithAction>
       {recent.length > 0 && (
         <Box
           role="group"
