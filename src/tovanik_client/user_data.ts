@@ -1,9 +1,9 @@
 import { clientEnvironment } from './environment';
 import { localDateTimeText, parseDecimalInteger } from './local_time';
 import type { UserMetadata } from './records/user_metadata';
-import { debugPrint, type SessionHandle, type TovanikClientResponse } from './tovanik_client';
+import { debugPrint, type TovanikClientResponse } from './tovanik_client';
 import type { AppData } from './tovanik_credentials';
-import { can, commission, isEmployee, updateUserProperties } from './user_data_properties';
+import { UserProperties } from './user_data_properties';
 import {
   fbLogInUser,
   getFBProfilePicture,
@@ -12,8 +12,9 @@ import {
   type NetworkImage,
 } from './user_data_sign_in';
 import { initUserStorage, purgeData, readStoredText, sessionKeys } from './user_data_store';
-import { type LogoutContext, logout, refreshAccessToken } from './user_data_tokens';
+import { logout, refreshAccessToken } from './user_data_tokens';
 import { getUsersList } from './user_list';
+import { type LogoutContext, SessionName, type StoredSession } from './user_session';
 
 export type { PermissionName } from './user_data_properties';
 export { PERMISSION_NAMES, takePermissionSnapshot } from './user_data_properties';
@@ -27,26 +28,20 @@ export type { LogoutContext };
  * user_data_store (keys, empty values, purge), user_data_tokens (refresh, sign-out),
  * user_data_sign_in, user_data_properties, and user_data_tabs (one session across tabs).
  */
-export class UserData implements SessionHandle {
+export class UserData implements StoredSession {
   readonly _accessTokenKey: string;
   readonly _refreshTokenKey: string;
   readonly _expirationDateKey: string;
   readonly _usernameKey: string;
   readonly _fbAccessTokenKey: string;
   readonly _fbExpirationDateKey: string;
-  _username = '';
   readonly _storage = clientEnvironment().secureStore;
-  _isEmployee: boolean | undefined = undefined;
-  _commission = '';
-  _permissions = new Map<string, boolean>();
-  _lastPropsUpdate = 0;
-  readonly _propsUpdateInterval = 10;
+  /** The user name in memory, as the stored session's concern keeps it. */
+  readonly name = new SessionName();
+  /** Employee flag, commission and permissions, as their own concern keeps them. */
+  readonly properties: UserProperties = new UserProperties(this);
   /** Resolves once the stored user name has been read. */
   readonly _userNameLoaded: Promise<void>;
-  /** A name set before the stored one was read must not be overwritten by it. */
-  _usernameSet = false;
-  /** The stored user name as it was before a name was typed over it; read by the next sign-in. */
-  _storedNameBeforeTyping: Promise<string | undefined> | undefined = undefined;
 
   /** Builds the handle and starts loading the stored user name. */
   constructor(readonly appData: AppData) {
@@ -67,15 +62,35 @@ export class UserData implements SessionHandle {
 
   /** The user name held in memory. */
   get username(): string {
-    return this._username;
+    return this.name.value;
+  }
+
+  /** The user name held in memory (the session's field of that name). */
+  get _username(): string {
+    return this.name.value;
+  }
+
+  /** The employee flag, unknown until the properties are loaded. */
+  get _isEmployee(): boolean | undefined {
+    return this.properties._isEmployee;
+  }
+
+  /** The commission as the service sent it. */
+  get _commission(): string {
+    return this.properties._commission;
+  }
+
+  /** The permission map, empty until loaded. */
+  get _permissions(): ReadonlyMap<string, boolean> {
+    return this.properties._permissions;
   }
 
   /** Sets the user name in memory and in the store. */
   set username(name: string) {
-    this._usernameSet = true;
+    this.name.setByHand = true;
     // Issued before the write, so it reads the name the stored session belongs to.
-    this._storedNameBeforeTyping ??= this._storage.read(this._usernameKey);
-    this._username = name;
+    this.name.storedBeforeTyping ??= this._storage.read(this._usernameKey);
+    this.name.value = name;
     void this._storage.write(this._usernameKey, name);
   }
 
@@ -181,21 +196,21 @@ export class UserData implements SessionHandle {
   }
 
   updateUserProperties(): Promise<TovanikClientResponse> {
-    return updateUserProperties(this);
+    return this.properties.update();
   }
 
   /** Whether the user holds a permission; missing names are false. */
   can(permission: string): Promise<boolean> {
-    return can(this, permission);
+    return this.properties.can(permission);
   }
 
   /** The user's commission, as the service sent it. */
   get commission(): Promise<string> {
-    return commission(this);
+    return this.properties.commission();
   }
 
   /** Whether the user is an employee; fails when the properties could never be loaded. */
   get isEmployee(): Promise<boolean> {
-    return isEmployee(this);
+    return this.properties.isEmployee();
   }
 }

@@ -1,9 +1,9 @@
 import { clientEnvironment, textOf } from './environment';
 import { RESTClient, RequestMethod } from './rest_client';
 import { debugPrint, OPERATIONS, serviceCredentials, TovanikClientResponse } from './tovanik_client';
-import type { UserData } from './user_data';
 import { sessionTokenMembers, storeTokens } from './user_data_store';
 import { readTokenAnswer } from './user_data_tokens';
+import type { StoredSession } from './user_session';
 
 // Opening a session: with user name and password, or with Facebook; and the Facebook picture.
 
@@ -16,19 +16,19 @@ export class NetworkImage {
 }
 
 /** Signs in with the user name set before and the typed password. */
-export async function logInUser(user: UserData, password: string): Promise<TovanikClientResponse> {
+export async function logInUser(user: StoredSession, password: string): Promise<TovanikClientResponse> {
   const op = OPERATIONS.logInUser;
-  const storedName = user._storedNameBeforeTyping;
-  user._storedNameBeforeTyping = undefined;
+  const storedName = user.name.storedBeforeTyping;
+  user.name.storedBeforeTyping = undefined;
   if (await user.isLoggedIn) {
     if (!(await typedOverAnotherUser(user, storedName))) return resumeSession(user, op.tag, 'Init');
     // The stored tokens are someone else's: pairing them with the typed name would act as neither.
     debugPrint(`${op.tag} - Another user's session was stored; signing in afresh`);
     await user.purgeData();
-    void user._storage.write(user._usernameKey, user._username);
+    void user._storage.write(user._usernameKey, user.name.value);
   }
   const response = await new RESTClient(user.appData.baseUrl, 'utf8').request(op.path, {
-    credentials: serviceCredentials(user.appData, user._username, password),
+    credentials: serviceCredentials(user.appData, user.name.value, password),
     method: op.method,
   });
   const answer = readTokenAnswer(response, op, false);
@@ -46,17 +46,17 @@ export async function logInUser(user: UserData, password: string): Promise<Tovan
  * to. The service compares names without regard to case, so neither does this.
  */
 async function typedOverAnotherUser(
-  user: UserData,
+  user: StoredSession,
   storedName: Promise<string | undefined> | undefined,
 ): Promise<boolean> {
   if (!storedName) return false;
   const stored = (await storedName) ?? '';
-  return stored.toLowerCase() !== user._username.toLowerCase();
+  return stored.toLowerCase() !== user.name.value.toLowerCase();
 }
 
 /** A stored session: refresh it when expired, else report it as signed in. */
 async function resumeSession(
-  user: UserData,
+  user: StoredSession,
   tag: string,
   which: 'Init' | 'fbInit',
 ): Promise<TovanikClientResponse> {
@@ -80,7 +80,7 @@ async function resumeSession(
 }
 
 /** Signs in with the user's Facebook account. */
-export async function fbLogInUser(user: UserData): Promise<TovanikClientResponse> {
+export async function fbLogInUser(user: StoredSession): Promise<TovanikClientResponse> {
   const op = OPERATIONS.fbLogInUser;
   if (await user.isFBLoggedIn) {
     debugPrint(`${op.tag} - User already logged in`);
@@ -114,10 +114,10 @@ export async function fbLogInUser(user: UserData): Promise<TovanikClientResponse
   const tokenData = answer.tokenData;
   if (tokenData) {
     const returned = tokenData.ReturnedUsername;
-    user._usernameSet = true;
-    user._storedNameBeforeTyping = undefined;
-    user._username = typeof returned === 'string' ? returned : String(returned ?? '');
-    void user._storage.write(user._usernameKey, user._username);
+    user.name.setByHand = true;
+    user.name.storedBeforeTyping = undefined;
+    user.name.value = typeof returned === 'string' ? returned : String(returned ?? '');
+    void user._storage.write(user._usernameKey, user.name.value);
     storeTokens(user, tokenData, [
       ...sessionTokenMembers(user),
       ['FBToken', user._fbAccessTokenKey],
@@ -129,7 +129,7 @@ export async function fbLogInUser(user: UserData): Promise<TovanikClientResponse
 }
 
 /** The Facebook profile picture's URL from the Graph "me" query. */
-export async function getFBProfilePictureURL(user: UserData): Promise<TovanikClientResponse> {
+export async function getFBProfilePictureURL(user: StoredSession): Promise<TovanikClientResponse> {
   const client = new RESTClient(`${clientEnvironment().graphBaseUrl}v16.0/`, 'utf8');
   const response = await client.request('me', {
     method: RequestMethod.GET,
@@ -168,7 +168,7 @@ export async function getFBProfilePictureURL(user: UserData): Promise<TovanikCli
 }
 
 /** The Facebook profile picture as a network image. */
-export async function getFBProfilePicture(user: UserData): Promise<TovanikClientResponse<NetworkImage>> {
+export async function getFBProfilePicture(user: StoredSession): Promise<TovanikClientResponse<NetworkImage>> {
   const url = await user.getFBProfilePictureURL();
   if (!url.success)
     return new TovanikClientResponse<NetworkImage>(

@@ -1,6 +1,6 @@
 import { clientEnvironment } from './environment';
-import type { UserData } from './user_data';
 import { endStoredSession } from './user_data_tabs';
+import type { StoredSession } from './user_session';
 
 // The stored session: its keys, their empty values, the writes of new tokens and the purge.
 
@@ -17,15 +17,15 @@ export function sessionKeys(appId: string) {
 }
 
 /** Loads the user name and writes the empty values of missing keys. Resolves after the name is known. */
-export function initUserStorage(user: UserData): Promise<void> {
+export function initUserStorage(user: StoredSession): Promise<void> {
   const store = user._storage;
   return store.read(user._usernameKey).then((stored) => {
-    if (!user._usernameSet) {
+    if (!user.name.setByHand) {
       const name = stored ?? '';
       // Only a missing name is written: writing back what this tab read could put an old name
       // over the one another tab has just stored.
       if (stored === undefined) void store.write(user._usernameKey, name);
-      user._username = name;
+      user.name.value = name;
     }
     const empties: Array<[string, string]> = [
       [user._accessTokenKey, ''],
@@ -43,12 +43,12 @@ export function initUserStorage(user: UserData): Promise<void> {
 }
 
 /** The stored text of a key, or its empty value when missing. */
-export async function readStoredText(user: UserData, key: string, empty: string): Promise<string> {
+export async function readStoredText(user: StoredSession, key: string, empty: string): Promise<string> {
   return (await user._storage.read(key)) ?? empty;
 }
 
 /** "TokenData" members of the service's own tokens and the keys they are stored under, in order. */
-export function sessionTokenMembers(user: UserData): Array<[string, string]> {
+export function sessionTokenMembers(user: StoredSession): Array<[string, string]> {
   return [
     ['Token', user._accessTokenKey],
     ['RefreshToken', user._refreshTokenKey],
@@ -58,7 +58,7 @@ export function sessionTokenMembers(user: UserData): Array<[string, string]> {
 
 /** Writes the named members of "TokenData" under their keys, in order, without waiting. */
 export function storeTokens(
-  user: UserData,
+  user: StoredSession,
   tokenData: Record<string, unknown>,
   members: Array<[string, string]>,
 ): void {
@@ -69,7 +69,7 @@ export function storeTokens(
 }
 
 /** Empties the secure store, rewrites its empty values and clears the preferences. */
-export function purgeData(user: UserData): Promise<unknown> {
+export function purgeData(user: StoredSession): Promise<unknown> {
   const s = user._storage;
   const requests: Promise<unknown>[] = [
     s.deleteAll(),

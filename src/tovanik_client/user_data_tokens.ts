@@ -12,20 +12,17 @@ import {
   serviceCredentials,
   TovanikClientResponse,
 } from './tovanik_client';
-import type { UserData } from './user_data';
+import type { LogoutContext, StoredSession } from './user_session';
+
+export type { LogoutContext } from './user_session';
+
 import { sessionTokenMembers, storeTokens } from './user_data_store';
 import { sessionGeneration, withRefreshLock } from './user_data_tabs';
 
 // The tokens' life: renewing an expired access token, and signing out.
 
-/** Where a sign-out returns the user to the sign-in route; the screen that asks provides it. */
-export interface LogoutContext {
-  /** Opens "/" and removes every other route. */
-  returnToLogin(): void;
-}
-
 /** Renews an expired access token, once for every tab of the app. */
-export function refreshAccessToken(user: UserData): Promise<TovanikClientResponse> {
+export function refreshAccessToken(user: StoredSession): Promise<TovanikClientResponse> {
   return withRefreshLock(async (requestLimitMs) => {
     const op = OPERATIONS.refreshAccessToken;
     // Another tab may have renewed the tokens while this one waited: decide on what is stored now.
@@ -40,7 +37,7 @@ export function refreshAccessToken(user: UserData): Promise<TovanikClientRespons
     }
     const generation = sessionGeneration();
     const response = await new RESTClient(user.appData.baseUrl, 'utf8').request(op.path, {
-      credentials: serviceCredentials(user.appData, user._username, await user.refreshToken),
+      credentials: serviceCredentials(user.appData, user.name.value, await user.refreshToken),
       method: op.method,
       timeoutMs: requestLimitMs(),
     });
@@ -107,7 +104,7 @@ function tokenDataOf(message: unknown): Record<string, unknown> {
 }
 
 /** Ends the session on the service when possible, and always on the device. */
-export async function logout(user: UserData, context?: LogoutContext): Promise<void> {
+export async function logout(user: StoredSession, context?: LogoutContext): Promise<void> {
   const op = OPERATIONS.logout;
   // The tokens to revoke are the stored ones, which another tab may have renewed.
   await user._storage.reload?.();
@@ -119,7 +116,7 @@ export async function logout(user: UserData, context?: LogoutContext): Promise<v
     }
     if (canSignOut) {
       const response = await new RESTClient(user.appData.baseUrl, 'utf8').request(op.path, {
-        credentials: serviceCredentials(user.appData, user._username, await user.accessToken),
+        credentials: serviceCredentials(user.appData, user.name.value, await user.accessToken),
         method: op.method,
       });
       if (await user.isFBLoggedIn) {

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/contracts';
 import { clientEnvironment, type DebugPrint, makeDebugPrint, textOf } from './environment';
 import { UserMetadata } from './records/user_metadata';
+import { saleJournal } from './sale_journal';
 import {
   debugPrint,
   OPERATIONS,
@@ -9,7 +10,7 @@ import {
   type TovanikClientResponse,
 } from './tovanik_client';
 import type { AppData } from './tovanik_credentials';
-import type { LogoutContext } from './user_data';
+import type { LogoutContext } from './user_session';
 
 /** What the user list needs of a session: the skeleton's handle, its own application data, sign-out. */
 export interface UserListSession extends SessionHandle {
@@ -90,6 +91,7 @@ export async function getUserList(
       for (const user of list.slice(head.length)) log(user.toString());
       const entry = { timestamp: clock.now(), UserList: list.map((u) => u.toMap()) };
       void prefs.setString(key, JSON.stringify(entry));
+      void rememberShop(session.username, outcome.value, log);
       return list;
     }
     log(`gUserList error: ${response.message}`);
@@ -113,5 +115,16 @@ function readFreshCopy(stored: string, now: number, log: DebugPrint): UserMetada
   } catch (error) {
     log(`gUserList stored list unreadable: ${textOf(error)}`);
     return undefined;
+  }
+}
+
+/** The journal learns which employees sell for this account, for the repeat check within one shop. */
+async function rememberShop(owner: string, users: readonly UserMetadata[], log: DebugPrint): Promise<void> {
+  if (!owner) return;
+  try {
+    const employees = users.filter((u) => u.isEmployee).map((u) => u.username);
+    await (await saleJournal()).recordShop(owner, employees);
+  } catch (error) {
+    log(`gUserList shop not recorded: ${textOf(error)}`);
   }
 }
