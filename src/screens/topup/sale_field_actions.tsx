@@ -3,11 +3,11 @@ import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { viewPlatform } from '../../app/app_platform';
-import { normalizePhoneNumber } from '../../tovanik_client/records/phone_number';
 import type { ServiceProduct } from '../../tovanik_client/records/service_product';
 import { SERVICE_PLACEHOLDER } from '../../tovanik_client/sales_client';
-import { showChooserPage } from '../../view_assets/chooser_page';
-import { checkScannedReference } from './scanned_reference';
+
+// What the buttons do is fetched when one is pressed: the sale screen, often the first one shown,
+// carries only the buttons.
 
 const SCANNER_UNAVAILABLE = 'No se pudo abrir el lector de códigos. Revise su conexión e intente de nuevo.';
 const CONTACTS_FAILED = 'No se pudieron abrir los contactos. Escriba el número a mano.';
@@ -46,11 +46,13 @@ export function ScanReferenceButton(props: {
   const open = async () => {
     setOpening(true);
     let page: typeof import('../../view_assets/barcode_scanner/scanner_page');
+    let checks: typeof import('./scanned_reference');
     let scanner: Awaited<ReturnType<typeof loadScanner>>;
     try {
       // The scanner's code (and the polyfill, where needed) arrive only now.
-      [page, scanner] = await Promise.all([
+      [page, checks, scanner] = await Promise.all([
         import('../../view_assets/barcode_scanner/scanner_page'),
+        import('./scanned_reference'),
         loadScanner(),
       ]);
     } catch {
@@ -65,7 +67,7 @@ export function ScanReferenceButton(props: {
       lifecycle: platform.lifecycle,
       imagePicker: platform.imagePicker,
       fieldName: service.fieldName,
-      check: (read) => checkScannedReference(read, rule),
+      check: (read) => checks.checkScannedReference(read, rule),
     });
     if (text !== undefined) props.onRead(text);
   };
@@ -96,6 +98,17 @@ export function ContactNumberButton(props: {
       return;
     }
     if (!numbers) return;
+    let normalizePhoneNumber: typeof import('../../tovanik_client/records/phone_number').normalizePhoneNumber;
+    let showChooserPage: typeof import('../../view_assets/chooser_page').showChooserPage;
+    try {
+      [{ normalizePhoneNumber }, { showChooserPage }] = await Promise.all([
+        import('../../tovanik_client/records/phone_number'),
+        import('../../view_assets/chooser_page'),
+      ]);
+    } catch {
+      props.onProblem(CONTACTS_FAILED);
+      return;
+    }
     const results = numbers.map((stored) => ({ stored, result: normalizePhoneNumber(stored) }));
     const good = [...new Set(results.flatMap((r) => (r.result.ok ? [r.result.number] : [])))];
     if (good.length === 1) props.onPicked(good[0] as string);
