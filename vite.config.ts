@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { prerender } from './scripts/prerender.mjs';
 import { SETTINGS_CACHE } from './src/app/offline_caches';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -15,6 +16,8 @@ const NOT_THE_APP = [/^\/rest_api\//, /^\/__standin\//, /^\/graph\//, /^\/demo-f
 export default defineConfig({
   plugins: [
     react(),
+    // The first screens as HTML in index.html, before the service worker precaches it.
+    prerender(),
     VitePWA({
       // The app asks before it switches to a new version, so a form in progress is never lost.
       registerType: 'prompt',

@@ -1,0 +1,87 @@
+// The first screens drawn at build time: the sign-in form, and the sale screen's frame for a stored
+// session, rendered with their styles into index.html, so that a phone paints before any script has
+// arrived. boot.js, right after them, puts the one this visit shows on the page.
+import { createHash } from 'node:crypto';
+import { createServer } from 'vite';
+
+const ENTRY = '/src/prerender/first_screens.tsx';
+
+// Right after the two first screens are parsed, before anything is drawn: a stored session (any
+// preferences key of the app: a sign-out clears them all) gets the sale frame with the stored
+// balances on "/" and "/topup", and nothing on the other working screens; else the sign-in form.
+// Both wait in templates, outside the document, so that a signed-in phone never holds the form.
+// Written for old phones: no syntax newer than ES5.
+const BOOT = `(function () {
+  var start = 'login', store;
+  try {
+    store = window.localStorage;
+    for (var i = 0; i < store.length; i++) {
+      if ((store.key(i) || '').indexOf('tovanik.') === 0) {
+        var path = location.pathname.replace(/\\/+$/, '');
+        start = path === '' || path === '/topup' ? 'sale' : 'none';
+        break;
+      }
+    }
+  } catch (e) {}
+  var chosen = document.querySelector('template[data-first="' + start + '"]');
+  var root = document.getElementById('root');
+  if (!chosen || !root || root.firstChild) return;
+  var screen = chosen.content.cloneNode(true);
+  var figures = screen.querySelector('[data-first-balance]');
+  try {
+    var topUp = store.getItem('tovanik.TopUpBalance'), service = store.getItem('tovanik.ServiceBalance');
+    if (figures && topUp !== null && service !== null) figures.textContent = 'R$' + topUp + ' / S$' + service;
+  } catch (e) {}
+  root.appendChild(screen);
+})();
+`;
+
+/** Renders the first screens with a Vite server of their own and puts them into the built page. */
+async function renderFirstScreens(root) {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: 'custom',
+  });
+  try {
+    const module = await server.ssrLoadModule(ENTRY);
+    return module.renderFirstScreens();
+  } finally {
+    await server.close();
+  }
+}
+
+/** The Vite plugin: index.html gets the first screens, their styles and boot.js. */
+export function prerender() {
+  const bootHash = createHash('sha256').update(BOOT).digest('hex').slice(0, 10);
+  const bootFile = `assets/boot-${bootHash}.js`;
+  let root = process.cwd();
+  let base = '/';
+  return {
+    name: 'tovanik:prerender',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: bootFile, source: BOOT });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const screens = await renderFirstScreens(root);
+        if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty #root');
+        const templates = Object.entries(screens)
+          .map(([name, markup]) => `<template data-first="${name}">${markup}</template>`)
+          .join('');
+        return html.replace(
+          '<div id="root"></div>',
+          `<div id="root"></div>${templates}<script src="${base}${bootFile}"></script>`,
+        );
+      },
+    },
+  };
+}
