@@ -89,7 +89,10 @@ test.describe('balance transfer', () => {
     await page.screenshot({ path: info.outputPath(`done-${info.project.name}.png`) });
   });
 
-  test('shows the refusal of the service and keeps the form', async ({ page, request }, info) => {
+  test('shows the refusal of the service and keeps the form, the PIN emptied', async ({
+    page,
+    request,
+  }, info) => {
     const tree = await ownShopTree(request, info);
     const screen = await shopScreen(page, tree);
     await screen.choose(tree.pos[0]!.username);
@@ -98,7 +101,8 @@ test.describe('balance transfer', () => {
     await expect(screen.snackBar()).toHaveText('Saldo insuficiente: tiene $1000.00');
     await expect(screen.destination()).toContainText(tree.pos[0]!.username);
     await expect(screen.amount()).toHaveValue('5000');
-    await expect(screen.pin()).toHaveValue('123456');
+    // The PIN never stays on screen after a money operation, whatever its outcome.
+    await expect(screen.pin()).toHaveValue('');
     expect(await new StandinControl(request).balances(tree.shop)).toEqual({
       normal: '1000.00',
       service: '500.00',

@@ -173,7 +173,7 @@ test.describe('Historial', () => {
     await expect(history.entries()).toHaveCount(3);
   });
 
-  test('the journal outlives a sign-out; each operator of the phone sees only their own, the repeat guard sees all', async ({
+  test('the journal outlives a sign-out; each operator of the phone sees only their own, and another shop gets no repeat warning', async ({
     page,
   }, testInfo) => {
     const { screen, seller: first } = await openAsNewSeller(page, testInfo);
@@ -200,9 +200,9 @@ test.describe('Historial', () => {
     await screen.waitForCatalogue();
     await screen.fillTopUp({ carrier: 'Telcel', amount: '20', phone: number, pin: '123456' });
     await screen.sell().click();
-    await expect(screen.sheet.warning()).toHaveText(
-      `Ya vendió Telcel $20 a 55 ${number.slice(2, 6)} ${number.slice(6)} hace menos de 1 min (Folio ${folio})`,
-    );
+    // The same sale by another shop is none of this shop's business: the sheet asks as usual.
+    await expect(screen.sheet.confirmButton()).toBeVisible();
+    await expect(screen.sheet.warning()).toHaveCount(0);
     await screen.sheet.correct().click();
 
     await switchTo(first);

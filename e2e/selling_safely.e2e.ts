@@ -63,6 +63,9 @@ test.describe('selling safely', () => {
     await screen.result.back().click();
 
     await page.clock.fastForward('03:10');
+    // The PIN was emptied after the sale: the next sale asks for it again.
+    await expect(screen.pin()).toHaveValue('');
+    await screen.pin().fill('123456');
     await screen.sell().click();
     await expect(screen.sheet.warning()).toHaveText(
       `Ya vendió Telcel $100 a ${grouped(number)} hace 3 min (Folio ${folio})`,

@@ -2,8 +2,9 @@ import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { ownSeller, requestCounter, saleRequests, servicesSeller, TopUpPage } from './pages/topup';
 import { StandinControl } from './support/standin_control';
 
+// The sellers these tests make cannot read the sales report: they are pointed to "Historial".
 const NO_ANSWER =
-  'No se recibió respuesta del servicio. La venta pudo haberse realizado: revise el Reporte de Ventas antes de repetirla.';
+  'No se recibió respuesta del servicio. La venta pudo haberse realizado: use Verificar en el Historial antes de repetirla.';
 const SELL = 'orders/sell';
 // Date and time lines of a receipt: "Fecha: 2026-12-20\nHora: 15:04:05 CST".
 const STAMP = /Fecha: \d{4}-\d{2}-\d{2}\nHora: \d{2}:\d{2}:\d{2} \S+$/;

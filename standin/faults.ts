@@ -21,6 +21,11 @@ export interface Fault {
    */
   dropAfterCommit?: boolean;
   /**
+   * Run the operation (a sale, a transfer is stored), then answer with `status` and `body`
+   * instead of its own: a service that fails after its commit, or an error page in front of it.
+   */
+  afterCommit?: boolean;
+  /**
    * Only a request of this user takes the fault (user names compare lower-cased), so tests
    * running side by side cannot take each other's faults. A request is the user's when its Basic
    * credentials name it, or, on the Graph stand-in, when its Facebook token or picture belongs
@@ -99,6 +104,17 @@ export function requestMiddleware(
       // out again; its failure would discard the bytes above before they leave.
       c.res = undefined;
       c.res = RESPONSE_ALREADY_SENT;
+      return;
+    }
+    if (fault?.afterCommit) {
+      await next();
+      log(`${c.req.method} ${path} rc=${c.get('returnCode') ?? '-'} done, answered ${fault.status ?? 500}`);
+      const { text, type } = faultBody(fault);
+      c.res = undefined;
+      c.res = new Response(text, {
+        status: fault.status ?? 500,
+        headers: { 'content-type': type, 'cache-control': 'no-store' },
+      });
       return;
     }
     if (fault && (fault.drop || fault.status !== undefined || fault.body !== undefined)) {

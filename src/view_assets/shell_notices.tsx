@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { appUpdate } from '../app/app_update';
 import { connectivity } from '../app/connectivity';
+import { navigation } from '../app/navigation';
+import { unsettledNotice, unsettledText } from '../app/unsettled_notice';
 import { useObservable } from '../app/use_screen_state';
 
 /** The CSS variable that tells the rest of the shell how much of the bottom the notices take. */
@@ -14,6 +16,7 @@ export const NOTICE_HEIGHT = '--shell-notice-height';
 export function ShellNotices() {
   const offline = useObservable(connectivity).offline;
   const update = useObservable(appUpdate).available;
+  const unsettled = useObservable(unsettledNotice).count;
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -51,6 +54,32 @@ export function ShellNotices() {
       {offline && (
         <Box data-testid="offline-notice" sx={{ px: 2, py: 1, textAlign: 'center' }}>
           Sin conexión
+        </Box>
+      )}
+      {unsettled > 0 && (
+        <Box
+          component="button"
+          type="button"
+          data-testid="unsettled-notice"
+          onClick={() => {
+            unsettledNotice.dismiss();
+            navigation.clearStackAndOpen('/history');
+          }}
+          sx={{
+            display: 'block',
+            width: '100%',
+            font: 'inherit',
+            fontWeight: 500,
+            color: '#ffcc80',
+            bgcolor: 'transparent',
+            border: 0,
+            minHeight: 48,
+            px: 2,
+            cursor: 'pointer',
+            textAlign: 'center',
+          }}
+        >
+          {unsettledText(unsettled)} · Ver Historial
         </Box>
       )}
       {update && (

@@ -124,14 +124,17 @@ export class HistoryState extends ScreenState {
   canVerify(entry: JournalEntry): boolean {
     const g = this.deps.globals;
     return (
-      entry.kind !== 'transfer' &&
+      (entry.kind === 'sale' || entry.kind === 'payment') &&
       entry.outcome === 'unknown' &&
       g.userIsEmployee === false &&
       g.can('GetReports')
     );
   }
 
-  /** What no report can settle is settled by the operator: transfers, and sales of users without reports. */
+  /**
+   * What no report can settle is settled by the operator: transfers, deposits, and sales of users
+   * without reports.
+   */
   canMark(entry: JournalEntry): boolean {
     return entry.outcome === 'unknown' && !this.canVerify(entry);
   }
@@ -159,6 +162,8 @@ export class HistoryState extends ScreenState {
         if (this.canVerify(entry)) return 'Sin respuesta del servicio: verifíquela antes de repetirla';
         if (entry.kind === 'transfer')
           return 'Sin respuesta del servicio: revise el saldo del punto de venta';
+        if (entry.kind === 'deposit')
+          return 'Sin respuesta del servicio: revise si el reporte llegó antes de enviarlo de nuevo';
         return 'Sin respuesta del servicio: pida que la busquen en el Reporte de Ventas';
     }
   }

@@ -2,6 +2,7 @@ import { connectivity } from '../../app/connectivity';
 import type { FormPort } from '../../app/form_bridge';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
+import { unsettledNotice } from '../../app/unsettled_notice';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
 
@@ -48,6 +49,8 @@ export class LoginState extends ScreenState {
 
   /** Set-up: the automatic sign-in, once per screen object. */
   protected override onStart(): void {
+    // Back at the sign-in form (a sign-out): the last user's line is not the next one's.
+    unsettledNotice.dismiss();
     this.untilDisposed(connectivity.onBackOnline(() => this.retryAutoLogin()));
     if (!this._autoLogin) return;
     this._autoLogin = false;
@@ -180,6 +183,8 @@ export class LoginState extends ScreenState {
       this.routed = true;
       this.deps.navigator.replace(this._nextRoute);
     });
+    // Attempts a reload or a dead phone left without their outcome: said once, on the way in.
+    void unsettledNotice.check(userData.username);
   }
 
   /** "Políticas de Privacidad". */

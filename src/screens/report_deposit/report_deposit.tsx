@@ -7,6 +7,7 @@ import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import type { PickedImage } from '../../platform/contracts';
 import { ChooserField, showChooserPage } from '../../view_assets/chooser_page';
+import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
 import { DropDownField } from '../../view_assets/drop_down_field';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
@@ -233,6 +234,7 @@ export default function ReportDeposit() {
           )}
         </Box>
       </Box>
+      <ConfirmSheetView sheet={state.safety.sheet} />
     </WorkingScaffold>
   );
 }
