@@ -162,3 +162,128 @@ test.describe('a year of a busy shop', () => {
     expect(jump).toBeLessThan(1000);
   });
 });
+
+test.describe('the summary of a year of a busy shop', () => {
+  test.setTimeout(90_000);
+
+  test('draws within 300 ms of the answer on a CPU slowed four times', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const user = reportUser(testInfo);
+    // A year of its own, apart from the table's measurement above.
+    const seeded = await new StandinControl(request).seedSales({
+      username: user,
+      count: 6000,
+      from: '2016-01-01',
+      to: '2016-12-31',
+    });
+    const screen = await SellReportsPage.open(page, user);
+    // A month first, to choose "Resumen" on; then the year is asked for with the summary showing.
+    await screen.ask({ from: ['1', '1'], to: ['1', '31'], year: '2016' });
+    await screen.table().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { perf: Record<string, number>; longTasks: number[][] };
+      w.perf = {};
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longTasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask' });
+      // Painted: the frame after the one that drew the summary of `sales` sales has begun.
+      const watch = (sales: string, mark: string) =>
+        new MutationObserver((_changes, observer) => {
+          if (!document.querySelector(`[data-testid="sales-summary"][data-sales="${sales}"] svg`)) return;
+          observer.disconnect();
+          w.perf.drawn = performance.now();
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              w.perf[mark] = performance.now();
+            }),
+          );
+        }).observe(document.body, { childList: true, subtree: true, attributes: true });
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Resumen');
+      button?.addEventListener('click', () => {
+        w.perf.chosen = performance.now();
+      });
+      (window as unknown as { watch: typeof watch }).watch = watch;
+    });
+    // First choice of "Resumen": its code is fetched and the month's summary drawn.
+    const januarySales = await page.evaluate(() => {
+      const rows = Number(document.querySelector('[aria-rowcount]')?.getAttribute('aria-rowcount'));
+      // One month: its month line, its title line, the sales, the total line.
+      const sales = String(rows - 3);
+      (window as unknown as { watch: (s: string, m: string) => void }).watch(sales, 'firstDrawn');
+      return sales;
+    });
+    await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { perf: { firstDrawn?: number } }).perf.firstDrawn,
+    );
+    await page.evaluate(() =>
+      (window as unknown as { watch: (s: string, m: string) => void }).watch('6000', 'painted'),
+    );
+    await screen.ask({ from: ['1', '1'], to: ['12', '31'], year: '2016' });
+    await page.waitForFunction(
+      () => (window as unknown as { perf: { painted?: number } }).perf.painted,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const figures = await page.evaluate(() => {
+      const w = window as unknown as { perf: Record<string, number>; longTasks: number[][] };
+      const answer = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/user/sellreport'))
+        .at(-1) as PerformanceResourceTiming;
+      const chunk = performance
+        .getEntriesByType('resource')
+        .find((e) => /\/summary_view-[^/]*\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
+      const longest = (from: number, to: number) =>
+        Math.round(
+          Math.max(
+            0,
+            ...w.longTasks
+              .filter(([s, d]) => (s ?? 0) + (d ?? 0) > from && (s ?? 0) < to)
+              .map(([, d]) => d ?? 0),
+          ),
+        );
+      const painted = w.perf.painted ?? 0;
+      return {
+        firstChoice: {
+          chosenToDrawn: Math.round((w.perf.firstDrawn ?? 0) - (w.perf.chosen ?? 0)),
+          chunkBytes: chunk?.encodedBodySize,
+          longestTask: longest(w.perf.chosen ?? 0, w.perf.firstDrawn ?? 0),
+        },
+        year: {
+          answerToPainted: Math.round(painted - answer.responseEnd),
+          answerBytes: answer.encodedBodySize,
+          longestTask: longest(answer.responseEnd, painted),
+          // Each task over 50 ms after the answer: when it began after the answer, and how long it took.
+          tasks: w.longTasks
+            .filter(([s, d]) => (s ?? 0) + (d ?? 0) > answer.responseEnd && (s ?? 0) < painted)
+            .map(([s, d]) => [Math.round((s ?? 0) - answer.responseEnd), Math.round(d ?? 0)]),
+          drawnAt: Math.round((w.perf.drawn ?? 0) - answer.responseEnd),
+        },
+      };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const report = { project: testInfo.project.name, sales: seeded.count, januarySales, ...figures };
+    testInfo.annotations.push({ type: 'performance', description: JSON.stringify(report) });
+    console.log(`report summary at 4x CPU slowdown: ${JSON.stringify(report)}`);
+    const summary = page.getByTestId('sales-summary');
+    await expect(summary.getByRole('heading', { name: 'Ventas por mes' })).toBeVisible();
+    // The app's amount format: whole pesos without cents, else two decimals.
+    const cents = Math.round(Number(seeded.total) * 100);
+    const digits = cents % 100 === 0 ? 0 : 2;
+    const shown = (cents / 100).toLocaleString('en-US', {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
+    await expect(summary.getByRole('region', { name: 'Todo el periodo' })).toContainText(`$${shown}`);
+    expect(figures.year.answerToPainted).toBeLessThan(300);
+    expect(figures.year.longestTask).toBeLessThan(100);
+  });
+});

@@ -72,8 +72,9 @@ test.describe('Resumen of the sales report', () => {
     // The whole period: top-ups and payments apart, adding up to the table's one total.
     const [topUps = '', payments = '', total = ''] = await summary.wholePeriod();
     const amount = (figure: string) => pesos(/\$[\d,.]+/.exec(figure)?.[0] ?? 'NaN');
-    const count = (figure: string) => Number(/(\d+) (recargas?|pagos?|ventas?)$/.exec(figure)?.[1]);
-    expect(total).toMatch(/^Total \$[\d,.]+ 120 ventas$/);
+    const count = (figure: string) => Number(/(\d+) (recargas?|pagos?|ventas?)\b/.exec(figure)?.[1]);
+    expect(total).toMatch(/^Total /);
+    expect(count(total)).toBe(120);
     expect(amount(total)).toBeCloseTo(Number(march.total), 2);
     expect(count(topUps) + count(payments)).toBe(120);
     expect(count(topUps)).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseLocalDateTime, SellEntry } from '../../../tovanik_client/records/sell_entry';
+import { formatAmount } from '../../../view_assets/sale_format';
 import { centsText, classifySale, summarize } from './summary_data';
 
 let folio = 0;
@@ -199,5 +200,17 @@ describe('totals', () => {
     [-250, '-$2.50'],
   ])('%i centavos read %s', (cents, text) => {
     expect(centsText(cents)).toBe(text);
+  });
+});
+
+describe('the amount format', () => {
+  it("writes every amount as the app's formatAmount does", () => {
+    const samples = [
+      0, 1, 5, 10, 99, 100, 101, 999_99, 1000_00, 1234_50, 99_999_99, 100_000_00, 1_234_567_89, 12_345_678_00,
+    ];
+    for (const cents of samples) {
+      const text = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+      expect(centsText(cents), text).toBe(formatAmount(text));
+    }
   });
 });

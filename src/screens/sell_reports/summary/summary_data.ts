@@ -1,6 +1,5 @@
 import type { SellEntry } from '../../../tovanik_client/records/sell_entry';
 import { _uiName, CARRIER_NAMES, SERVICE_NAMES } from '../../../tovanik_client/sales_client';
-import { formatAmount } from '../../../view_assets/sale_format';
 
 // The report's answer at a glance, as data: sums per day or month, per carrier and service, per
 // month and for the whole period. Amounts are summed in centavos, so a thousand sales of 10.10
@@ -75,11 +74,18 @@ export function amountCents(text: string): number | undefined {
   return DECIMAL.test(text) ? Math.round(Number.parseFloat(text) * 100) : undefined;
 }
 
-/** Centavos in the app's amount format: "$1,500", "$250.50". */
+/**
+ * Centavos in the app's amount format, as `formatAmount` writes it: "$1,500", "$250.50". Written
+ * here with whole numbers, since a summary shows a hundred amounts and a locale formatter built
+ * for each one costs more than all the sums.
+ */
 export function centsText(cents: number): string {
   const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${formatAmount(`${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`)}`;
+  const abs = Math.abs(Math.round(cents));
+  const fraction = abs % 100;
+  let whole = String(Math.floor(abs / 100));
+  for (let i = whole.length - 3; i > 0; i -= 3) whole = `${whole.slice(0, i)},${whole.slice(i)}`;
+  return `${sign}$${whole}${fraction === 0 ? '' : `.${String(fraction).padStart(2, '0')}`}`;
 }
 
 const SERVICE_BY_NAME = new Map([...SERVICE_NAMES].map(([key, name]) => [name, key]));
@@ -129,7 +135,15 @@ const MONTH_NAMES = [
 ];
 const SHORT_MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 const two = (n: number) => String(n).padStart(2, '0');
-const dayNumber = (y: number, m: number, d: number) => Math.floor(Date.UTC(y, m - 1, d) / DAY_MS);
+/** Days since 1970-01-01 of a calendar date, by arithmetic (the civil-from-days rule). */
+function dayNumber(y: number, m: number, d: number): number {
+  const year = m <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
 const lastDayOf = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
 
 function fieldsOf(day: number): { y: number; m: number; d: number } {
@@ -159,6 +173,12 @@ export function longerThanTwoMonths(first: number, last: number): boolean {
   const y2 = y + Math.floor((m2 - 1) / 12);
   const mo2 = ((m2 - 1) % 12) + 1;
   return last + 1 > dayNumber(y2, mo2, Math.min(d, lastDayOf(y2, mo2)));
+}
+
+function tallyUp(tally: Tally | undefined, cents: number): void {
+  if (!tally) return;
+  tally.count++;
+  tally.cents += cents;
 }
 
 const emptyKinds = (): { topUps: Tally; payments: Tally } => ({
@@ -257,10 +277,7 @@ export function summarize(sales: readonly SellEntry[], period?: Period): SalesSu
       amounts.set(sale.amount, cents);
     }
     if (cents === undefined) unreadAmounts++;
-    const add = (tally: Tally) => {
-      tally.count++;
-      tally.cents += cents ?? 0;
-    };
+    const value = cents ?? 0;
     let kind = kinds.get(sale.product);
     if (!kind) {
       const known = knownProduct(sale.product);
@@ -272,11 +289,11 @@ export function summarize(sales: readonly SellEntry[], period?: Period): SalesSu
     const bucket =
       buckets[per === 'month' ? t.year * 12 + t.month - firstMonth : (days[i] as number) - firstDay];
     const month = months[t.year * 12 + t.month - firstMonth];
-    if (bucket) add(bucket[field]);
-    if (month) add(month[field]);
-    add(whole[field]);
-    add(whole.total);
-    add(kind.line);
+    tallyUp(bucket?.[field], value);
+    tallyUp(month?.[field], value);
+    tallyUp(whole[field], value);
+    tallyUp(whole.total, value);
+    tallyUp(kind.line, value);
   }
   return {
     sales: sales.length,

@@ -33,23 +33,66 @@ function Section(props: { title: string; children: ReactNode; wide?: boolean }) 
   );
 }
 
-/** One figure of the whole period: its name, the amount and how many. */
-function Figure(props: { name: string; tally: Tally; counted: (n: number) => string; ink?: string }) {
-  return (
+/**
+ * One figure of the whole period: its name, the amount and how many. Upright each is a line of its
+ * own, so that a year's amounts never run into each other on a narrow phone; sideways, a column.
+ */
+function Figure(props: {
+  name: string;
+  tally: Tally;
+  counted: (n: number) => string;
+  ink?: string;
+  portrait: boolean;
+  strong?: boolean;
+}) {
+  const amount = (
+    <Typography
+      sx={{
+        fontWeight: 700,
+        fontSize: props.portrait ? '1.05rem' : '1.15rem',
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      {centsText(props.tally.cents)}
+    </Typography>
+  );
+  const name = (
+    <Typography
+      sx={{ fontSize: '0.9rem', color: props.ink ?? 'text.primary', fontWeight: props.strong ? 700 : 500 }}
+    >
+      {props.name}
+    </Typography>
+  );
+  const count = (
+    <Typography sx={{ fontSize: '0.85rem', color: 'text.secondary' }}>
+      {props.counted(props.tally.count)}
+    </Typography>
+  );
+  return props.portrait ? (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr) auto auto',
+        columnGap: 1.5,
+        alignItems: 'baseline',
+        py: 0.5,
+        ...(props.strong ? { borderTop: '1px solid', borderColor: 'divider' } : {}),
+      }}
+    >
+      {name}
+      {count}
+      {amount}
+    </Box>
+  ) : (
     <Box sx={{ minWidth: 0 }}>
-      <Typography sx={{ fontSize: '0.85rem', color: props.ink ?? 'text.secondary', fontWeight: 500 }}>
-        {props.name}
-      </Typography>
-      <Typography sx={{ fontWeight: 700, fontSize: '1.15rem', fontVariantNumeric: 'tabular-nums' }}>
-        {centsText(props.tally.cents)}
-      </Typography>
-      <Typography sx={{ fontSize: '0.85rem', color: 'text.secondary' }}>
-        {props.counted(props.tally.count)}
-      </Typography>
+      {name}
+      {amount}
+      {count}
     </Box>
   );
 }
 
+// The rows are plain elements styled by their table: a year's summary draws fast on a slow phone.
 const TABLE_SX = {
   width: '100%',
   borderCollapse: 'collapse',
@@ -62,8 +105,14 @@ const TABLE_SX = {
     borderColor: 'divider',
     verticalAlign: 'top',
   },
+  '& th': { textAlign: 'left', fontWeight: 400 },
   '& thead th': { color: 'text.secondary', fontWeight: 500, fontSize: '0.8rem' },
   '& .num': { textAlign: 'right', whiteSpace: 'nowrap' },
+  '& .name': { width: '100%', overflowWrap: 'anywhere' },
+  '& .aside': { color: 'text.secondary', fontSize: '0.8rem' },
+  '& .count': { display: 'block', color: 'text.secondary', fontSize: '0.78rem', fontWeight: 400 },
+  '& .total': { fontWeight: 700 },
+  '& .share': { mt: 0.5, height: 6, borderRadius: 3 },
 } as const;
 
 /** Carriers or services: name with a bar of its share, count, amount. */
@@ -86,9 +135,7 @@ function ProductTable(props: { title: string; what: string; lines: readonly Prod
       <Box component="table" sx={TABLE_SX}>
         <thead>
           <tr>
-            <Box component="th" scope="col" sx={{ textAlign: 'left' }}>
-              {props.what}
-            </Box>
+            <th scope="col">{props.what}</th>
             <th scope="col" className="num">
               Cantidad
             </th>
@@ -100,26 +147,15 @@ function ProductTable(props: { title: string; what: string; lines: readonly Prod
         <tbody>
           {lines.map((l) => (
             <tr key={l.name}>
-              <Box component="th" scope="row" sx={{ textAlign: 'left', fontWeight: 400, width: '100%' }}>
-                <Box sx={{ overflowWrap: 'anywhere' }}>
-                  {l.name}
-                  {l.merged > 0 && (
-                    <Box component="span" sx={{ color: 'text.secondary', fontSize: '0.8rem' }}>
-                      {` (${l.merged} más)`}
-                    </Box>
-                  )}
-                </Box>
-                <Box
+              <th scope="row" className="name">
+                {l.name}
+                {l.merged > 0 && <span className="aside">{` (${l.merged} más)`}</span>}
+                <div
                   aria-hidden="true"
-                  sx={{
-                    mt: 0.5,
-                    height: 6,
-                    borderRadius: 3,
-                    bgcolor: props.ink,
-                    width: `${(l.cents / largest) * 100}%`,
-                  }}
+                  className="share"
+                  style={{ background: props.ink, width: `${(l.cents / largest) * 100}%` }}
                 />
-              </Box>
+              </th>
               <td className="num">{l.count}</td>
               <td className="num">{centsText(l.cents)}</td>
             </tr>
@@ -134,9 +170,7 @@ function Amount(props: { tally: Tally; counted: (n: number) => string }) {
   return (
     <>
       {centsText(props.tally.cents)}
-      <Box component="span" sx={{ display: 'block', color: 'text.secondary', fontSize: '0.78rem' }}>
-        {props.counted(props.tally.count)}
-      </Box>
+      <span className="count">{props.counted(props.tally.count)}</span>
     </>
   );
 }
@@ -146,9 +180,7 @@ function MonthTable(props: { months: readonly MonthTotal[] }) {
     <Box component="table" sx={TABLE_SX}>
       <thead>
         <tr>
-          <Box component="th" scope="col" sx={{ textAlign: 'left' }}>
-            Mes
-          </Box>
+          <th scope="col">Mes</th>
           <th scope="col" className="num">
             Recargas
           </th>
@@ -163,21 +195,19 @@ function MonthTable(props: { months: readonly MonthTotal[] }) {
       <tbody>
         {props.months.map((m) => (
           <tr key={m.key}>
-            <Box component="th" scope="row" sx={{ textAlign: 'left', fontWeight: 400 }}>
-              {m.name}
-            </Box>
+            <th scope="row">{m.name}</th>
             <td className="num">
               <Amount tally={m.topUps} counted={recargas} />
             </td>
             <td className="num">
               <Amount tally={m.payments} counted={pagos} />
             </td>
-            <Box component="td" className="num" sx={{ fontWeight: 700 }}>
+            <td className="num total">
               <Amount
                 tally={{ count: m.topUps.count + m.payments.count, cents: m.topUps.cents + m.payments.cents }}
                 counted={ventas}
               />
-            </Box>
+            </td>
           </tr>
         ))}
       </tbody>
@@ -207,10 +237,28 @@ export default function SummaryView(props: {
       }}
     >
       <Section title="Todo el periodo" wide>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
-          <Figure name="Recargas" tally={summary.whole.topUps} counted={recargas} ink={TOP_UP_INK} />
-          <Figure name="Pagos" tally={summary.whole.payments} counted={pagos} ink={PAYMENT_INK} />
-          <Figure name="Total" tally={summary.whole.total} counted={ventas} />
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: portrait ? '1fr' : 'repeat(3, minmax(0, 1fr))',
+            gap: 1,
+          }}
+        >
+          <Figure
+            name="Recargas"
+            tally={summary.whole.topUps}
+            counted={recargas}
+            ink={TOP_UP_INK}
+            portrait={portrait}
+          />
+          <Figure
+            name="Pagos"
+            tally={summary.whole.payments}
+            counted={pagos}
+            ink={PAYMENT_INK}
+            portrait={portrait}
+          />
+          <Figure name="Total" tally={summary.whole.total} counted={ventas} portrait={portrait} strong />
         </Box>
         {summary.unreadAmounts > 0 && (
           <Typography sx={{ fontSize: '0.85rem', color: 'text.secondary', mt: 1 }}>
