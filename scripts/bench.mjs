@@ -1,12 +1,17 @@
 // npm run bench: Lighthouse (mobile, simulated phone) on "/" and on "/topup" with a stored session,
-// median of 3 runs each, then the time of a sale from the tap to the receipt, less the service's own
-// time. A benchmark to run and report, not a test: it asserts nothing and CI does not run it.
+// median of 5 runs each, over HTTPS with HTTP/2 (a self-signed certificate made for the run) and over
+// plain HTTP/1.1, for this build and for an older one side by side; then the time of a sale from the
+// tap to the receipt, less the service's own time. A benchmark to run and report, not a test: it
+// asserts nothing and CI does not run it.
 //
-//   npm run bench                 builds, then measures
-//   npm run bench -- --no-build   measures the build in dist/ (or E2E_DIST)
-//   BENCH_RUNS=5 npm run bench    more runs per page
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   npm run bench                          builds this tree and HEAD (in a scratch worktree), measures both
+//   npm run bench -- --old-ref <commit>    the older build is that commit's
+//   npm run bench -- --old-dist <dir>      the older build is one already made
+//   npm run bench -- --no-old              this build alone
+//   npm run bench -- --no-build            measures the build in dist/ (or E2E_DIST) as it is
+//   BENCH_RUNS=3 npm run bench             fewer runs per page
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,11 +21,10 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { root, runOrExit } from './run_steps.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SALES = Number(process.env.BENCH_SALES ?? 7);
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const DIST = process.env.E2E_DIST ?? path.join(root, 'dist');
-const origin = `http://127.0.0.1:${PORT}`;
 // Sells top-ups without a PIN: the sale is the tap on the form (and on the sheet when it asks).
 const SELLER = { user: 'rapido', password: 'demo1234' };
 
@@ -66,8 +70,8 @@ const median = (values) => {
 };
 
 /** Bytes of a built file as gzip sends it: the build's .gz copy, or the file gzipped here. */
-function gzipBytes(url) {
-  const file = path.join(DIST, new URL(url).pathname);
+function gzipBytes(dist, url) {
+  const file = path.join(dist, new URL(url).pathname);
   try {
     return readFileSync(`${file}.gz`).byteLength;
   } catch {
@@ -80,7 +84,8 @@ function gzipBytes(url) {
 }
 
 /** One Lighthouse run; the HTTP cache and the service worker are emptied first, storage kept. */
-async function audit(browser, port, url) {
+async function audit(browser, port, url, dist) {
+  const origin = new URL(url).origin;
   const page = await browser.newPage();
   const cdp = await page.createCDPSession();
   await cdp.send('Network.clearBrowserCache');
@@ -108,25 +113,68 @@ async function audit(browser, port, url) {
     cls: lhr.audits['cumulative-layout-shift'].numericValue,
     jsKB: sum(scripts, (r) => r.transferSize ?? 0),
     jsFirstKB: sum(beforePaint, (r) => r.transferSize ?? 0),
-    jsFirstGzipKB: sum(beforePaint, (r) => gzipBytes(r.url)),
+    jsFirstGzipKB: sum(beforePaint, (r) => gzipBytes(dist, r.url)),
+    protocol: (lhr.audits['network-requests']?.details?.items ?? [])[0]?.protocol ?? '?',
     finalUrl: lhr.finalDisplayedUrl,
   };
 }
 
-function report(name, runs) {
+/** The medians of one page's runs, with every run's score (the noise). */
+function summary(runs) {
   const pick = (key) => median(runs.map((r) => r[key]));
-  console.log(
-    `${name.padEnd(7)} performance ${pick('score')} (runs ${runs.map((r) => r.score).join(', ')})  ` +
-      `FCP ${(pick('fcp') / 1000).toFixed(2)} s  LCP ${(pick('lcp') / 1000).toFixed(2)} s  ` +
-      `TBT ${Math.round(pick('tbt'))} ms  CLS ${pick('cls').toFixed(3)}\n` +
-      `        JS before the first screen ${pick('jsFirstKB').toFixed(1)} KB as sent ` +
-      `(${pick('jsFirstGzipKB').toFixed(1)} KB gzip), all JS ${pick('jsKB').toFixed(1)} KB  ` +
-      `(ended on ${runs[0].finalUrl})`,
-  );
+  return {
+    score: pick('score'),
+    scores: runs.map((r) => r.score).join(' '),
+    fcp: pick('fcp'),
+    lcp: pick('lcp'),
+    lcpRange: [Math.min(...runs.map((r) => r.lcp)), Math.max(...runs.map((r) => r.lcp))],
+    tbt: pick('tbt'),
+    cls: pick('cls'),
+    jsFirstGzipKB: pick('jsFirstGzipKB'),
+    jsKB: pick('jsKB'),
+    protocol: runs[0].protocol,
+    finalUrl: runs[0].finalUrl,
+  };
+}
+
+/** One table: a row per build, transport and page. */
+function printTable(rows) {
+  const s = (ms) => (ms / 1000).toFixed(2);
+  const header = [
+    'build',
+    'transport',
+    'page',
+    'score (runs)',
+    'FCP s',
+    'LCP s (min-max)',
+    'TBT ms',
+    'CLS',
+    'JS first gz KB',
+    'all JS KB',
+    'ended on',
+  ];
+  const lines = rows.map((r) => [
+    r.build,
+    `${r.transport} (${r.protocol})`,
+    r.page,
+    `${r.score} (${r.scores})`,
+    s(r.fcp),
+    `${s(r.lcp)} (${s(r.lcpRange[0])}-${s(r.lcpRange[1])})`,
+    String(Math.round(r.tbt)),
+    r.cls.toFixed(3),
+    r.jsFirstGzipKB.toFixed(1),
+    r.jsKB.toFixed(1),
+    new URL(r.finalUrl).pathname,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const l of lines) console.log(line(l));
 }
 
 /** Signs in through the form, so that the profile holds a stored session for "/topup". */
-async function signIn(browser) {
+async function signIn(browser, origin) {
   const page = await browser.newPage();
   await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
   await page.locator('input[autocomplete="username"]').fill(SELLER.user);
@@ -142,7 +190,7 @@ async function signIn(browser) {
  * page, and the service's share of it from the sale request's own timing (request sent to the
  * first byte of the answer). The first sale is a warm-up (its code and the result page's arrive).
  */
-async function timeSales() {
+async function timeSales(origin) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: flags.slice(1) });
   try {
     const context = await browser.newContext({
@@ -224,36 +272,145 @@ async function timeSales() {
   }
 }
 
-if (!process.argv.includes('--no-build')) runOrExit('npm', ['run', 'build']);
-const server = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/serve.ts'], {
-  cwd: root,
-  env: { ...process.env, E2E_PORT: String(PORT), E2E_DIST: DIST },
-  stdio: 'ignore',
-});
-const profile = mkdtempSync(path.join(os.tmpdir(), 'tovanik-bench-'));
-let chrome;
-try {
-  await waitFor(`${origin}/config.json`);
-  chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    chromeFlags: flags,
-    userDataDir: profile,
+/** A key and a self-signed certificate for 127.0.0.1, for this run only. */
+function makeCertificate(dir) {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key, cert };
+}
+
+/** Builds a commit in a scratch worktree (with this tree's node_modules); returns its dist. */
+function buildCommit(ref, scratch) {
+  const tree = path.join(scratch, 'tree');
+  execFileSync('git', ['worktree', 'add', '--detach', tree, ref], { cwd: root, stdio: 'ignore' });
+  symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
+  const dist = path.join(scratch, 'dist');
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { cwd: tree, stdio: 'ignore' });
+  return { dist, tree };
+}
+
+/** Serves one build with a fresh stand-in, over HTTP/1.1 or over HTTPS; resolves with its origin. */
+async function serve(dist, tls) {
+  const scheme = tls ? 'https' : 'http';
+  const origin = `${scheme}://127.0.0.1:${PORT}`;
+  const server = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/serve.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      E2E_PORT: String(PORT),
+      E2E_DIST: dist,
+      ...(tls ? { TLS_CERT: tls.cert, TLS_KEY: tls.key, NODE_TLS_REJECT_UNAUTHORIZED: '0' } : {}),
+    },
+    stdio: 'ignore',
   });
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const previous = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  // The bench's own readiness check trusts the certificate it has just made.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  try {
+    await waitFor(`${origin}/config.json`);
+  } finally {
+    if (previous === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previous;
+  }
+  return {
+    origin,
+    stop: () =>
+      new Promise((resolve) => {
+        server.once('exit', resolve);
+        server.kill('SIGTERM');
+      }),
+  };
+}
 
-  const start = [];
-  for (let i = 0; i < RUNS; i += 1) start.push(await audit(browser, chrome.port, `${origin}/`));
-  report('/', start);
+/** Both pages, RUNS times each, on one build over one transport, in a browser profile of their own. */
+async function measure(build, dist, transport, tls) {
+  const running = await serve(dist, tls);
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tovanik-bench-'));
+  let chrome;
+  try {
+    chrome = await chromeLauncher.launch({
+      chromePath: findChromium(),
+      // The certificate is this run's own, made a minute ago.
+      chromeFlags: [...flags, ...(tls ? ['--ignore-certificate-errors'] : [])],
+      userDataDir: profile,
+    });
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const rows = [];
+    const start = [];
+    for (let i = 0; i < RUNS; i += 1)
+      start.push(await audit(browser, chrome.port, `${running.origin}/`, dist));
+    rows.push({ build, transport, page: '/', ...summary(start) });
+    await signIn(browser, running.origin);
+    const topup = [];
+    for (let i = 0; i < RUNS; i += 1)
+      topup.push(await audit(browser, chrome.port, `${running.origin}/topup`, dist));
+    rows.push({ build, transport, page: '/topup', ...summary(topup) });
+    await browser.disconnect();
+    return rows;
+  } finally {
+    await chrome?.kill();
+    await running.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
-  await signIn(browser);
-  const topup = [];
-  for (let i = 0; i < RUNS; i += 1) topup.push(await audit(browser, chrome.port, `${origin}/topup`));
-  report('/topup', topup);
-  await browser.disconnect();
+const argValue = (name) => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
 
-  await timeSales();
+if (!process.argv.includes('--no-build')) runOrExit('npm', ['run', 'build']);
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'tovanik-bench-old-'));
+const tls = makeCertificate(scratch);
+const oldRef = process.argv.includes('--no-old') ? undefined : (argValue('--old-ref') ?? 'HEAD');
+let old;
+try {
+  const builds = [['new', DIST]];
+  const oldDist = argValue('--old-dist');
+  if (oldDist) builds.push([`old ${path.basename(oldDist)}`, path.resolve(oldDist)]);
+  else if (oldRef) {
+    old = buildCommit(oldRef, scratch);
+    builds.push([`old ${oldRef}`, old.dist]);
+  }
+  const rows = [];
+  for (const [transport, cert] of [
+    ['HTTPS', tls],
+    ['HTTP', undefined],
+  ]) {
+    for (const [build, dist] of builds) rows.push(...(await measure(build, dist, transport, cert)));
+  }
+  console.log(`Lighthouse ${RUNS} runs per page, medians (mobile, simulated 4x CPU):`);
+  printTable(rows.sort((a, b) => a.transport.localeCompare(b.transport) || a.page.localeCompare(b.page)));
+  const running = await serve(DIST, undefined);
+  try {
+    await timeSales(running.origin);
+  } finally {
+    await running.stop();
+  }
 } finally {
-  await chrome?.kill();
-  server.kill('SIGTERM');
-  rmSync(profile, { recursive: true, force: true });
+  if (old) execFileSync('git', ['worktree', 'remove', '--force', old.tree], { cwd: root, stdio: 'ignore' });
+  rmSync(scratch, { recursive: true, force: true });
 }
