@@ -207,6 +207,27 @@ describe('repeat window', () => {
     await journal.settle(entry.id, { outcome: 'success' });
     expect(journal.findRepeat({ ...telcel100, ...change }) !== undefined).toBe(warns);
   });
+
+  // "tienda" has the employee "cajero"; "otra" is another shop that sells on the same phone.
+  it.each([
+    ['the same user', 'tienda', 'tienda', true],
+    ['the shop, for its employee', 'tienda', 'cajero', true],
+    ['the employee, for its shop', 'cajero', 'tienda', true],
+    ['two employees of the shop', 'cajero', 'cajera', true],
+    ['another shop', 'tienda', 'otra', false],
+    ['another shop, for the employee', 'cajero', 'otra', false],
+    ['an employee that left the shop', 'tienda', 'antiguo', false],
+  ])('asked by the user, looks within one shop: %s', async (_name, soldBy, asking, warns) => {
+    const { store, clock, journal } = await fresh();
+    await journal.recordShop('Tienda', ['antiguo']);
+    await journal.recordShop('tienda', ['Cajero', 'cajera']);
+    const entry = await journal.begin({ ...telcel100, user: soldBy });
+    await journal.settle(entry.id, { outcome: 'success', folio: '7' });
+    expect(journal.findRepeat(telcel100, asking) !== undefined).toBe(warns);
+    // What was learnt outlives the run: a journal opened again knows the same shop.
+    const reopened = await SaleJournal.open(store, clock);
+    expect(reopened.findRepeat(telcel100, asking) !== undefined).toBe(warns);
+  });
 });
 
 describe('matching a reported sale', () => {

@@ -1,6 +1,7 @@
 import type { Clock, SecureStore } from '../platform/contracts';
 import { type ClientEnvironment, clientEnvironment } from './environment';
 import { type EntryChange, type JournalEntry, type NewAttempt, sameAmount } from './journal_entry';
+import { JournalShops } from './journal_shops';
 import type { TovanikClientResponse } from './tovanik_client';
 
 export {
@@ -19,7 +20,6 @@ export const REPEAT_WINDOW_MS = 15 * 60_000;
 
 const DAY_MS = 86_400_000;
 const INDEX_KEY = 'journal:days';
-const SHOPS_KEY = 'journal:shops';
 const dayKey = (day: string) => `journal:day:${day}`;
 const settingsKey = (user: string) => `journal:settings:${user.toLowerCase()}`;
 
@@ -50,15 +50,18 @@ interface UserSettings {
  */
 export class SaleJournal {
   private readonly days = new Map<string, JournalEntry[]>();
-  /** Employee → the account it belongs to, both in lower case. */
-  private readonly shops = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
   private version = 0;
+
+  /** Which employees belong to which account, on this phone. */
+  private readonly shops: JournalShops;
 
   private constructor(
     private readonly store: SecureStore,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.shops = new JournalShops(store);
+  }
 
   /**
    * Loads the journal. Attempts still pending from an earlier run of the app never got their answer
@@ -71,9 +74,7 @@ export class SaleJournal {
   }
 
   private async load(startOfRun: boolean): Promise<void> {
-    for (const pair of parseList<unknown>(await this.store.read(SHOPS_KEY)))
-      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string')
-        this.shops.set(pair[0], pair[1]);
+    await this.shops.load();
     const index = parseList<string>(await this.store.read(INDEX_KEY)).filter((d) => typeof d === 'string');
     const oldest = localDay(this.clock.now() - JOURNAL_DAYS * DAY_MS);
     const kept: string[] = [];
@@ -254,30 +255,12 @@ export class SaleJournal {
 
   /** The shop a user sells for on this phone: the account an employee belongs to, else the user itself. */
   shopOf(user: string): string {
-    const name = user.toLowerCase();
-    return this.shops.get(name) ?? name;
+    return this.shops.shopOf(user);
   }
 
-  /**
-   * Remembers which employees belong to an account (from its user list), so that the repeat check
-   * joins their attempts. Kept apart from any session: a sign-out does not forget it.
-   */
-  async recordShop(owner: string, employees: readonly string[]): Promise<void> {
-    const shop = owner.toLowerCase();
-    let changed = false;
-    for (const [member, of] of this.shops)
-      if (of === shop && !employees.some((e) => e.toLowerCase() === member)) {
-        this.shops.delete(member);
-        changed = true;
-      }
-    for (const employee of employees) {
-      const member = employee.toLowerCase();
-      if (member !== shop && this.shops.get(member) !== shop) {
-        this.shops.set(member, shop);
-        changed = true;
-      }
-    }
-    if (changed) await this.store.write(SHOPS_KEY, JSON.stringify([...this.shops]));
+  /** Remembers which employees belong to an account (from its user list); a sign-out keeps it. */
+  recordShop(owner: string, employees: readonly string[]): Promise<void> {
+    return this.shops.record(owner, employees);
   }
 
   /** Whether the user sees the confirmation sheet before sending (on until switched off). */
