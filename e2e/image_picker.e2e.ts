@@ -46,6 +46,42 @@ test.describe('a picture up to 1500 pixels wide', () => {
   }
 });
 
+test('a JPEG up to 1500 pixels wide leaves its metadata behind, its image data byte for byte', async ({
+  page,
+}) => {
+  const plain = Buffer.from(
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#2a6';
+      ctx.fillRect(0, 0, 640, 480);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (const b of bytes) binary += String.fromCharCode(b);
+      return btoa(binary);
+    }),
+    'base64',
+  );
+  // What a phone's camera adds after the start marker: EXIF with where the photo was taken.
+  const payload = Buffer.concat([
+    Buffer.from('Exif\0\0II*\0\x08\0\0\0\0\0\0\0\0\0', 'latin1'),
+    Buffer.from('GPS 19.4326N 99.1332W'),
+  ]);
+  const app1 = Buffer.concat([
+    Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]),
+    payload,
+  ]);
+  const withGps = Buffer.concat([plain.subarray(0, 2), app1, plain.subarray(2)]);
+  const picked = await pick(page, { name: 'recibo.jpg', mimeType: 'image/jpeg', buffer: withGps });
+  expect(picked).toMatchObject({ width: 640, height: 480, type: 'image/jpeg' });
+  const sent = Buffer.from(picked.base64!, 'base64');
+  expect(sent.includes(Buffer.from('GPS'))).toBe(false);
+  expect(sent.equals(plain)).toBe(true);
+});
+
 test.describe('a wider picture', () => {
   test('becomes a JPEG 1500 pixels wide with the same proportions', async ({ page }) => {
     const buffer = await png(page, 3000, 2000);

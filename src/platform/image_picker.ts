@@ -1,4 +1,5 @@
 import type { ImagePicker, PickedImage } from './contracts';
+import { stripJpegMetadata } from './jpeg_metadata';
 
 /** Pictures wider than this are scaled down to it: a receipt stays legible and the upload small. */
 export const MAX_IMAGE_WIDTH = 1500;
@@ -23,10 +24,13 @@ export function toBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** A picture as the operator chose it: the file's own bytes, read again on every call. */
+/**
+ * A picture as the operator chose it: the file's own bytes, read again on every call; a JPEG's
+ * metadata (the GPS position among it) left out, its image data as it is.
+ */
 function originalImage(file: File, width: number, height: number): PickedImage {
   return {
-    bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    bytes: async () => stripJpegMetadata(new Uint8Array(await file.arrayBuffer())),
     width,
     height,
     name: file.name,
