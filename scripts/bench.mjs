@@ -84,6 +84,18 @@ function gzipBytes(dist, url) {
 }
 
 /** One Lighthouse run; the HTTP cache and the service worker are emptied first, storage kept. */
+/** An audit, run again (twice at most) when Lighthouse lost its own trace. */
+async function auditOnce(browser, port, url, dist) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await audit(browser, port, url, dist);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('Lighthouse:')) throw error;
+      console.log(`  ${url}: ${error.message}; again`);
+    }
+  }
+}
+
 async function audit(browser, port, url, dist) {
   const origin = new URL(url).origin;
   const page = await browser.newPage();
@@ -361,13 +373,15 @@ async function measure(build, dist, transport, tls) {
     const rows = [];
     const start = [];
     for (let i = 0; i < RUNS; i += 1)
-      start.push(await audit(browser, chrome.port, `${running.origin}/`, dist));
+      start.push(await auditOnce(browser, chrome.port, `${running.origin}/`, dist));
     rows.push({ build, transport, page: '/', ...summary(start) });
     await signIn(browser, running.origin);
     const topup = [];
     for (let i = 0; i < RUNS; i += 1)
-      topup.push(await audit(browser, chrome.port, `${running.origin}/topup`, dist));
+      topup.push(await auditOnce(browser, chrome.port, `${running.origin}/topup`, dist));
     rows.push({ build, transport, page: '/topup', ...summary(topup) });
+    // Printed as it comes, so that a run cut short still tells what it measured.
+    printTable(rows);
     await browser.disconnect();
     return rows;
   } finally {
