@@ -9,6 +9,7 @@ import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_sto
 import { DEFAULT_CONNECTION_LIMITS } from './listen';
 import { PRIVACY_PAGE } from './privacy_page';
 import { forwardToService, notFound, type ReadRules, serviceTarget } from './proxy';
+import { RETIRING_WORKER, WORKER_PATH } from './retire_worker';
 import { pageHeaders, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { serviceGate } from './service_gate';
 import { clientConfig, SERVICE_PATH, type ServerSettings } from './settings';
@@ -153,6 +154,15 @@ export function createServer(options: ServerOptions): Hono {
       // proxy for everyone, and the stand-in's per-address lock would shut all of them out at once.
       const env = { ...(c.env as object | undefined), clientAddress: clientAddress(c) };
       return service(c, async (body) => standinFetch!(withBody(c.req.raw, body), env));
+    }
+    if (
+      (c.req.method === 'GET' || c.req.method === 'HEAD') &&
+      settings.retireWorker &&
+      pathname === WORKER_PATH
+    ) {
+      return new Response(c.req.method === 'HEAD' ? null : RETIRING_WORKER, {
+        headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
+      });
     }
     if (c.req.method === 'GET' || c.req.method === 'HEAD') {
       const answer = await serveStatic(c);

@@ -34,6 +34,8 @@ export interface ServerSettings {
   /** PEM files to serve HTTPS directly; both or neither. */
   tlsCertFile: string;
   tlsKeyFile: string;
+  /** Serve the retiring worker at the worker's path: phones that installed the app drop it. */
+  retireWorker: boolean;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +121,7 @@ export function readSettings(env: Environment): ServerSettings {
     trustProxy: isOn(text('TRUST_PROXY')),
     tlsCertFile,
     tlsKeyFile,
+    retireWorker: isOn(text('RETIRE_WORKER')),
   };
 }
 
