@@ -28,6 +28,36 @@ async function openAsNewSeller(
 }
 
 test.describe('Historial', () => {
+  test('a reload while a sale is on its way says so on the way back in, and the line opens "Historial"', async ({
+    page,
+  }, testInfo) => {
+    const { screen, seller, control } = await openAsNewSeller(page, testInfo);
+    // The service takes its time: the page goes before the answer comes.
+    await control.failOnce(SELL, { username: seller.username, delayMs: 3000 });
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '20', phone: freshNumber(), pin: '123456' });
+    await screen.sellConfirmed();
+    await expect(screen.progress()).toBeVisible();
+    await page.reload();
+    const line = page.getByTestId('unsettled-notice');
+    await expect(line).toHaveText('1 operación sin confirmar · Ver Historial');
+    await shot(page, testInfo, 'unsettled-line');
+    await line.click();
+    await expect(page).toHaveURL(/\/history$/);
+    const history = new HistoryPage(page);
+    await expect(history.entry('Recarga · Telcel')).toContainText('Sin confirmar');
+    await expect(line).toHaveCount(0);
+  });
+
+  test('no line on the way in when nothing waits for its outcome', async ({ page }, testInfo) => {
+    const { screen } = await openAsNewSeller(page, testInfo);
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '20', phone: freshNumber(), pin: '123456' });
+    await screen.sellConfirmed();
+    await expect(screen.result.message()).toHaveText(/^Venta Exitosa/);
+    await page.reload();
+    await screen.waitForCatalogue();
+    await expect(page.getByTestId('unsettled-notice')).toHaveCount(0);
+  });
+
   test('a sale goes through the confirmation, and its entry shows the folio and reopens the receipt', async ({
     page,
   }, testInfo) => {

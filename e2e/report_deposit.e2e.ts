@@ -1,6 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import { ConfirmSheetPage } from './pages/confirm_sheet';
+import { HistoryPage } from './pages/history';
 import { type GalleryFile, ReportDepositPage } from './pages/report_deposit';
 import { ResultPage } from './pages/result_page';
 import { StandinControl } from './support/standin_control';
@@ -327,5 +329,27 @@ test.describe('deposit report', () => {
     const stored = await control.lastDeposit(user, '5-5');
     expect(stored).toMatchObject({ bankId: 5, amount: '75.00', branch: '9' });
     expect(Buffer.compare(Buffer.from(stored?.ticket ?? '', 'base64'), RECEIPT.buffer)).toBe(0);
+
+    // The same report again asks first, naming the earlier one; "Corregir" sends nothing.
+    await screen.send().click();
+    const sheet = new ConfirmSheetPage(page);
+    await expect(sheet.warning()).toHaveText(
+      /^Ya reportó el depósito con folio 5-5 de \$75 en Banco Azteca hace (menos de )?\d* ?min \(sin confirmar\)$/,
+    );
+    await shot(page, info, 'repeat-warning');
+    await sheet.correct().click();
+    await expect(sheet.sheet()).toBeHidden();
+
+    // The journal keeps it: "Historial" lists it unconfirmed, for the operator to mark.
+    const history = new HistoryPage(page);
+    await history.open();
+    const entry = history.entry('Depósito');
+    await expect(entry).toHaveCount(1);
+    await expect(history.status(entry)).toHaveText(
+      'Sin respuesta del servicio: revise si el reporte llegó antes de enviarlo de nuevo',
+    );
+    await expect(history.markDone(entry)).toBeVisible();
+    await expect(history.verify(entry)).toHaveCount(0);
+    expect(await control.requestCount('reports/deposit', 'POST', user)).toBe(1);
   });
 });
