@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useMemo, useState } from 'react';
 import { useObservable, usePortrait, useScreenState } from '../../app/use_screen_state';
 import type { JournalOutcome } from '../../tovanik_client/sale_journal';
+import { BarChart } from '../../view_assets/bar_chart';
 import { PrintableReceipt, ReceiptPrintSheet } from '../../view_assets/receipt_print';
 import { receiptSettings } from '../../view_assets/receipt_settings';
 import { downloadFile } from '../../view_assets/receipt_share';
@@ -18,7 +19,6 @@ import { showSnackBar } from '../../view_assets/snack_bar';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
 import { type CloseKind, KIND_NAMES, money, OUTCOME_NAMES, type ProductLine } from './close_sums';
 import { DayCloseState } from './day_close_state';
-import { BarChart } from './hour_chart';
 import { salesByHour } from './hour_sums';
 
 const OUTCOME_INK: Readonly<Record<JournalOutcome, string>> = {
@@ -333,7 +333,7 @@ export default function DayClose() {
             {!empty && (
               <Box sx={{ mt: 2 }}>
                 <Section title="Ventas por hora" testId="close-hours">
-                  <BarChart bars={hours} label="Ventas por hora" unit="Hora" />
+                  <BarChart bars={hours} label="Ventas por hora" unit="Hora" money={money} />
                 </Section>
               </Box>
             )}

@@ -1,6 +1,6 @@
 import type { JournalEntry } from '../../tovanik_client/sale_journal';
+import type { ChartBar } from '../../view_assets/bar_chart';
 import { amountCents, type Tally } from './close_sums';
-import type { ChartBar } from './hour_chart';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -3,7 +3,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useMemo } from 'react';
 import type { SellEntry } from '../../../tovanik_client/records/sell_entry';
-import { BarChart, PAYMENT_INK, pagos, recargas, TOP_UP_INK } from './bar_chart';
+import { BarChart, PAYMENT_INK, pagos, recargas, TOP_UP_INK } from '../../../view_assets/bar_chart';
 import {
   centsText,
   type MonthTotal,
@@ -269,7 +269,12 @@ export default function SummaryView(props: {
         )}
       </Section>
       <Section title={chartTitle} wide>
-        <BarChart bars={summary.buckets} label={chartTitle} unit={perMonth ? 'Mes' : 'Día'} />
+        <BarChart
+          bars={summary.buckets}
+          label={chartTitle}
+          unit={perMonth ? 'Mes' : 'Día'}
+          money={centsText}
+        />
       </Section>
       <ProductTable title="Por compañía" what="Compañía" lines={summary.carriers} ink={TOP_UP_INK} />
       <ProductTable title="Por servicio" what="Servicio" lines={summary.services} ink={PAYMENT_INK} />

@@ -1,14 +1,21 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef, useState } from 'react';
-import { centsText, type KindTallies } from './summary_data';
 
-// Bars drawn as SVG: each bar is a day, a month or an hour, top-ups below and payments stacked on
+// Bars drawn as SVG, for the sales report's summary and the day close: each bar is a day, a month or an hour, top-ups below and payments stacked on
 // them. The whole plot is one target: a tap picks the bar under the finger however thin it is,
 // the arrow keys walk the bars, and the chosen bar's figures are written above the plot. The same
 // figures stand in a table that only screen readers read.
 
-export interface ChartBar extends KindTallies {
+/** A count and its sum in centavos. */
+export interface BarTally {
+  readonly count: number;
+  readonly cents: number;
+}
+
+export interface ChartBar {
+  readonly topUps: BarTally;
+  readonly payments: BarTally;
   readonly key: string;
   /** Under the bar, when there is room: "5", "mar", "14". */
   readonly axis: string;
@@ -78,6 +85,8 @@ export function BarChart(props: {
   /** The first column of the figures table: "Día", "Mes", "Hora". */
   unit: string;
   height?: number;
+  /** How an amount in centavos reads on the screen that shows the chart. */
+  money: (cents: number) => string;
 }) {
   const { bars, label } = props;
   const height = props.height ?? 180;
@@ -131,10 +140,10 @@ export function BarChart(props: {
               {selected.title}
             </Typography>
             <Box component="span" sx={{ color: TOP_UP_INK, mr: 1.5 }}>
-              {`${recargas(selected.topUps.count)}: ${centsText(selected.topUps.cents)}`}
+              {`${recargas(selected.topUps.count)}: ${props.money(selected.topUps.cents)}`}
             </Box>
             <Box component="span" sx={{ color: PAYMENT_INK }}>
-              {`${pagos(selected.payments.count)}: ${centsText(selected.payments.cents)}`}
+              {`${pagos(selected.payments.count)}: ${props.money(selected.payments.cents)}`}
             </Box>
           </>
         ) : (
@@ -225,9 +234,9 @@ export function BarChart(props: {
             <tr key={b.key}>
               <th scope="row">{b.title}</th>
               <td>{b.topUps.count}</td>
-              <td>{centsText(b.topUps.cents)}</td>
+              <td>{props.money(b.topUps.cents)}</td>
               <td>{b.payments.count}</td>
-              <td>{centsText(b.payments.cents)}</td>
+              <td>{props.money(b.payments.cents)}</td>
             </tr>
           ))}
         </tbody>
