@@ -1,31 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as codes from './codes';
-import type { StartedStandin } from './index';
-import { manualClock, startTestStandin, type TestClient } from './test_client';
+import { operationsStandin, PNG, sale } from './operations_fixture';
 
-// Mid-June 2025 in Mexico City: the demo history reaches back into 2024.
-const clock = manualClock(Date.UTC(2025, 5, 15, 18, 0, 0));
-let standin: StartedStandin;
-let client: TestClient;
-
-beforeAll(async () => {
-  ({ standin, client } = await startTestStandin({ clock }));
-});
-afterAll(() => standin.stop());
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-const sale = (over: Record<string, string> = {}) => ({
-  amount: '100',
-  beneficiary: '5512345678',
-  product: 'telcel',
-  pin: '123456',
-  test_response: '2',
-  ...over,
-});
+const on = operationsStandin();
 
 describe('reads', () => {
   it('gives the properties of a shop and of an employee', async () => {
-    const shop = await client.as('tienda', 'GET', 'user/properties');
+    const shop = await on.client.as('tienda', 'GET', 'user/properties');
     expect(shop.json.message).toEqual({
       IsEmployee: '0',
       Commission: '4.50',
@@ -40,7 +21,7 @@ describe('reads', () => {
         DisableAuthPIN: '0',
       },
     });
-    const employee = await client.as('cajero', 'GET', 'user/properties');
+    const employee = await on.client.as('cajero', 'GET', 'user/properties');
     expect(employee.json.message).toMatchObject({
       IsEmployee: '1',
       Permissions: { SellTopUp: '1', GetReports: '0' },
@@ -48,24 +29,24 @@ describe('reads', () => {
   });
 
   it("gives balances as texts with two decimals; an employee sees its shop's", async () => {
-    standin.control.setBalances('demo', '150', 20.5);
-    expect((await client.as('demo', 'GET', 'user/balance')).json.message).toEqual({
+    on.standin.control.setBalances('demo', '150', 20.5);
+    expect((await on.client.as('demo', 'GET', 'user/balance')).json.message).toEqual({
       Normal: '150.00',
       Service: '20.50',
     });
-    expect((await client.as('cajero', 'GET', 'user/balance')).json.message).toEqual({
+    expect((await on.client.as('cajero', 'GET', 'user/balance')).json.message).toEqual({
       Normal: '150.00',
       Service: '20.50',
     });
   });
 
   it('gives the catalogues in catalogue order, numeric-looking keys included', async () => {
-    const carriers = (await client.as('demo', 'GET', 'orders/products', { query: { with_amounts: '1' } }))
+    const carriers = (await on.client.as('demo', 'GET', 'orders/products', { query: { with_amounts: '1' } }))
       .json;
     expect(carriers.success).toBe(1);
     expect(carriers.message.telcel['100']).toEqual(expect.any(String));
     expect(Object.keys(carriers.message)).toContain('maxirecarga');
-    const services = await client.as('demo', 'GET', 'orders/products', {
+    const services = await on.client.as('demo', 'GET', 'orders/products', {
       query: { services_products: '1', with_serv_metadata: '1' },
     });
     expect(services.json.message.izzi).toEqual({
@@ -75,14 +56,14 @@ describe('reads', () => {
       ClientCommission: '10.00',
     });
     expect(services.json.message.infonavit.ClientCommission).toBeNull();
-    const areas = await client.as('demo', 'GET', 'orders/lada-commissions');
+    const areas = await on.client.as('demo', 'GET', 'orders/lada-commissions');
     expect(areas.json.message['5512']).toEqual({
       ZoneNumber: '1',
       CommissionTel: '6.0',
       CommissionATT: '6.5',
       CommissionUne: '7.0',
     });
-    const banks = await client.as('demo', 'GET', 'reports/banks');
+    const banks = await on.client.as('demo', 'GET', 'reports/banks');
     expect(banks.json.message['2']).toEqual({
       Name: 'BBVA',
       ShortName: 'BBVA',
@@ -93,7 +74,7 @@ describe('reads', () => {
   });
 
   it('keeps the order of integer-like members on the wire', async () => {
-    const res = await fetch(`${standin.baseUrl}reports/banks`, {
+    const res = await fetch(`${on.standin.baseUrl}reports/banks`, {
       headers: { authorization: (await authOf('demo')).header },
     });
     const text = await res.text();
@@ -101,17 +82,17 @@ describe('reads', () => {
   });
 
   it("lists only the account's own subordinates, IsEmployee as a number", async () => {
-    const list = (await client.as('demo', 'GET', 'user/userlist')).json.message as Array<
+    const list = (await on.client.as('demo', 'GET', 'user/userlist')).json.message as Array<
       Record<string, unknown>
     >;
     expect(list.length).toBeGreaterThanOrEqual(28);
     expect(list).toContainEqual({ Username: 'cajero', Company: 'Juan Pérez', IsEmployee: 1, SMSNumber: '' });
     expect(list.map((u) => u.Username)).not.toContain('tienda01');
-    expect((await client.as('cajero', 'GET', 'user/userlist')).json.message).toEqual([]);
+    expect((await on.client.as('cajero', 'GET', 'user/userlist')).json.message).toEqual([]);
   });
 
   it("gives a subordinate's record, never another account's", async () => {
-    const own = await client.as('demo', 'GET', 'user/pos', { query: { username: 'pdv01' } });
+    const own = await on.client.as('demo', 'GET', 'user/pos', { query: { username: 'pdv01' } });
     expect(Object.keys(own.json.message)).toEqual([
       'Username',
       'CompanyName',
@@ -129,14 +110,14 @@ describe('reads', () => {
       'Permissions',
     ]);
     expect(own.json.message).toMatchObject({ Username: 'pdv01', IsEmployee: '0', SellerComission: '4.00' });
-    const stranger = await client.as('demo', 'GET', 'user/pos', { query: { username: 'tienda01' } });
+    const stranger = await on.client.as('demo', 'GET', 'user/pos', { query: { username: 'tienda01' } });
     expect(stranger.json).toMatchObject({ success: 0, return_code: codes.NOT_A_SUBORDINATE });
   });
 });
 
 describe('sales report', () => {
   const report = (user: string, query: Record<string, string>) =>
-    client.as(user, 'GET', 'user/sellreport', { query });
+    on.client.as(user, 'GET', 'user/sellreport', { query });
 
   it('gives the sales between the two dates, oldest first, all members texts', async () => {
     const a = await report('demo', { date_init: '2024-12-01', date_end: '2025-01-31' });
@@ -220,7 +201,7 @@ describe('sales report', () => {
 describe('sales report range', () => {
   it('answers every day from 2000 to 2099 and names the range when a day lies outside', async () => {
     const query = (date_init: string, date_end: string) =>
-      client.as('demo', 'GET', 'user/sellreport', { query: { date_init, date_end } });
+      on.client.as('demo', 'GET', 'user/sellreport', { query: { date_init, date_end } });
     const all = await query('2000-01-01', '2099-12-31');
     expect(all.json.success).toBe(1);
     expect(all.json.message.length).toBeGreaterThan(5);
@@ -233,8 +214,11 @@ describe('sales report range', () => {
 });
 
 async function authOf(user: string) {
-  const { token } = await client.signIn(user);
-  return { token, header: `Basic ${Buffer.from(`${client.appUser()}:${user}|${token}`).toString('base64')}` };
+  const { token } = await on.client.signIn(user);
+  return {
+    token,
+    header: `Basic ${Buffer.from(`${on.client.appUser()}:${user}|${token}`).toString('base64')}`,
+  };
 }
 
 describe('malformed requests', () => {
@@ -246,11 +230,11 @@ describe('malformed requests', () => {
     ['a missing member', JSON.stringify({ amount: '10', product: 'telcel' }), codes.BAD_MEMBER],
     ['a body over 64 KB', JSON.stringify({ ...sale(), pin: 'x'.repeat(70_000) }), codes.BODY_TOO_LARGE],
   ])('refuses %s in a 200 envelope', async (_case, rawBody, code) => {
-    const before = standin.control.counts().sales;
-    const a = await client.as('tienda', 'POST', 'orders/sell', { rawBody });
+    const before = on.standin.control.counts().sales;
+    const a = await on.client.as('tienda', 'POST', 'orders/sell', { rawBody });
     expect(a.status).toBe(200);
     expect(a.json).toEqual({ success: 0, return_code: code, message: expect.any(String) });
-    expect(standin.control.counts().sales).toBe(before);
+    expect(on.standin.control.counts().sales).toBe(before);
   });
 
   it('accepts a deposit photo of several megabytes and refuses one over 8 MB', async () => {
@@ -263,17 +247,17 @@ describe('malformed requests', () => {
       branch: '',
       test_response: '2',
     };
-    const ok = await client.as('demo', 'POST', 'reports/deposit', { body: { ...body, ticket_data: big } });
+    const ok = await on.client.as('demo', 'POST', 'reports/deposit', { body: { ...body, ticket_data: big } });
     expect(ok.json.success).toBe(1);
     const huge = Buffer.alloc(6.5 * 1024 * 1024).toString('base64');
-    const refused = await client.as('demo', 'POST', 'reports/deposit', {
+    const refused = await on.client.as('demo', 'POST', 'reports/deposit', {
       body: { ...body, ticket_data: huge },
     });
     expect(refused.json.return_code).toBe(codes.BODY_TOO_LARGE);
   });
 
   it('refuses an unknown query parameter', async () => {
-    const a = await client.as('demo', 'GET', 'user/balance', { query: { debug: '1' } });
+    const a = await on.client.as('demo', 'GET', 'user/balance', { query: { debug: '1' } });
     expect(a.json.return_code).toBe(codes.UNKNOWN_MEMBER);
   });
 
@@ -281,7 +265,7 @@ describe('malformed requests', () => {
     ['an unknown path', 'GET', 'user/nothing', 404],
     ['a wrong method', 'GET', 'orders/sell', 405],
   ])('answers %s with a JSON error object', async (_case, method, path, status) => {
-    const a = await client.as('demo', method, path);
+    const a = await on.client.as('demo', method, path);
     expect(a.status).toBe(status);
     expect(a.json).toEqual({ success: 0, return_code: codes.UNKNOWN_OPERATION, message: expect.any(String) });
   });

@@ -1,19 +1,10 @@
 // Where the operations draw their lines: the deposit ceiling and clock, and the count of users
 // that keeps one from being deleted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as codes from './codes';
-import type { StartedStandin } from './index';
-import { manualClock, startTestStandin, type TestClient } from './test_client';
+import { operationsStandin } from './operations_fixture';
 
-// Mid-June 2025, 12:00 in Mexico City.
-const clock = manualClock(Date.UTC(2025, 5, 15, 18, 0, 0));
-let standin: StartedStandin;
-let client: TestClient;
-
-beforeAll(async () => {
-  ({ standin, client } = await startTestStandin({ clock }));
-});
-afterAll(() => standin.stop());
+const on = operationsStandin();
 
 describe('deposit limits', () => {
   // The clock stands at 12:00 in Mexico City; a phone in another zone, up to a day ahead, is still believed.
@@ -39,14 +30,14 @@ describe('deposit limits', () => {
       branch: '',
       ...over,
     };
-    const before = standin.control.counts().deposits;
-    const a = await client.as('demo', 'POST', 'reports/deposit', { body });
+    const before = on.standin.control.counts().deposits;
+    const a = await on.client.as('demo', 'POST', 'reports/deposit', { body });
     if (refusal) {
       expect(a.json).toEqual({ success: 0, return_code: refusal[0], message: refusal[1] });
-      expect(standin.control.counts().deposits).toBe(before);
+      expect(on.standin.control.counts().deposits).toBe(before);
     } else {
       expect(a.json).toMatchObject({ success: 1, return_code: codes.OK });
-      expect(standin.control.lastDeposit('demo')).toMatchObject({
+      expect(on.standin.control.lastDeposit('demo')).toMatchObject({
         amount: Number(body.amount).toFixed(2),
         datetime: body.datetime,
       });
@@ -57,14 +48,14 @@ describe('deposit limits', () => {
 describe('a deletion refused for the users of its own', () => {
   it('counts one in the singular and more in the plural', async () => {
     const remove = async (username: string) =>
-      (await client.as('demo', 'DELETE', 'user/pos', { body: { username } })).json;
+      (await on.client.as('demo', 'DELETE', 'user/pos', { body: { username } })).json;
     expect(await remove('pdv03')).toEqual({
       success: 0,
       return_code: codes.HAS_SUBORDINATES,
       message: 'pdv03 tiene 1 usuario propio; elimínelo primero',
     });
 
-    const created = await client.as('demo', 'POST', 'user/pos', {
+    const created = await on.client.as('demo', 'POST', 'user/pos', {
       body: {
         username: 'dueno1',
         user_type: 'normal',
@@ -76,7 +67,7 @@ describe('a deletion refused for the users of its own', () => {
     expect(created.json).toMatchObject({ success: 1 });
     const initial = /Contraseña inicial: (\S+)/.exec(created.json.message)?.[1] ?? '';
     for (const username of ['dueno1e1', 'dueno1e2']) {
-      const employee = await client.as('dueno1', 'POST', 'user/pos', {
+      const employee = await on.client.as('dueno1', 'POST', 'user/pos', {
         body: { username, user_type: 'employee', company_name: 'Empleado', seller_comission: '' },
         userPassword: initial,
       });

@@ -1,30 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import * as codes from './codes';
-import type { StartedStandin } from './index';
-import { manualClock, startTestStandin, type TestClient } from './test_client';
+import { operationsStandin, sale } from './operations_fixture';
 
-// Mid-June 2025 in Mexico City: the demo history reaches back into 2024.
-const clock = manualClock(Date.UTC(2025, 5, 15, 18, 0, 0));
-let standin: StartedStandin;
-let client: TestClient;
-
-beforeAll(async () => {
-  ({ standin, client } = await startTestStandin({ clock }));
-});
-afterAll(() => standin.stop());
-
-const sale = (over: Record<string, string> = {}) => ({
-  amount: '100',
-  beneficiary: '5512345678',
-  product: 'telcel',
-  pin: '123456',
-  test_response: '2',
-  ...over,
-});
+const on = operationsStandin();
 
 describe('refusals change nothing', () => {
   beforeEach(() => {
-    for (const u of ['demo', 'tienda', 'pdv01']) standin.control.setBalances(u, 100, 100);
+    for (const u of ['demo', 'tienda', 'pdv01']) on.standin.control.setBalances(u, 100, 100);
   });
 
   const transfer = (to: string, over: Record<string, string> = {}) => ({
@@ -69,9 +51,9 @@ describe('refusals change nothing', () => {
   });
 
   const records = async () => ({
-    tienda01: (await client.as('tienda', 'GET', 'user/pos', { query: { username: 'tienda01' } })).json
+    tienda01: (await on.client.as('tienda', 'GET', 'user/pos', { query: { username: 'tienda01' } })).json
       .message,
-    gerenteemp: (await client.as('gerente', 'GET', 'user/pos', { query: { username: 'gerenteemp' } })).json
+    gerenteemp: (await on.client.as('gerente', 'GET', 'user/pos', { query: { username: 'gerenteemp' } })).json
       .message,
   });
 
@@ -308,21 +290,21 @@ describe('refusals change nothing', () => {
     ],
   ])('refuses %s', async (_case, user, method, path, body, code) => {
     const before = {
-      counts: standin.control.counts(),
-      demo: standin.control.balances('demo'),
-      tienda: standin.control.balances('tienda'),
-      pdv01: standin.control.balances('pdv01'),
+      counts: on.standin.control.counts(),
+      demo: on.standin.control.balances('demo'),
+      tienda: on.standin.control.balances('tienda'),
+      pdv01: on.standin.control.balances('pdv01'),
       ...(await records()),
     };
-    const a = await client.as(user, method, path, { body });
+    const a = await on.client.as(user, method, path, { body });
     expect(a.status).toBe(200);
     expect(a.json).toEqual({ success: 0, return_code: code, message: expect.any(String) });
     expect(a.json.message.length).toBeGreaterThan(5);
     expect({
-      counts: standin.control.counts(),
-      demo: standin.control.balances('demo'),
-      tienda: standin.control.balances('tienda'),
-      pdv01: standin.control.balances('pdv01'),
+      counts: on.standin.control.counts(),
+      demo: on.standin.control.balances('demo'),
+      tienda: on.standin.control.balances('tienda'),
+      pdv01: on.standin.control.balances('pdv01'),
       ...(await records()),
     }).toEqual(before);
   });

@@ -1,40 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import * as codes from './codes';
-import type { StartedStandin } from './index';
-import { manualClock, startTestStandin, type TestClient } from './test_client';
+import { operationsStandin, PNG, sale } from './operations_fixture';
 
-// Mid-June 2025 in Mexico City: the demo history reaches back into 2024.
-const clock = manualClock(Date.UTC(2025, 5, 15, 18, 0, 0));
-let standin: StartedStandin;
-let client: TestClient;
-
-beforeAll(async () => {
-  ({ standin, client } = await startTestStandin({ clock }));
-});
-afterAll(() => standin.stop());
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-const sale = (over: Record<string, string> = {}) => ({
-  amount: '100',
-  beneficiary: '5512345678',
-  product: 'telcel',
-  pin: '123456',
-  test_response: '2',
-  ...over,
-});
+const on = operationsStandin();
 
 describe('writes', () => {
   beforeEach(() => {
-    for (const u of ['demo', 'tienda', 'pdv01', 'servicios']) standin.control.setBalances(u, 1000, 500);
+    for (const u of ['demo', 'tienda', 'pdv01', 'servicios']) on.standin.control.setBalances(u, 1000, 500);
   });
 
   it('sells a top-up: debits the top-up balance and answers the new folio', async () => {
-    const before = standin.control.counts().sales;
-    const a = await client.as('tienda', 'POST', 'orders/sell', { body: sale() });
+    const before = on.standin.control.counts().sales;
+    const a = await on.client.as('tienda', 'POST', 'orders/sell', { body: sale() });
     expect(a.json).toEqual({ success: 1, return_code: 0, message: expect.stringMatching(/^\d+$/) });
-    expect(standin.control.balances('tienda')).toEqual({ normal: '900.00', service: '500.00' });
-    expect(standin.control.counts().sales).toBe(before + 1);
-    const today = await client.as('tienda', 'GET', 'user/sellreport', {
+    expect(on.standin.control.balances('tienda')).toEqual({ normal: '900.00', service: '500.00' });
+    expect(on.standin.control.counts().sales).toBe(before + 1);
+    const today = await on.client.as('tienda', 'GET', 'user/sellreport', {
       query: { date_init: '2025-06-15', date_end: '2025-06-15' },
     });
     expect(today.json.message).toContainEqual(
@@ -48,35 +29,35 @@ describe('writes', () => {
   });
 
   it('charges a service by its reference rule and debits the services balance', async () => {
-    const a = await client.as('servicios', 'POST', 'orders/pay', {
+    const a = await on.client.as('servicios', 'POST', 'orders/pay', {
       body: sale({ product: 'izzi', beneficiary: 'ABc123xyz', amount: '250.75' }),
     });
     expect(a.json.success).toBe(1);
-    expect(standin.control.balances('servicios')).toEqual({ normal: '1000.00', service: '249.25' });
+    expect(on.standin.control.balances('servicios')).toEqual({ normal: '1000.00', service: '249.25' });
   });
 
   it("lets an employee sell from its shop's balance with its own PIN, and a no-PIN user without one", async () => {
     expect(
-      (await client.as('cajero', 'POST', 'orders/sell', { body: sale({ amount: '50' }) })).json.success,
+      (await on.client.as('cajero', 'POST', 'orders/sell', { body: sale({ amount: '50' }) })).json.success,
     ).toBe(1);
-    expect(standin.control.balances('demo').normal).toBe('950.00');
-    standin.control.setBalances('rapido', 100, 0);
-    expect((await client.as('rapido', 'POST', 'orders/sell', { body: sale({ pin: '' }) })).json.success).toBe(
-      1,
-    );
+    expect(on.standin.control.balances('demo').normal).toBe('950.00');
+    on.standin.control.setBalances('rapido', 100, 0);
+    expect(
+      (await on.client.as('rapido', 'POST', 'orders/sell', { body: sale({ pin: '' }) })).json.success,
+    ).toBe(1);
   });
 
   it("transfers to one of the shop's own points of sale", async () => {
-    const a = await client.as('demo', 'POST', 'user/balance/transfer', {
+    const a = await on.client.as('demo', 'POST', 'user/balance/transfer', {
       body: { to_username: 'pdv01', amount: '100.5', balance_type: 'Services', comment: 'abono', pin: '' },
     });
     expect(a.json).toMatchObject({ success: 1, return_code: 0 });
-    expect(standin.control.balances('demo')).toEqual({ normal: '1000.00', service: '399.50' });
-    expect(standin.control.balances('pdv01')).toEqual({ normal: '1000.00', service: '600.50' });
+    expect(on.standin.control.balances('demo')).toEqual({ normal: '1000.00', service: '399.50' });
+    expect(on.standin.control.balances('pdv01')).toEqual({ normal: '1000.00', service: '600.50' });
   });
 
   it('stores a deposit report with its decoded photo', async () => {
-    const a = await client.as('demo', 'POST', 'reports/deposit', {
+    const a = await on.client.as('demo', 'POST', 'reports/deposit', {
       body: {
         folio: '123-456',
         datetime: '2025-03-05 09:07:00',
@@ -88,7 +69,7 @@ describe('writes', () => {
       },
     });
     expect(a.json).toMatchObject({ success: 1, return_code: 0 });
-    expect(standin.control.lastDeposit()).toEqual({
+    expect(on.standin.control.lastDeposit()).toEqual({
       username: 'demo',
       folio: '123-456',
       bankId: 2,
@@ -98,7 +79,7 @@ describe('writes', () => {
       ticket: PNG,
       ticketBytes: PNG.byteLength,
     });
-    const noTicket = await client.as('demo', 'POST', 'reports/deposit', {
+    const noTicket = await on.client.as('demo', 'POST', 'reports/deposit', {
       body: {
         folio: '77',
         datetime: '2025-03-05 09:07:00',
@@ -112,7 +93,7 @@ describe('writes', () => {
   });
 
   it('creates, updates and deletes a point of sale', async () => {
-    const create = await client.as('demo', 'POST', 'user/pos', {
+    const create = await on.client.as('demo', 'POST', 'user/pos', {
       body: {
         username: 'nuevo01',
         user_type: 'normal',
@@ -128,13 +109,13 @@ describe('writes', () => {
     });
     expect(create.json).toMatchObject({ success: 1, return_code: 0 });
     const initial = /Contraseña inicial: (\S+)/.exec(create.json.message)?.[1] ?? '';
-    expect((await client.signIn('nuevo01', initial)).token).toBeTruthy();
-    const record = (await client.as('demo', 'GET', 'user/pos', { query: { username: 'nuevo01' } })).json
+    expect((await on.client.signIn('nuevo01', initial)).token).toBeTruthy();
+    const record = (await on.client.as('demo', 'GET', 'user/pos', { query: { username: 'nuevo01' } })).json
       .message;
     expect(record.Permissions).toMatchObject({ SellTopUp: '1', GetReports: '1', CreateUsers: '0' });
 
     // An update carries the whole record, as the edit form sends it.
-    const update = await client.as('demo', 'PUT', 'user/pos', {
+    const update = await on.client.as('demo', 'PUT', 'user/pos', {
       body: {
         username: 'nuevo01',
         user_type: 'normal',
@@ -158,7 +139,7 @@ describe('writes', () => {
       },
     });
     expect(update.json).toMatchObject({ success: 1 });
-    const after = (await client.as('demo', 'GET', 'user/pos', { query: { username: 'nuevo01' } })).json
+    const after = (await on.client.as('demo', 'GET', 'user/pos', { query: { username: 'nuevo01' } })).json
       .message;
     expect(after).toMatchObject({
       CompanyName: 'Abarrotes Renovados',
@@ -168,22 +149,22 @@ describe('writes', () => {
     });
     expect(after.Permissions).toMatchObject({ SellTopUp: '1', GetReports: '0' });
 
-    standin.control.setBalances('nuevo01', 30, 0);
-    const sold = await client.as('nuevo01', 'POST', 'orders/sell', {
+    on.standin.control.setBalances('nuevo01', 30, 0);
+    const sold = await on.client.as('nuevo01', 'POST', 'orders/sell', {
       body: sale({ amount: '20', pin: '654321' }),
       userPassword: initial,
     });
     expect(sold.json.success).toBe(1);
 
-    const del = await client.as('demo', 'DELETE', 'user/pos', { body: { username: 'nuevo01' } });
+    const del = await on.client.as('demo', 'DELETE', 'user/pos', { body: { username: 'nuevo01' } });
     expect(del.json).toMatchObject({ success: 1 });
-    expect(standin.control.balances('demo').normal).toBe('1010.00');
-    const gone = await client.as('demo', 'GET', 'user/pos', { query: { username: 'nuevo01' } });
+    expect(on.standin.control.balances('demo').normal).toBe('1010.00');
+    const gone = await on.client.as('demo', 'GET', 'user/pos', { query: { username: 'nuevo01' } });
     expect(gone.json.return_code).toBe(codes.NOT_A_SUBORDINATE);
   });
 
   it('creates an employee with only the fields the employee form sends', async () => {
-    const a = await client.as('gerente', 'POST', 'user/pos', {
+    const a = await on.client.as('gerente', 'POST', 'user/pos', {
       body: {
         username: 'empleado9',
         user_type: 'employee',
@@ -193,7 +174,7 @@ describe('writes', () => {
       },
     });
     expect(a.json).toMatchObject({ success: 1 });
-    const list = (await client.as('gerente', 'GET', 'user/userlist')).json.message;
+    const list = (await on.client.as('gerente', 'GET', 'user/userlist')).json.message;
     expect(list).toContainEqual({
       Username: 'empleado9',
       Company: 'Marta Ruiz',
