@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useObservable, usePortrait } from '../app/use_screen_state';
 import type { ConfirmSheet, SheetRequest, SheetRow } from '../app/money/send_safety';
+import { useObservable, usePortrait } from '../app/use_screen_state';
 import { RepeatWarning } from './repeat_warning';
 
 function Row({ row }: { row: SheetRow }) {
