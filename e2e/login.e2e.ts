@@ -79,7 +79,8 @@ test.describe('sign-in form', () => {
     await login.password().click();
     await page.keyboard.type('p'.repeat(129));
     await expect(login.password()).toHaveValue('p'.repeat(128));
-    await expect(page.getByText('128/128')).toBeVisible();
+    // Only "Usuario" counts its characters; a password's length is nobody's business on screen.
+    await expect(page.getByText('128/128')).toHaveCount(0);
 
     await expect(login.password()).toHaveAttribute('type', 'password');
     await login.showPassword().check();

@@ -81,13 +81,22 @@ test.describe('result page', () => {
     });
   }
 
-  test('a long message scrolls with the button below it', async ({ page }) => {
+  test('a long message scrolls under the button, which stays in view and ends below it', async ({ page }) => {
     const lines = Array.from({ length: 60 }, (_, i) => `Línea ${i + 1}`).join('\n');
     const result = await openResult(page, lines, 'WARNING');
-    const message = await result.message().boundingBox();
-    const button = await result.back().boundingBox();
-    expect(message && button && button.y >= message.y + message.height + 29).toBe(true);
-    await result.back().scrollIntoViewIfNeeded();
+    const viewport = page.viewportSize();
+    const held = await result.back().boundingBox();
+    expect(held && viewport && held.y + held.height <= viewport.height).toBe(true);
+    // At the end of the message the button sits below it, as with a short one.
+    await result.message().evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await page.mouse.wheel(0, 10_000);
+    await expect
+      .poll(async () => {
+        const message = await result.message().boundingBox();
+        const button = await result.back().boundingBox();
+        return message && button ? button.y - (message.y + message.height) : -1;
+      })
+      .toBeGreaterThanOrEqual(29);
     await result.back().click();
     await expect(result.title()).toHaveCount(0);
   });

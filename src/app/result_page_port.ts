@@ -1,7 +1,19 @@
 import type { ResultScreenType } from './result_screen_type';
 
-/** Pushes the result page over whatever is on screen, resolving when it is closed. */
-export type ShowResultPage = (message: string, type: ResultScreenType) => Promise<void>;
+/** A further button of the result page, beside "Regresar"; pressing it closes the page. */
+export interface ResultAction {
+  readonly label: string;
+}
+
+/**
+ * Pushes the result page over whatever is on screen, resolving when it is closed: with the label
+ * of the further action that closed it, or nothing ("Regresar", the back arrow).
+ */
+export type ShowResultPage = (
+  message: string,
+  type: ResultScreenType,
+  actions?: readonly ResultAction[],
+) => Promise<string | undefined>;
 
 let presenter: (() => Promise<ShowResultPage>) | undefined;
 
@@ -14,8 +26,12 @@ export function installResultPage(load: () => Promise<ShowResultPage>): void {
 }
 
 /** Shows the result page through the installed presenter. */
-export async function showResultPage(message: string, type: ResultScreenType): Promise<void> {
+export async function showResultPage(
+  message: string,
+  type: ResultScreenType,
+  actions?: readonly ResultAction[],
+): Promise<string | undefined> {
   if (!presenter) throw new Error('No result page is installed');
   const show = await presenter();
-  return show(message, type);
+  return show(message, type, actions);
 }

@@ -6,7 +6,7 @@ import { type LogoutContext, UserData } from '../tovanik_client/user_data';
 import { type ViewPlatform, viewPlatform } from './app_platform';
 import { type Globals, globals } from './globals';
 import { type Navigator, navigation, returnToLoginContext } from './navigation';
-import { showResultPage } from './result_page_port';
+import { type ResultAction, showResultPage } from './result_page_port';
 import type { ResultScreenType } from './result_screen_type';
 
 /** Everything a screen state is given: one place builds it, so no view wires its own. */
@@ -28,9 +28,14 @@ export interface ScreenDeps {
   /**
    * Pushes the result page over whatever is on screen now, resolving when it is closed. It does
    * not depend on the screen that asks: call it even after that screen was left (no `ifAlive`),
-   * so that a late outcome of a sale, transfer or deposit is never lost.
+   * so that a late outcome of a sale, transfer or deposit is never lost. Further `actions` go
+   * beside "Regresar"; it resolves with the label of the one that closed the page.
    */
-  readonly showResultScreen: (message: string, type: ResultScreenType) => Promise<void>;
+  readonly showResultScreen: (
+    message: string,
+    type: ResultScreenType,
+    actions?: readonly ResultAction[],
+  ) => Promise<unknown>;
 }
 
 /** The one application-data holder of the process. */

@@ -5,6 +5,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { FormBridge } from '../app/form_bridge';
+import { ActionBar } from './action_bar';
 import { DropDownField } from './drop_down_field';
 import { countryStates, shownState } from './pos_edit/country_states';
 import { combinedFilter, type FieldDescriptor } from './pos_edit/field_descriptor';
@@ -104,10 +105,13 @@ function DescriptorRow({ d, form, counter, trailing }: { d: FieldDescriptor } & 
         </Typography>
       );
     case 'submit':
+      // A long form scrolls; its button stays at the bottom edge, in reach.
       return (
-        <Button type="submit" variant="contained" sx={{ minHeight: 48, alignSelf: 'center', px: 4 }}>
-          {d.StringValue ?? ''}
-        </Button>
+        <ActionBar sx={{ bgcolor: 'background.paper' }} raisesSnackBar={false}>
+          <Button type="submit" variant="contained" sx={{ minHeight: 48, px: 4 }}>
+            {d.StringValue ?? ''}
+          </Button>
+        </ActionBar>
       );
     case 'none':
       return (
@@ -154,7 +158,12 @@ function DescriptorRow({ d, form, counter, trailing }: { d: FieldDescriptor } & 
               counter={counter}
               keyboard={d.KeyboardType === 'phone' ? 'tel' : 'text'}
               obscure={d.ObscureText ?? false}
-              width={d.Width !== undefined ? `min(${d.Width}px, 100%)` : '100%'}
+              // Never narrower than its longest text: ten digits stay whole in a narrow box.
+              width={
+                d.Width !== undefined
+                  ? `min(max(${d.Width}px, ${d.MaxLength !== undefined ? `${d.MaxLength + 3}ch` : '0px'}), 100%)`
+                  : '100%'
+              }
               validator={d.Validator ? (text) => d.Validator?.(text) : undefined}
               dense
             />

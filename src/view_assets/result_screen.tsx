@@ -7,9 +7,11 @@ import Typography from '@mui/material/Typography';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { viewPlatform } from '../app/app_platform';
 import { pushOverlay } from '../app/navigation';
+import type { ResultAction } from '../app/result_page_port';
 import type { ResultScreenType } from '../app/result_screen_type';
 import { screenDeps } from '../app/screen_deps';
 import { useObservable, usePortrait } from '../app/use_screen_state';
+import { ActionBar } from './action_bar';
 import { receiptOf } from './receipt';
 import { PrintableReceipt, ReceiptPrintSheet } from './receipt_print';
 import { receiptSettings } from './receipt_settings';
@@ -175,7 +177,14 @@ function ReceiptActions(props: { message: string; type: ResultScreenType }) {
 }
 
 /** The full-screen page that shows an operation's outcome, with its receipt to share or print. */
-export function ResultScreen(props: { message: string; type: ResultScreenType; onClose: () => void }) {
+export function ResultScreen(props: {
+  message: string;
+  type: ResultScreenType;
+  /** Closes the page; with the label of the further action pressed, if one was. */
+  onClose: (action?: string) => void;
+  /** Further buttons beside "Regresar" ("Nueva venta"). */
+  actions?: readonly ResultAction[];
+}) {
   const messageText = _buildMessage(props.message, props.type);
   const portrait = usePortrait();
   const _showSnackBar = () => showSnackBar('Copiado');
@@ -186,11 +195,8 @@ export function ResultScreen(props: { message: string; type: ResultScreenType; o
   });
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <TopBar title="Resultado" leading="back" onLeading={props.onClose} />
-      <Box
-        component="main"
-        sx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-      >
+      <TopBar title="Resultado" leading="back" onLeading={() => props.onClose()} />
+      <Box component="main" sx={{ px: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography
           component="p"
           data-testid="result-message"
@@ -208,27 +214,32 @@ export function ResultScreen(props: { message: string; type: ResultScreenType; o
         >
           {messageText.text}
         </Typography>
-        {/* Sideways the phone is short: the receipt's actions sit beside "Regresar", in view. */}
-        <Box
-          sx={{
-            mt: '30px',
-            display: 'flex',
-            flexDirection: portrait ? 'column' : 'row',
-            alignItems: 'center',
-            gap: portrait ? 3 : 1.5,
-          }}
-        >
+      </Box>
+      {/* Right under the message; under a long one, held at the bottom edge, in view. */}
+      <ActionBar sx={{ mt: '30px', px: 2, pb: 2, rowGap: portrait ? 1.5 : 1 }}>
+        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
           <Button
             variant="contained"
             size="large"
-            onClick={props.onClose}
-            sx={{ minWidth: 180, minHeight: 48 }}
+            onClick={() => props.onClose()}
+            sx={{ minWidth: portrait && !props.actions?.length ? 180 : 150, minHeight: 48 }}
           >
             Regresar
           </Button>
-          <ReceiptActions message={props.message} type={props.type} />
+          {props.actions?.map((action) => (
+            <Button
+              key={action.label}
+              variant="contained"
+              size="large"
+              onClick={() => props.onClose(action.label)}
+              sx={{ minWidth: 150, minHeight: 48 }}
+            >
+              {action.label}
+            </Button>
+          ))}
         </Box>
-      </Box>
+        <ReceiptActions message={props.message} type={props.type} />
+      </ActionBar>
     </Box>
   );
 }
@@ -239,6 +250,18 @@ export function ResultScreen(props: { message: string; type: ResultScreenType; o
  * sign-out elsewhere) can still show a late outcome, so an outcome is never lost. Screen states
  * reach it through `ScreenDeps.showResultScreen`.
  */
-export async function showResultScreen(message: string, type: ResultScreenType): Promise<void> {
-  await pushOverlay<void>((close) => <ResultScreen message={message} type={type} onClose={() => close()} />);
+export async function showResultScreen(
+  message: string,
+  type: ResultScreenType,
+  actions?: readonly ResultAction[],
+): Promise<string | undefined> {
+  const chosen = await pushOverlay<string | undefined>((close) => (
+    <ResultScreen
+      message={message}
+      type={type}
+      {...(actions ? { actions } : {})}
+      onClose={(action) => close(action)}
+    />
+  ));
+  return chosen ?? undefined;
 }

@@ -92,3 +92,10 @@ export function repeatWarningText(earlier: EarlierAttempt, now: number): string 
     return `Ya reportó el depósito con folio ${earlier.destination} de ${formatAmount(earlier.amount)} en ${earlier.productName} ${agoText(earlier.createdAt, now)} ${tail}`;
   return `${verb} ${earlier.productName} ${formatAmount(earlier.amount)} a ${groupPhone(earlier.destination)} ${agoText(earlier.createdAt, now)} ${tail}`;
 }
+
+/** A day written as a Spanish reader reads it, whatever the browser's own locale: "21 dic 2026". */
+export function writtenDate(isoDay: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDay);
+  if (!m) return isoDay;
+  return `${Number(m[3])} ${MONTHS[Number(m[2]) - 1] ?? m[2]} ${m[1]}`;
+}

@@ -21,7 +21,10 @@ export interface TextFieldOptions {
   filter?: RegExp;
   /** At most this many characters; longer input is cut. */
   maxLength?: number;
-  /** Shows "length/max" under the field; on by default when there is a `maxLength`. */
+  /**
+   * Shows "length/max" under the field (with a `maxLength`). Off unless asked for: most limits
+   * are plain from the field itself (ten digits, a six-digit PIN), and a counter under each is noise.
+   */
   counter?: boolean;
   keyboard?: Keyboard;
   /** Hides the characters (a password or a PIN). */
@@ -59,7 +62,7 @@ export function filterText(text: string, filter: RegExp | undefined, maxLength: 
 
 /**
  * A text field of a form (see `useFormBridge`): outlined, with the input filter, the maximum
- * length and its counter, the keyboard, the rule's message under it. Its text is the state's: it
+ * length (and its counter where asked for), the keyboard, the rule's message under it. Its text is the state's: it
  * is read from the state at every draw and every change is written there at once. Built from the
  * input parts rather than MUI's TextField, which would bring the select and its menus into every
  * chunk.
@@ -112,7 +115,7 @@ export function TextField(props: TextFieldOptions & { form: FormBridge; name: st
     redraw();
   };
 
-  const showCounter = maxLength !== undefined && (props.counter ?? true);
+  const showCounter = maxLength !== undefined && props.counter === true;
   const below = message ?? props.helper;
   return (
     <FormControl

@@ -54,7 +54,7 @@ export interface MoneyHost {
   readonly userData: { logout(context?: LogoutContext): Promise<void> };
   readonly logoutContext: LogoutContext;
   /** Pushes the result page over whatever is on screen by then. */
-  showResultScreen(message: string, type: ResultScreenType): Promise<void>;
+  showResultScreen(message: string, type: ResultScreenType): Promise<unknown>;
   readonly log: (line: string) => void;
 }
 
@@ -105,7 +105,7 @@ export function screenMoneyHost(
   screen: { readonly signal: AbortSignal },
   deps: Pick<MoneyHost, 'logoutContext' | 'log'> & {
     readonly userData: MoneyHost['userData'];
-    showResultScreen(message: string, type: ResultScreenType): Promise<void>;
+    showResultScreen(message: string, type: ResultScreenType): Promise<unknown>;
   },
   safety: SendSafety,
 ): MoneyHost {

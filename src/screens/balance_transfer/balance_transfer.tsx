@@ -31,14 +31,18 @@ export default function BalanceTransfer() {
   const openChooser = async () => {
     const chosen = await showChooserPage({
       title: 'Usuarios Disponibles',
-      rows: state.chooserRows.map((user) => ({
+      // With nobody to transfer to, the placeholder alone is no choice: the page says so instead.
+      rows: (state.usersKnown && state.chooserRows.every((u) => u.username === NO_DESTINATION)
+        ? []
+        : state.chooserRows
+      ).map((user) => ({
         value: user.username,
         label: user.company,
         // The user name tells apart two shops of the same name.
         ...(user.username !== user.company ? { detail: user.username } : {}),
       })),
       selected: toUsername,
-      empty: 'No tiene puntos de venta a los que transferir.',
+      empty: state.usersKnown ? 'No tiene puntos de venta a los que transferir.' : 'Cargando usuarios…',
     });
     if (chosen !== undefined) state.chooseDestination(chosen);
   };
@@ -52,6 +56,8 @@ export default function BalanceTransfer() {
       }))}
     >
       <Box
+        // A reset of the form after a transfer draws every field afresh, empty.
+        key={state.formGeneration}
         component="form"
         noValidate
         onSubmit={submit}
@@ -90,9 +96,19 @@ export default function BalanceTransfer() {
           items={BALANCE_NAMES}
           onChange={(name) => state.chooseBalance(name)}
         />
-        <TextField form={bridge} name="Comment" label="Comentario" centered maxLength={COMMENT_MAX_LENGTH} />
+        {/* Longer text is cut without a word: the counter shows the limit before it bites. */}
+        <TextField
+          form={bridge}
+          name="Comment"
+          label="Comentario"
+          centered
+          maxLength={COMMENT_MAX_LENGTH}
+          counter
+        />
         {state.showPin && (
           <TextField
+            // Emptied after every transfer, whatever its outcome.
+            key={`pin-${state.pinGeneration}`}
             form={bridge}
             name="PIN"
             label="PIN"
@@ -100,7 +116,6 @@ export default function BalanceTransfer() {
             keyboard="numeric"
             obscure
             maxLength={PIN_MAX_LENGTH}
-            counter={false}
             autoComplete="off"
             validator={BalanceTransferState.validatePin}
           />

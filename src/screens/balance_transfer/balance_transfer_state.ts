@@ -104,6 +104,11 @@ export class BalanceTransferState extends ScreenState {
     return this._userList.find((u) => u.username === name);
   }
 
+  /** Whether the user list has been loaded (the loader always gives the placeholder at least). */
+  get usersKnown(): boolean {
+    return this._userList.length > 0;
+  }
+
   /** The chooser's rows: every entry that is not an employee, in list order, the placeholder included. */
   get chooserRows(): UserMetadata[] {
     return this._userList.filter((u) => !u.isEmployee);

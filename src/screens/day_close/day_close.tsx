@@ -15,6 +15,7 @@ import { BarChart } from '../../view_assets/bar_chart';
 import { PrintableReceipt, ReceiptPrintSheet } from '../../view_assets/receipt_print';
 import { receiptSettings } from '../../view_assets/receipt_settings';
 import { downloadFile } from '../../view_assets/receipt_share';
+import { writtenDate } from '../../view_assets/sale_format';
 import { showSnackBar } from '../../view_assets/snack_bar';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
 import { type CloseKind, KIND_NAMES, money, OUTCOME_NAMES, type ProductLine } from './close_sums';
@@ -191,7 +192,23 @@ export default function DayClose() {
                 htmlInput: { min: state.firstDay, max: state.today },
                 inputLabel: { shrink: true },
               }}
-              sx={{ width: '100%', maxWidth: 220, '& input': { minHeight: 32, textAlign: 'center' } }}
+              sx={{
+                width: '100%',
+                maxWidth: 220,
+                '& input': { minHeight: 32, textAlign: 'center' },
+                // The browser writes the date in its own order (month first in English): the field
+                // shows it written out in Spanish instead, over the native input and its picker.
+                '& input::-webkit-datetime-edit': { color: 'transparent' },
+                '& .MuiInputBase-root::after': {
+                  content: `"${writtenDate(state.day)}"`,
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  pointerEvents: 'none',
+                },
+              }}
             />
             <Typography
               sx={{ fontWeight: 700, mt: 0.5, textTransform: 'capitalize' }}

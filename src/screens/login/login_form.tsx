@@ -81,6 +81,7 @@ export function LoginForm({ state }: { state: LoginState }) {
             autoComplete="username"
             centered
             maxLength={USER_MAX_LENGTH}
+            counter
             validator={LoginState.validateUser}
           />
           <TextField

@@ -86,7 +86,8 @@ function CreationPanel({
       : d,
   );
   return (
-    <Paper variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden' }}>
+    // Not clipped: the form's button keeps to the bottom edge of the screen while the form scrolls.
+    <Paper variant="outlined" sx={{ borderRadius: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, pl: 2, pr: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {entry.busy ? (

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import type { PickedImage } from '../../platform/contracts';
+import { ActionBar } from '../../view_assets/action_bar';
 import { ChooserField, showChooserPage } from '../../view_assets/chooser_page';
 import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
 import { DropDownField } from '../../view_assets/drop_down_field';
@@ -211,7 +212,7 @@ export default function ReportDeposit() {
           maxWidth: portrait ? 480 : 760,
           px: 2,
           pt: portrait ? 3 : 2,
-          pb: 4,
+          pb: 0,
           display: 'grid',
           gridTemplateColumns: portrait ? '1fr' : '1fr 1fr',
           columnGap: 3,
@@ -224,7 +225,8 @@ export default function ReportDeposit() {
         <Box sx={place(2, 1)}>{dateAndTime}</Box>
         <Box sx={place(1, 2)}>{bankButton}</Box>
         <Box sx={place(2, 2)}>{photoRow}</Box>
-        <Box sx={{ gridColumn: '1 / -1', display: 'flex', justifyContent: 'center', minHeight: 48, mt: 1 }}>
+        {/* Held at the bottom edge while the form scrolls under it. */}
+        <ActionBar sx={{ gridColumn: '1 / -1' }}>
           {state._loading ? (
             <CircularProgress aria-label="Enviando reporte" />
           ) : (
@@ -232,7 +234,7 @@ export default function ReportDeposit() {
               Reportar Depósito
             </Button>
           )}
-        </Box>
+        </ActionBar>
       </Box>
       <ConfirmSheetView sheet={state.safety.sheet} />
     </WorkingScaffold>

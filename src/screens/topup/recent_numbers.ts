@@ -29,3 +29,24 @@ export function recentNumbers(entries: readonly JournalEntry[], limit = RECENT_N
   }
   return out;
 }
+
+/** How many carrier tiles the sale screen offers at most. */
+export const FREQUENT_CARRIERS = 6;
+
+/**
+ * The carriers of the latest top-ups, the most sold first (a tie: the one sold last first). A
+ * refused attempt does not count. `entries` are newest first, as the journal lists them.
+ */
+export function frequentCarriers(entries: readonly JournalEntry[], limit = FREQUENT_CARRIERS): string[] {
+  const tally = new Map<string, { count: number; last: number }>();
+  for (const e of entries) {
+    if (e.kind !== 'sale' || e.outcome === 'refused' || !e.productName) continue;
+    const seen = tally.get(e.productName);
+    if (seen) seen.count++;
+    else tally.set(e.productName, { count: 1, last: e.createdAt });
+  }
+  return [...tally.entries()]
+    .sort(([, a], [, b]) => b.count - a.count || b.last - a.last)
+    .slice(0, limit)
+    .map(([carrier]) => carrier);
+}

@@ -4,40 +4,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
+import { ActionBar } from '../../view_assets/action_bar';
 import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
 import { DropDownField } from '../../view_assets/drop_down_field';
 import { groupPhone } from '../../view_assets/sale_format';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
 import { ContactNumberButton, FieldWithAction, ScanReferenceButton } from './sale_field_actions';
-import {
-  AMOUNT_MAX_LENGTH,
-  AMOUNT_PLACEHOLDER,
-  type BalanceHeader,
-  PIN_MAX_LENGTH,
-  TopUpState,
-} from './top_up_state';
-
-/** A figure of the balance header: "Espere" in half-size text until its stored value is read. */
-function Figure({ value }: { value: string | undefined }) {
-  if (value !== undefined) return <span>{value}</span>;
-  return <span style={{ fontSize: '0.5em' }}>Espere</span>;
-}
-
-/** The top bar's title: "Ventas" for an employee, else the two balances. */
-function BalanceTitle({ header }: { header: BalanceHeader }) {
-  if (header.kind === 'employee') return <>Ventas</>;
-  if (header.kind === 'waiting') return <>Obteniendo Saldo</>;
-  return (
-    <Box component="span" data-testid="balance-header" sx={{ fontSize: { xs: '1.05rem', sm: '1.25rem' } }}>
-      R$
-      <Figure value={header.topUp} />
-      {' / '}
-      S$
-      <Figure value={header.service} />
-    </Box>
-  );
-}
+import { AmountChips, CarrierTiles } from './sale_pickers';
+import { BalanceTitle, NoSaleOffer } from './top_up_parts';
+import { AMOUNT_MAX_LENGTH, AMOUNT_PLACEHOLDER, PIN_MAX_LENGTH, TopUpState } from './top_up_state';
 
 /** A line as wide as the fields with its text at the right end, in small type. */
 function RightAlignedText({ text, testId }: { text: string; testId: string }) {
@@ -103,6 +79,13 @@ export default function TopUp() {
   const choices = (
     <>
       {modeHeader}
+      {!services && (
+        <CarrierTiles
+          carriers={state.frequentCarriers}
+          selected={product}
+          onChoose={(carrier) => state.selectProduct(carrier)}
+        />
+      )}
       <DropDownField
         label={services ? 'Servicio' : 'Compañía'}
         value={product}
@@ -133,6 +116,11 @@ export default function TopUp() {
             items={state.amountItems}
             onChange={(v) => state.selectAmount(v)}
             mt={2}
+          />
+          <AmountChips
+            amounts={state.amountItems.slice(1).map((item) => item.value)}
+            selected={state._formData.get('Amount') ?? ''}
+            onChoose={(amount) => state.selectAmount(amount)}
           />
           <RightAlignedText text={state.areaCommissionLine} testId="area-commission" />
         </>
@@ -232,30 +220,42 @@ export default function TopUp() {
           mt={1}
         />
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 64, mt: 1 }}>
-        {state._loading ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <CircularProgress aria-label="Enviando venta" size={32} />
-            <Typography sx={{ color: 'text.secondary' }}>Enviando…</Typography>
-          </Box>
-        ) : (
-          <Button
-            type="submit"
-            variant="contained"
-            size="large"
-            disabled={state.isBusy()}
-            sx={{ minWidth: 200, minHeight: 48 }}
-          >
-            {services ? 'Cobrar' : 'Hacer Recarga'}
-          </Button>
-        )}
-      </Box>
     </>
   );
 
+  // The action and its spinner stay at the bottom edge while a tall form scrolls under them.
+  const action = (
+    <ActionBar sx={{ gridColumn: '1 / -1' }}>
+      {state._loading ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
+          <CircularProgress aria-label="Enviando venta" size={32} />
+          <Typography sx={{ color: 'text.secondary' }}>Enviando…</Typography>
+        </Box>
+      ) : (
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={state.isBusy()}
+          sx={{ minWidth: 200, minHeight: 48 }}
+        >
+          {services ? 'Cobrar' : 'Hacer Recarga'}
+        </Button>
+      )}
+    </ActionBar>
+  );
+
+  const title = <BalanceTitle header={state.balanceHeader} onRefresh={() => state.refreshBalance()} />;
+  if (state.cannotSell)
+    return (
+      <WorkingScaffold title={title}>
+        <NoSaleOffer screens={state.otherScreens} onOpen={(route) => state.openScreen(route)} />
+      </WorkingScaffold>
+    );
+
   return (
     <WorkingScaffold
-      title={<BalanceTitle header={state.balanceHeader} />}
+      title={title}
       menu={
         state.showMenu
           ? state.menuEntries.map((choice) => ({
@@ -273,11 +273,12 @@ export default function TopUp() {
         sx={{
           mx: 'auto',
           px: 2,
-          py: portrait ? 2 : 1,
+          pt: portrait ? 2 : 1,
           width: '100%',
           maxWidth: portrait ? 480 : 860,
           display: 'grid',
-          gridTemplateColumns: portrait ? '1fr' : '1fr 1fr',
+          // Columns no wider than the screen: a row of chips scrolls inside its column.
+          gridTemplateColumns: portrait ? 'minmax(0, 1fr)' : 'repeat(2, minmax(0, 1fr))',
           columnGap: 3,
           alignItems: 'start',
         }}
@@ -285,6 +286,7 @@ export default function TopUp() {
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>{choices}</Box>
         {/* On its side, the typed fields start level with the product selector. */}
         <Box sx={{ display: 'flex', flexDirection: 'column', pt: portrait ? 0 : '64px' }}>{typed}</Box>
+        {action}
       </Box>
       <ConfirmSheetView sheet={state.safety.sheet} />
     </WorkingScaffold>

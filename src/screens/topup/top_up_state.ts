@@ -1,8 +1,11 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
+import type { Receipt } from '../../app/money/money_path';
 import { runMoneyMove, screenMoneyHost } from '../../app/money/money_path';
 import { SendSafety } from '../../app/money/send_safety';
+import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
+import { type DrawerEntry, shownMenu } from '../../app/screen_menu';
 import type { AreaCode } from '../../tovanik_client/records/area_code';
 import type { ServiceProduct } from '../../tovanik_client/records/service_product';
 import type { SaleJournal } from '../../tovanik_client/sale_journal';
@@ -19,7 +22,7 @@ import { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovan
 import { UserBalance } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { type BalanceHeader, BalanceHeaderModel, type PendingBalance } from './balance_header';
-import { type RecentNumber, recentNumbers } from './recent_numbers';
+import { frequentCarriers, type RecentNumber, recentNumbers } from './recent_numbers';
 import { modesOf, SaleFormState } from './sale_form_state';
 import { type SaleMoveHost, type SaleRequest, saleMove } from './sale_move';
 import {
@@ -44,6 +47,9 @@ export {
   type SaleKeyboard,
   type SaleMode,
 } from './sale_rules';
+
+/** The further button of a successful sale's receipt. */
+export const NEW_SALE = 'Nueva venta';
 
 /** The sale screen: two modes, the catalogues, the commission lines, the sale and its receipt. */
 export class TopUpState extends SaleFormState {
@@ -137,6 +143,50 @@ export class TopUpState extends SaleFormState {
     const typed = this._beneficiaryText;
     const mine = this._recent.journal.entries(this._recent.user);
     return recentNumbers(typed ? mine.filter((e) => e.destination.startsWith(typed)) : mine);
+  }
+
+  /** The carriers this user sells most on this phone, as tiles above the carrier list; none at first. */
+  get frequentCarriers(): string[] {
+    if (this._mode !== 'Recargas' || !this._recent) return [];
+    return frequentCarriers(this._recent.journal.entries(this._recent.user)).filter(
+      (c) => c !== CARRIER_PLACEHOLDER && this._carriers.has(c),
+    );
+  }
+
+  /** Whether this account may sell neither top-ups nor services: the screen offers no form. */
+  get cannotSell(): boolean {
+    const g = this.deps.globals;
+    return !g.can('SellTopUp') && !g.can('ChargeServices');
+  }
+
+  /** The other screens this account may open, as the drawer lists them. */
+  get otherScreens(): DrawerEntry[] {
+    return shownMenu(this.deps.globals).filter((entry) => entry.route !== '/topup');
+  }
+
+  /** Opens another screen, as its drawer entry does. */
+  openScreen(route: string): void {
+    this.deps.navigator.clearStackAndOpen(route);
+  }
+
+  /**
+   * "Nueva venta": the next customer starts from a fresh form, with the carrier or service kept
+   * (the same counter sells the same carriers); the number or reference, amount and PIN emptied.
+   */
+  startNewSale(): void {
+    this._emptyTypedFields(['Beneficiary', 'Amount', 'PIN']);
+    this.changed();
+  }
+
+  /** A receipt: a successful sale's page also offers "Nueva venta". */
+  private async _presentReceipt(receipt: Receipt | undefined): Promise<void> {
+    if (!receipt) return;
+    if (receipt.type !== ResultScreenType.SUCCESS) {
+      await this.deps.showResultScreen(receipt.message, receipt.type);
+      return;
+    }
+    const chosen = await this.deps.showResultScreen(receipt.message, receipt.type, [{ label: NEW_SALE }]);
+    if (chosen === NEW_SALE && this.alive) this.startNewSale();
   }
 
   /** A recent number was chosen: its number and its carrier; the amount is chosen again by hand. */
@@ -254,7 +304,7 @@ export class TopUpState extends SaleFormState {
       if (!sale) return;
       await runMoneyMove(
         screenMoneyHost(this, this.deps, this.safety),
-        saleMove(this.saleHost(), sale.isService),
+        { ...saleMove(this.saleHost(), sale.isService), present: (receipt) => this._presentReceipt(receipt) },
         sale,
       );
       // Also when the operator corrected it on the sheet, or the session ended: no spinner is left.

@@ -45,6 +45,7 @@ export function POSEdit(props: { user: UserMetadata; onBack: () => void }) {
         )}
       </Box>
       <DeletionQuestion state={state} />
+      <DeletionOutcome state={state} />
     </Box>
   );
 }
@@ -126,6 +127,30 @@ function DeletionQuestion({ state }: { state: POSEditState }) {
           sx={{ minHeight: 48 }}
         >
           Borrar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Why a deletion did not go through: kept on screen until the operator has read it. */
+function DeletionOutcome({ state }: { state: POSEditState }) {
+  const outcome = state.deletionOutcome;
+  return (
+    <Dialog
+      open={outcome !== undefined}
+      onClose={() => state.acknowledgeDeletionOutcome()}
+      aria-labelledby="pos-delete-outcome"
+      role="alertdialog"
+    >
+      <DialogContent>
+        <DialogContentText id="pos-delete-outcome" sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>
+          {outcome}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => state.acknowledgeDeletionOutcome()} sx={{ minHeight: 48 }}>
+          Aceptar
         </Button>
       </DialogActions>
     </Dialog>

@@ -41,6 +41,13 @@ export function posEditDescriptors(f: EditFormFacts): FieldDescriptor[] {
     PermField: name,
     Skip: hidden || !f.editorCan(name),
   });
+  const permissions = [
+    permission('Cobrar Saldo', 'SellTopUp', false),
+    permission('Crear PDV', 'CreateUsers', employee),
+    permission('Crear Empleados', 'CreateEmployees', employee),
+    permission('Reportes de Venta', 'GetReports', employee),
+    permission('Reportar Depósitos', 'ReportDeposit', employee),
+  ];
   return [
     {
       FieldName: 'Pin de Seguridad',
@@ -122,11 +129,8 @@ export function posEditDescriptors(f: EditFormFacts): FieldDescriptor[] {
       Skip: employee,
     },
     { InputType: 'separator' },
-    { InputType: 'header', StringValue: 'Permisos' },
-    permission('Cobrar Saldo', 'SellTopUp', false),
-    permission('Crear PDV', 'CreateUsers', employee),
-    permission('Crear Empleados', 'CreateEmployees', employee),
-    permission('Reportes de Venta', 'GetReports', employee),
-    permission('Reportar Depósitos', 'ReportDeposit', employee),
+    // A header over nothing reads as if something failed to load: it goes with its last switch.
+    { InputType: 'header', StringValue: 'Permisos', Skip: permissions.every((d) => d.Skip) },
+    ...permissions,
   ];
 }

@@ -303,16 +303,18 @@ describe('deleting', () => {
   it.each([
     ['a refusal says why', 'pdv03', undefined, (m: string) => m !== '' && m !== DELETE_UNKNOWN],
     ['no answer says to check the list', 'pdv10', { status: 504 }, (m: string) => m === DELETE_UNKNOWN],
-  ])('%s, on the fresh list', async (_, username, fault, check) => {
+  ])('%s and stays until read; then the fresh list', async (_, username, fault, check) => {
     await env.signIn('demo');
     const state = await openEdit(username);
-    const snacks = recordSnackBars(state);
     if (fault) env.standin.control.failOnce('user/pos', fault);
     edited(state);
     await state._submit('delete');
     await state.confirmDeletion();
-    expect(snacks).toHaveLength(1);
-    expect(check(snacks[0] ?? '')).toBe(true);
+    expect(check(state.deletionOutcome ?? '')).toBe(true);
+    // Nothing moves on before the operator has read it.
+    expect(env.navigator.calls).toEqual([]);
+    state.acknowledgeDeletionOutcome();
+    expect(state.deletionOutcome).toBeUndefined();
     expect(env.navigator.calls).toEqual(['clearStackAndOpen /manage_pos']);
     state.dispose();
   });

@@ -1,6 +1,7 @@
 import type { FormPort, SavesFields } from '../../app/form_bridge';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
+import { showSnackBar } from '../../app/snack_bars';
 import { deletePOS, getPOSData, type POSRecord, setPOSData } from '../../tovanik_client/pos_client';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
 import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
@@ -19,6 +20,9 @@ export const UPDATE_UNKNOWN =
 /** Shown on the fresh list when a deletion got no answer. */
 export const DELETE_UNKNOWN =
   'No se recibió respuesta del servicio: revise en la lista si el usuario se borró.';
+
+/** Said on the fresh list once a deletion went through. */
+export const DELETED = 'Usuario borrado';
 
 // The success message of a record load, which a refused load carries too: not worth showing.
 const LOADED_MESSAGE = 'Información del cliente obtenida';
@@ -47,6 +51,11 @@ export class POSEditState extends ScreenState implements SavesFields {
   loadFailure: string | undefined = undefined;
   /** The deletion waits for the operator's confirmation. */
   deletionAsked: DeletionQuestion | undefined = undefined;
+  /**
+   * Why a deletion did not go through (or that its outcome is unknown): shown until the operator
+   * has read it; then the fresh list opens.
+   */
+  deletionOutcome: string | undefined = undefined;
   readonly _nameFormatter = nameFormatter;
   readonly _digitsFormatter = digitsFormatter;
   readonly _decimalFormatter = decimalFormatter;
@@ -210,11 +219,25 @@ export class POSEditState extends ScreenState implements SavesFields {
       const response = await this.run(() => deletePOS(this.client(), this.user.username));
       if (!response) return;
       this.deps.log(`Delete ${this.user.username}: ${response.success ? 'deleted' : 'refused'}`);
-      // The fresh list shows whether the user is gone; a refusal also says why.
-      if (response.noAnswer) this._showSnackBar(DELETE_UNKNOWN);
-      else if (!response.success) this._showSnackBar(response.message);
-      this.ifAlive(() => this.deps.navigator.clearStackAndOpen(MANAGE_POS_ROUTE));
+      if (response.success) {
+        this.ifAlive(() => {
+          this.deps.navigator.clearStackAndOpen(MANAGE_POS_ROUTE);
+          // Said over the fresh list, which this screen does not outlive.
+          showSnackBar(DELETED);
+        });
+        return;
+      }
+      // A refusal ("pdv03 tiene 1 usuario propio; elimínelo primero") or no answer: the operator
+      // reads it here, then goes on to the fresh list, which shows whether the user is gone.
+      this.deletionOutcome = response.noAnswer ? DELETE_UNKNOWN : response.message;
+      this.changed();
     });
+  }
+
+  /** The operator read why the deletion did not go through: a fresh list, as after any deletion. */
+  acknowledgeDeletionOutcome(): void {
+    this.deletionOutcome = undefined;
+    this.ifAlive(() => this.deps.navigator.clearStackAndOpen(MANAGE_POS_ROUTE));
   }
 
   private client(): TovanikClient {

@@ -1,0 +1,83 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { DrawerEntry } from '../../app/screen_menu';
+import type { BalanceHeader } from './top_up_state';
+
+/** A figure of the balance header: "Espere" in half-size text until its stored value is read. */
+function Figure({ value }: { value: string | undefined }) {
+  if (value !== undefined) return <span>{value}</span>;
+  return <span style={{ fontSize: '0.5em' }}>Espere</span>;
+}
+
+/**
+ * The top bar's title: "Ventas" for an employee, else the two balances. When they could not be
+ * brought up to date, the stored ones greyed with "sin actualizar", and a tap asks again.
+ */
+export function BalanceTitle({ header, onRefresh }: { header: BalanceHeader; onRefresh: () => void }) {
+  if (header.kind === 'employee') return <>Ventas</>;
+  if (header.kind === 'waiting') return <>Obteniendo Saldo</>;
+  const figures = (
+    <Box component="span" data-testid="balance-header" sx={{ fontSize: { xs: '1.05rem', sm: '1.25rem' } }}>
+      R$
+      <Figure value={header.topUp} />
+      {' / '}
+      S$
+      <Figure value={header.service} />
+    </Box>
+  );
+  if (header.kind !== 'stale') return figures;
+  return (
+    <ButtonBase
+      aria-label="Actualizar saldo"
+      onClick={onRefresh}
+      sx={{
+        display: 'inline-flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        minHeight: 48,
+        px: 0.5,
+        borderRadius: 1,
+        color: 'inherit',
+        // Greyed on the blue bar, still readable: white at two thirds.
+        '& [data-testid="balance-header"]': { color: 'rgba(255, 255, 255, 0.78)' },
+      }}
+    >
+      {figures}
+      <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.1, color: 'rgba(255, 255, 255, 0.9)' }}>
+        sin actualizar
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/**
+ * What an account that sells neither top-ups nor services sees instead of the sale form: one line
+ * on what it can do, and the screens it may open.
+ */
+export function NoSaleOffer(props: { screens: readonly DrawerEntry[]; onOpen: (route: string) => void }) {
+  const names = props.screens.map((s) => s.text);
+  return (
+    <Box sx={{ mx: 'auto', px: 2, py: 3, maxWidth: 480, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography component="h2" sx={{ fontSize: '1.05rem', textAlign: 'center' }}>
+        {names.length > 0
+          ? `Esta cuenta no vende recargas ni cobra servicios. Puede usar: ${names.join(', ')}.`
+          : 'Esta cuenta no vende recargas ni cobra servicios.'}
+      </Typography>
+      <Box component="nav" aria-label="Pantallas" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {props.screens.map((screen) => (
+          <Button
+            key={screen.route}
+            variant="outlined"
+            size="large"
+            onClick={() => props.onOpen(screen.route)}
+            sx={{ minHeight: 56 }}
+          >
+            {screen.text}
+          </Button>
+        ))}
+      </Box>
+    </Box>
+  );
+}
