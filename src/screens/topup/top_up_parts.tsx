@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import type { DrawerEntry } from '../../app/screen_menu';
 import type { BalanceHeader } from './top_up_state';
@@ -36,16 +37,18 @@ export function BalanceTitle({ header, onRefresh }: { header: BalanceHeader; onR
         display: 'inline-flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
+        justifyContent: 'center',
         minHeight: 48,
-        px: 0.5,
-        borderRadius: 1,
-        color: 'inherit',
-        // Greyed on the blue bar, still readable: white at two thirds.
-        '& [data-testid="balance-header"]': { color: 'rgba(255, 255, 255, 0.78)' },
+        px: 1,
+        borderRadius: 2,
+        // Greyed: a grey pill on the blue bar, its figures light grey, still read at 7:1.
+        bgcolor: grey[800],
+        color: '#fff',
+        '& [data-testid="balance-header"]': { color: grey[300] },
       }}
     >
       {figures}
-      <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.1, color: 'rgba(255, 255, 255, 0.9)' }}>
+      <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.1 }}>
         sin actualizar
       </Box>
     </ButtonBase>
