@@ -1,10 +1,13 @@
 // The first screens drawn at build time: the sign-in form, and the sale screen's frame for a stored
 // session, rendered with their styles into index.html, so that a phone paints before any script has
-// arrived. boot.js, right after them, puts the one this visit shows on the page.
+// arrived. boot.js, right after them, puts the one this visit shows on the page, and asks for the
+// app's code once that screen is painted: the code never competes with the first paint.
 import { createHash } from 'node:crypto';
 import { createServer } from 'vite';
 
 const ENTRY = '/src/prerender/first_screens.tsx';
+// The built entry script and the chunks Vite preloads with it.
+const CODE_TAG = /\s*<script type="module"[^>]*><\/script>|\s*<link rel="modulepreload"[^>]*>/g;
 
 // Right after the two first screens are parsed, before anything is drawn: a stored session (any
 // preferences key of the app: a sign-out clears them all) gets the sale frame with the stored
@@ -33,6 +36,34 @@ const BOOT = `(function () {
     if (figures && topUp !== null && service !== null) figures.textContent = 'R$' + topUp + ' / S$' + service;
   } catch (e) {}
   root.appendChild(screen);
+})();
+
+// The app's code, kept in a template so that nothing asks for it before the first paint.
+(function () {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var code = document.getElementById('app-code');
+    if (!code) return;
+    var tags = code.content.children;
+    for (var i = 0; i < tags.length; i++) {
+      var tag = document.createElement(tags[i].tagName.toLowerCase());
+      for (var j = 0; j < tags[i].attributes.length; j++) {
+        tag.setAttribute(tags[i].attributes[j].name, tags[i].attributes[j].value);
+      }
+      document.head.appendChild(tag);
+    }
+  }
+  // A hidden page paints nothing; an old browser does not tell: the code comes anyway.
+  if (document.visibilityState === 'hidden') return start();
+  try {
+    new PerformanceObserver(function (list, observer) {
+      observer.disconnect();
+      start();
+    }).observe({ type: 'paint', buffered: true });
+  } catch (e) {}
+  setTimeout(start, 1000);
 })();
 `;
 
@@ -77,9 +108,17 @@ export function prerender() {
         const templates = Object.entries(screens)
           .map(([name, markup]) => `<template data-first="${name}">${markup}</template>`)
           .join('');
-        return html.replace(
+        // The entry and its preloads leave the head for a template that boot.js opens after the paint.
+        const code = [];
+        const page = html.replace(CODE_TAG, (tag) => {
+          code.push(tag.trim());
+          return '';
+        });
+        if (!code.some((tag) => tag.startsWith('<script'))) throw new Error('index.html has no entry script');
+        return page.replace(
           '<div id="root"></div>',
-          `<div id="root"></div>${templates}<script src="${base}${bootFile}"></script>`,
+          `<div id="root"></div>${templates}<template id="app-code">${code.join('')}</template>` +
+            `<script src="${base}${bootFile}"></script>`,
         );
       },
     },
