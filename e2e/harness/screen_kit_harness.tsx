@@ -76,27 +76,28 @@ function KitScreen() {
         onSubmit={bridge.submit((port) => state._submit(port))}
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
       >
-        <TextField form={bridge} name="user" label="Usuario" filter={/[a-z0-9]/} maxLength={20} width={180} />
+        <TextField
+          form={bridge}
+          name="user"
+          label="Usuario"
+          filter={/[a-z0-9]/}
+          maxLength={20}
+          counter
+          width={180}
+        />
         <TextField
           form={bridge}
           name="cp"
           label="CP"
           filter={/\d/}
           maxLength={5}
+          counter
           keyboard="tel"
           validator={fiveDigits}
           width={120}
           dense
         />
-        <TextField
-          form={bridge}
-          name="pin"
-          label="PIN"
-          obscure
-          keyboard="numeric"
-          maxLength={6}
-          counter={false}
-        />
+        <TextField form={bridge} name="pin" label="PIN" obscure keyboard="numeric" maxLength={6} />
         <FormControlLabel
           label="Con Email"
           control={

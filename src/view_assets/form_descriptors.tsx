@@ -107,7 +107,7 @@ function DescriptorRow({ d, form, counter, trailing }: { d: FieldDescriptor } & 
     case 'submit':
       // A long form scrolls; its button stays at the bottom edge, in reach.
       return (
-        <ActionBar sx={{ bgcolor: 'background.paper' }} raisesSnackBar={false}>
+        <ActionBar sx={{ bgcolor: 'background.paper', mx: -2, px: 2 }} raisesSnackBar={false}>
           <Button type="submit" variant="contained" sx={{ minHeight: 48, px: 4 }}>
             {d.StringValue ?? ''}
           </Button>
