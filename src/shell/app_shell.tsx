@@ -4,12 +4,15 @@ import { keyframes } from '@mui/material/styles';
 import { Component, type ReactNode, Suspense, useContext } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { closeOverlay, NavigationPending, overlayRenderer, shellStateOf } from '../app/navigation';
+import { installPOSEdit } from '../app/pos_edit_port';
 import { installResultPage } from '../app/result_page_port';
 import { NOTICE_HEIGHT, ShellNotices } from '../view_assets/shell_notices';
 import { SnackBarHost } from '../view_assets/snack_bar';
 
 // The page's code arrives with the first outcome: the sign-in chunk does not carry it.
 installResultPage(() => import('../view_assets/result_screen').then((page) => page.showResultScreen));
+// The edit form of a point of sale is a screen of its own, opened over the list.
+installPOSEdit(() => import('../screens/pos_edit/pos_edit').then((page) => page.showPOSEdit));
 
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 

@@ -7,8 +7,8 @@ import type { ReactNode } from 'react';
 import type { FormBridge } from '../app/form_bridge';
 import { ActionBar } from './action_bar';
 import { DropDownField } from './drop_down_field';
-import { countryStates, shownState } from './pos_edit/country_states';
-import { combinedFilter, type FieldDescriptor } from './pos_edit/field_descriptor';
+import { countryStates, shownState } from './pos_fields/country_states';
+import { combinedFilter, type FieldDescriptor } from './pos_fields/field_descriptor';
 import { TextField } from './text_field';
 
 /** Width of the label column of a row. */

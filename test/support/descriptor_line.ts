@@ -8,7 +8,7 @@ import {
   sixDigitsRule,
   tenDigitsRule,
   usernameFormatter,
-} from '../../src/view_assets/pos_edit/field_descriptor';
+} from '../../src/view_assets/pos_fields/field_descriptor';
 
 const filterName = new Map<RegExp, string>([
   [usernameFormatter, 'user'],

@@ -8,7 +8,7 @@ import {
   nameFormatter,
   tenDigitsRule,
   usernameFormatter,
-} from '../../view_assets/pos_edit/field_descriptor';
+} from '../../view_assets/pos_fields/field_descriptor';
 
 /** What a creation makes: a point of sale ("normal") or an employee. */
 export type CreationKind = 'normal' | 'employee';

@@ -4,7 +4,7 @@ import { getPOSData } from '../../tovanik_client/pos_client';
 import { UserMetadata } from '../../tovanik_client/records/user_metadata';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import { UserData } from '../../tovanik_client/user_data';
-import type { FieldDescriptor } from '../../view_assets/pos_edit/field_descriptor';
+import type { FieldDescriptor } from '../../view_assets/pos_fields/field_descriptor';
 import { CREATION_UNKNOWN, type CreationForm, ManagePOSState } from './manage_pos_state';
 
 const env = screenEnv();

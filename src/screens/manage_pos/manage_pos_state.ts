@@ -8,14 +8,14 @@ import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
 import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
-import { NO_STATE } from '../../view_assets/pos_edit/country_states';
+import { NO_STATE } from '../../view_assets/pos_fields/country_states';
 import {
   decimalFormatter,
   digitsFormatter,
   type FieldDescriptor,
   nameFormatter,
   usernameFormatter,
-} from '../../view_assets/pos_edit/field_descriptor';
+} from '../../view_assets/pos_fields/field_descriptor';
 import { CREATION_KEYS, CreateButton, type CreationKind, creationForms, FORM_INDEX } from './creation_forms';
 import { lastPageIndexOf, pageData } from './paging';
 

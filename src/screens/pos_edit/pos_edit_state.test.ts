@@ -6,7 +6,7 @@ import { UserMetadata } from '../../tovanik_client/records/user_metadata';
 import { doSell } from '../../tovanik_client/sales_client';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import { UserData } from '../../tovanik_client/user_data';
-import { shownState } from './country_states';
+import { shownState } from '../../view_assets/pos_fields/country_states';
 import { DELETE_UNKNOWN, LOAD_FAILED, POSEditState } from './pos_edit_state';
 
 const env = screenEnv();

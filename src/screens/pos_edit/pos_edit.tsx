@@ -13,11 +13,11 @@ import { useFormBridge } from '../../app/form_bridge';
 import { pushOverlay } from '../../app/navigation';
 import { useScreenState } from '../../app/use_screen_state';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
-import { DescriptorRows } from '../form_descriptors';
-import { TopBar } from '../top_bar';
-import type { FieldDescriptor } from './field_descriptor';
+import { DescriptorRows } from '../../view_assets/form_descriptors';
+import type { FieldDescriptor } from '../../view_assets/pos_fields/field_descriptor';
+import { VisibilityIcon, VisibilityOffIcon } from '../../view_assets/pos_fields/pos_icons';
+import { TopBar } from '../../view_assets/top_bar';
 import { POSEditState } from './pos_edit_state';
-import { VisibilityIcon, VisibilityOffIcon } from './pos_icons';
 
 /** The edit form of one subordinate user, pushed full-screen over the list; Back returns to it. */
 export function POSEdit(props: { user: UserMetadata; onBack: () => void }) {

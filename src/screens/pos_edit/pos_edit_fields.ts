@@ -8,7 +8,7 @@ import {
   nameFormatter,
   sixDigitsRule,
   tenDigitsRule,
-} from './field_descriptor';
+} from '../../view_assets/pos_fields/field_descriptor';
 
 /** The record facts and editor facts that decide the edit form's rows. */
 export interface EditFormFacts {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { descriptorLine as line } from '../../../test/support/descriptor_line';
-import { countryStates, shownState } from './country_states';
+import { countryStates, shownState } from '../../view_assets/pos_fields/country_states';
 import {
   applyFilters,
   combinedFilter,
@@ -12,7 +12,7 @@ import {
   sixDigitsRule,
   tenDigitsRule,
   usernameFormatter,
-} from './field_descriptor';
+} from '../../view_assets/pos_fields/field_descriptor';
 import { type EditFormFacts, posEditDescriptors } from './pos_edit_fields';
 
 describe('countryStates', () => {

@@ -6,7 +6,12 @@ import { deletePOS, getPOSData, type POSRecord, setPOSData } from '../../tovanik
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
 import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
-import { decimalFormatter, digitsFormatter, type FieldDescriptor, nameFormatter } from './field_descriptor';
+import {
+  decimalFormatter,
+  digitsFormatter,
+  type FieldDescriptor,
+  nameFormatter,
+} from '../../view_assets/pos_fields/field_descriptor';
 import { posEditDescriptors } from './pos_edit_fields';
 
 /** The list screen that a deletion opens afresh. */
