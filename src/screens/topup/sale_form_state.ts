@@ -163,6 +163,13 @@ export class SaleFormState extends ScreenState {
     return items;
   }
 
+  /** The amounts offered as one-tap buttons: the chosen carrier's; none before a carrier is chosen. */
+  get amountChoices(): string[] {
+    const product = this._formData.get('Product') ?? '';
+    if (product === CARRIER_PLACEHOLDER) return [];
+    return (this._carriers.get(product) ?? []).map(String);
+  }
+
   /** An amount was chosen. */
   selectAmount(value: string): void {
     this._formData.set('Amount', value);

@@ -118,7 +118,7 @@ export default function TopUp() {
             mt={2}
           />
           <AmountChips
-            amounts={state.amountItems.slice(1).map((item) => item.value)}
+            amounts={state.amountChoices}
             selected={state._formData.get('Amount') ?? ''}
             onChoose={(amount) => state.selectAmount(amount)}
           />

@@ -8,6 +8,16 @@ const { env, openScreen, logLines } = topUpFixture();
 // The sale screen: modes and selectors, the top bar, start and resume.
 
 describe('modes and selectors', () => {
+  it("offers amount buttons only for a chosen carrier, never the placeholder's", async () => {
+    const { state } = await openScreen('tienda');
+    expect(state.amountChoices).toEqual([]);
+    state.selectProduct('Telcel');
+    expect(state.amountChoices.length).toBeGreaterThan(0);
+    expect(state.amountChoices).toEqual(state.amountItems.slice(1).map((i) => i.value));
+    expect(state.amountChoices).not.toContain('0');
+    state.dispose();
+  });
+
   it('switching to "Servicios" and back resets product, amount and the beneficiary field', async () => {
     const { state } = await openScreen('tienda');
     state._onSaved('PIN', '123456');
