@@ -78,6 +78,38 @@ function StartError() {
 
 const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
 
+/** Whether the element holds text to read (style sheets that the app puts on the page aside). */
+function showsText(element: HTMLElement): boolean {
+  const texts = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+    if (text.parentElement?.tagName !== 'STYLE' && text.textContent?.trim()) return true;
+  }
+  return false;
+}
+
+/**
+ * The screen boot.js painted from the built page stays on view, inert, above the app until the app
+ * shows something to read: its sign-in form, its sale screen, a message. The app's first frames
+ * (the automatic sign-in at work, a screen's code arriving) are blank, and without this the phone
+ * would show the painted screen, then nothing, then the same screen again.
+ */
+function keepPaintedScreen(container: HTMLElement): void {
+  if (!container.firstChild) return;
+  const painted = document.createElement('div');
+  painted.inert = true;
+  // Above the app's own layers: the app below it is still blank.
+  Object.assign(painted.style, { position: 'fixed', inset: '0', zIndex: '2000', pointerEvents: 'none' });
+  painted.append(...container.childNodes);
+  document.body.append(painted);
+  const handOff = () => {
+    if (!showsText(container)) return;
+    watcher.disconnect();
+    painted.remove();
+  };
+  const watcher = new MutationObserver(handOff);
+  watcher.observe(container, { childList: true, subtree: true, characterData: true });
+}
+
 /** Loads the settings, hands the platform to the client and the screens, and mounts the app. */
 async function main(root: Root): Promise<void> {
   connectivity.follow(browserConnectionEvents);
@@ -167,4 +199,7 @@ async function main(root: Root): Promise<void> {
 }
 
 const container = document.getElementById('root');
-if (container) void main(createRoot(container));
+if (container) {
+  keepPaintedScreen(container);
+  void main(createRoot(container));
+}
