@@ -1,0 +1,105 @@
+import { expect, type Page, test } from '@playwright/test';
+import { LoginPage } from './pages/login_page';
+import { WorkingScreen } from './pages/working_screen';
+
+// The built page paints its first screen before any of the app's code has run; these look at that
+// screen with the app's entry held back, and at the hand-over to the app once it runs.
+
+const ENTRY = /\/assets\/index-[^/]+\.js$/;
+const USER_FIELD = 'input[autocomplete="username"]';
+
+/** Holds the app's entry back: what shows is what the built page painted by itself. */
+async function withoutTheApp(page: Page): Promise<void> {
+  await page.route(ENTRY, (route) => route.abort());
+}
+
+/** Records, frame by frame from the start, whether the sign-in field and any text are on the page. */
+async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript((selector) => {
+    const frames: Array<{ field: boolean; text: boolean }> = [];
+    (window as unknown as { __frames: typeof frames }).__frames = frames;
+    const look = () => {
+      if (document.body) {
+        const text = [...document.body.querySelectorAll('h1, label, button, p')].some((el) =>
+          el.textContent?.trim(),
+        );
+        frames.push({ field: !!document.querySelector(selector), text });
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, USER_FIELD);
+}
+
+const framesOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __frames: Array<{ field: boolean; text: boolean }> }).__frames);
+
+test('before the code runs, the sign-in form is painted and inert, and cannot submit', async ({ page }) => {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await withoutTheApp(page);
+  await page.goto('/');
+  const field = page.locator(USER_FIELD);
+  await expect(field).toBeVisible();
+  await expect(page.getByText('Entrar', { exact: true })).toBeVisible();
+  // Inert: no focus, no typing, no native submit that would put the fields in the address.
+  expect(await field.evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+  const enter = await page.locator('button[type="submit"]').boundingBox();
+  if (!enter) throw new Error('"Entrar" has no box');
+  await page.mouse.click(enter.x + enter.width / 2, enter.y + enter.height / 2);
+  const box = await field.boundingBox();
+  if (!box) throw new Error('"Usuario" has no box');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.keyboard.type('demo\n');
+  await expect(field).toHaveValue('');
+  expect(new URL(page.url()).search).toBe('');
+  expect(requests.filter((url) => url.includes('password'))).toEqual([]);
+});
+
+test('a stored session paints the sale frame with the stored balances, never the form', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.signInToSale('demo');
+  await expect(new WorkingScreen(page).menuButton()).toBeVisible();
+  const stored = await page.evaluate(() => [
+    localStorage.getItem('tovanik.TopUpBalance'),
+    localStorage.getItem('tovanik.ServiceBalance'),
+  ]);
+  expect(stored.every((value) => value !== null)).toBe(true);
+  await withoutTheApp(page);
+  for (const path of ['/', '/topup']) {
+    await page.goto(path);
+    await expect(page.locator('h1')).toHaveText(`R$${stored[0]} / S$${stored[1]}`);
+    await expect(page.locator(USER_FIELD)).toHaveCount(0);
+  }
+});
+
+test.describe('the hand-over to the app', () => {
+  test('without a session the form stays on view from its first paint until the app takes over', async ({
+    page,
+  }) => {
+    await watchFrames(page);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
+    // Typing works once the app's own form is there.
+    await page.getByLabel('Usuario').fill('demo');
+    await expect(page.getByLabel('Usuario')).toHaveValue('demo');
+    const frames = await framesOf(page);
+    const first = frames.findIndex((frame) => frame.field);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(frames.slice(first).every((frame) => frame.field)).toBe(true);
+  });
+
+  test('with a stored session no frame holds the sign-in form, and no frame is blank', async ({ page }) => {
+    await new LoginPage(page).signInToSale('demo');
+    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
+    await watchFrames(page);
+    await page.reload();
+    await expect(page).toHaveURL(/\/topup$/);
+    await expect(page.getByRole('button', { name: 'Hacer Recarga' })).toBeVisible();
+    const frames = await framesOf(page);
+    expect(frames.some((frame) => frame.field)).toBe(false);
+    const first = frames.findIndex((frame) => frame.text);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(frames.slice(first).every((frame) => frame.text)).toBe(true);
+  });
+});
