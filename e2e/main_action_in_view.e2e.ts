@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, type TestInfo, test } from '@playwright/test';
+import { DayClosePage } from './pages/day_close';
 import { LoginPage } from './pages/login_page';
 import { ManagePOSPage } from './pages/manage_pos';
 import { ReportDepositPage } from './pages/report_deposit';
@@ -130,5 +131,21 @@ test.describe('the main action is in view upright and sideways', () => {
     const save = page.getByRole('button', { name: 'Guardar Cambios' });
     await save.waitFor();
     await expectInViewAtEverySize(page, testInfo, 'pos-edit', () => [save]);
+  });
+
+  test('day close with a sale in it: "Exportar CSV" and "Imprimir cierre"', async ({ page }, testInfo) => {
+    const seller = await ownSeller(page.request, testInfo);
+    const screen = new TopUpPage(page);
+    await screen.signIn(seller.username, seller.password);
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
+    await screen.sellConfirmed();
+    await screen.result.back().click();
+    await new WorkingScreen(page).choose('Cierre del día');
+    const close = new DayClosePage(page);
+    await close.exportCsv().waitFor();
+    await expectInViewAtEverySize(page, testInfo, 'day-close', () => [
+      close.exportCsv(),
+      page.getByRole('button', { name: 'Imprimir cierre' }),
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import { CARRIER_NAMES } from '../src/tovanik_client/sales_client';
 import { DayClosePage } from './pages/day_close';
 import { sellTopUp } from './pages/receipts';
 import { BarChartPart, SalesSummaryPart } from './pages/sales_summary';
@@ -109,7 +110,10 @@ test.describe('Resumen of the sales report', () => {
       const amounts = rows.slice(0, 8).map((r) => pesos(r.split(' | ')[2] ?? ''));
       expect(amounts).toEqual([...amounts].sort((a, b) => b - a));
     }
-    expect(await summary.rows('Por compañía')).toContainEqual(expect.stringMatching(/^Telcel \| \d+ \| \$/));
+    // Named as the catalogue names them (the seeded carriers are drawn at random: any may lead).
+    const names = new Set(CARRIER_NAMES.values());
+    for (const row of (await summary.rows('Por compañía')).slice(0, 8))
+      expect(names.has(row.split(' | ')[0] ?? ''), row).toBe(true);
     expect(await summary.rows('Por mes')).toEqual([
       expect.stringMatching(/^Marzo 2011 \| \$[\d,.]+ \d+ recargas? \|/),
     ]);

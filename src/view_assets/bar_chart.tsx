@@ -68,10 +68,11 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
+// Pixels, written out: a bare 1 in sx means 100%.
 const SR_ONLY = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
@@ -218,28 +219,32 @@ export function BarChart(props: {
         <Legend ink={TOP_UP_INK} text="Recargas" />
         <Legend ink={PAYMENT_INK} text="Pagos" />
       </Box>
-      <Box component="table" sx={SR_ONLY}>
-        <caption>{`Cifras de ${label.toLowerCase()}`}</caption>
-        <thead>
-          <tr>
-            <th scope="col">{props.unit}</th>
-            <th scope="col">Recargas</th>
-            <th scope="col">Monto de recargas</th>
-            <th scope="col">Pagos</th>
-            <th scope="col">Monto de pagos</th>
-          </tr>
-        </thead>
-        <tbody>
-          {bars.map((b) => (
-            <tr key={b.key}>
-              <th scope="row">{b.title}</th>
-              <td>{b.topUps.count}</td>
-              <td>{props.money(b.topUps.cents)}</td>
-              <td>{b.payments.count}</td>
-              <td>{props.money(b.payments.cents)}</td>
+      {/* A table box ignores a width and an overflow of its own: the wrapper hides it, or a day's
+          24 rows would widen the page on a small phone. */}
+      <Box sx={SR_ONLY}>
+        <table>
+          <caption>{`Cifras de ${label.toLowerCase()}`}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{props.unit}</th>
+              <th scope="col">Recargas</th>
+              <th scope="col">Monto de recargas</th>
+              <th scope="col">Pagos</th>
+              <th scope="col">Monto de pagos</th>
             </tr>
-          ))}
-        </tbody>
+          </thead>
+          <tbody>
+            {bars.map((b) => (
+              <tr key={b.key}>
+                <th scope="row">{b.title}</th>
+                <td>{b.topUps.count}</td>
+                <td>{props.money(b.topUps.cents)}</td>
+                <td>{b.payments.count}</td>
+                <td>{props.money(b.payments.cents)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
       </Box>
     </Box>
   );

@@ -19,8 +19,9 @@ const LABEL_WIDTH = 130;
 const ownLabelHidden = {
   '& .MuiInputLabel-root': {
     position: 'absolute',
-    width: 1,
-    height: 1,
+    // Pixels, written out: a bare 1 in sx means 100%.
+    width: '1px',
+    height: '1px',
     overflow: 'hidden',
     clipPath: 'inset(50%)',
     whiteSpace: 'nowrap',

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useMemo, useState } from 'react';
 import { useObservable, usePortrait, useScreenState } from '../../app/use_screen_state';
 import type { JournalOutcome } from '../../tovanik_client/sale_journal';
+import { ActionBar } from '../../view_assets/action_bar';
 import { BarChart } from '../../view_assets/bar_chart';
 import { PrintableReceipt, ReceiptPrintSheet } from '../../view_assets/receipt_print';
 import { receiptSettings } from '../../view_assets/receipt_settings';
@@ -354,12 +355,13 @@ export default function DayClose() {
                 </Section>
               </Box>
             )}
-            <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center', mt: 3 }}>
+            {/* Kept at the bottom edge while a long day scrolls under it. */}
+            <ActionBar sx={{ mt: 3 }}>
               <Button
                 variant="contained"
                 size="large"
                 onClick={exportCsv}
-                sx={{ minHeight: 48, minWidth: 170 }}
+                sx={{ minHeight: 48, minWidth: 150 }}
               >
                 Exportar CSV
               </Button>
@@ -367,11 +369,11 @@ export default function DayClose() {
                 variant="outlined"
                 size="large"
                 onClick={() => setPrinting(true)}
-                sx={{ minHeight: 48, minWidth: 170 }}
+                sx={{ minHeight: 48, minWidth: 150 }}
               >
                 Imprimir cierre
               </Button>
-            </Box>
+            </ActionBar>
           </>
         )}
       </Box>
