@@ -55,8 +55,51 @@ export class LocalDateTime {
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
+}
+
+/** The number written by `count` digits of `text` from `at`; -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * "2024-03-05 14:07:31", the service's own form, read without a regular expression: a report of a
+ * year holds thousands of them. Undefined for any other form, which the full reader then takes.
+ */
+function readPlainDateTime(text: string): LocalDateTime | undefined {
+  if (text.length !== 19) return undefined;
+  const c = (i: number) => text.charCodeAt(i);
+  // "-" 45, " " 32, "T" 84, ":" 58
+  if (c(4) !== 45 || c(7) !== 45 || (c(10) !== 32 && c(10) !== 84) || c(13) !== 58 || c(16) !== 58) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  return new LocalDateTime(year, month, day, hour, minute, second, 0);
+}
+
+/** A day that exists and a time of day on the clock. */
+function validFields(
+  f: Pick<LocalDateTime, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>,
+): boolean {
+  if (f.month < 1 || f.month > 12 || f.day < 1 || f.day > daysIn(f.year, f.month)) return false;
+  return f.hour <= 23 && f.minute <= 59 && f.second <= 59;
 }
 
 /**
@@ -65,6 +108,8 @@ function daysIn(year: number, month: number): number {
  * the device's zone. Undefined when the text is not such a date or names a day that does not exist.
  */
 export function parseLocalDateTime(text: string): LocalDateTime | undefined {
+  const plain = readPlainDateTime(text);
+  if (plain) return validFields(plain) ? plain : undefined;
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return undefined;
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
@@ -76,8 +121,7 @@ export function parseLocalDateTime(text: string): LocalDateTime | undefined {
   ];
   const second = m[6] ? Number(m[6]) : 0;
   const millisecond = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  if (!validFields({ year, month, day, hour, minute, second })) return undefined;
   const zone = m[8];
   if (zone === undefined) return new LocalDateTime(year, month, day, hour, minute, second, millisecond);
   let offsetMinutes = 0;
@@ -93,8 +137,14 @@ export function parseLocalDateTime(text: string): LocalDateTime | undefined {
   return LocalDateTime.fromDate(new Date(utc));
 }
 
-/** The members a sale element must carry as texts, with the record field each becomes. */
-const SALE_MEMBERS = ['Folio', 'Product', 'Amount', 'Beneficiary', 'DateTime', 'Source'] as const;
+/** The members a sale element must carry as texts. */
+type SaleMember = 'Folio' | 'Product' | 'Amount' | 'Beneficiary' | 'DateTime' | 'Source';
+
+function saleText(get: (key: SaleMember) => unknown, key: SaleMember): string {
+  const value = get(key);
+  if (typeof value === 'string') return value;
+  throw new MalformedSale(value === undefined ? `no "${key}"` : `"${key}" is not a text`);
+}
 
 /** One sale of the sales report, as the service sent it. */
 export class SellEntry {
@@ -122,24 +172,16 @@ export class SellEntry {
    */
   static fromJson(element: unknown): SellEntry {
     const get = memberReader(element);
-    const texts: Record<string, string> = {};
-    for (const key of SALE_MEMBERS) {
-      const value = get(key);
-      if (typeof value !== 'string') {
-        throw new MalformedSale(value === undefined ? `no "${key}"` : `"${key}" is not a text`);
-      }
-      texts[key] = value;
-    }
-    const dateTime = parseLocalDateTime(texts.DateTime ?? '');
-    if (!dateTime) throw new MalformedSale(`unreadable "DateTime": ${texts.DateTime}`);
-    return new SellEntry(
-      texts.Folio ?? '',
-      texts.Product ?? '',
-      texts.Amount ?? '',
-      texts.Beneficiary ?? '',
-      dateTime,
-      texts.Source ?? '',
-    );
+    // In the members' order, so that the first wrong one is the one named.
+    const folio = saleText(get, 'Folio');
+    const product = saleText(get, 'Product');
+    const amount = saleText(get, 'Amount');
+    const beneficiary = saleText(get, 'Beneficiary');
+    const when = saleText(get, 'DateTime');
+    const source = saleText(get, 'Source');
+    const dateTime = parseLocalDateTime(when);
+    if (!dateTime) throw new MalformedSale(`unreadable "DateTime": ${when}`);
+    return new SellEntry(folio, product, amount, beneficiary, dateTime, source);
   }
 
   toString(): string {
@@ -160,6 +202,12 @@ function memberReader(element: unknown): (key: string) => unknown {
   if (element instanceof Map) return (key) => element.get(key);
   if (element !== null && typeof element === 'object' && !Array.isArray(element)) {
     const record = element as Record<string, unknown>;
+    // An object that JSON.parse built inherits nothing but Object's own members, none of which is
+    // a sale member: its members are read as they are, without asking for each of a year's
+    // thousands of sales whether they are its own.
+    if (Object.getPrototypeOf(record) === Object.prototype) {
+      return (key) => record[key];
+    }
     return (key) => (Object.hasOwn(record, key) ? record[key] : undefined);
   }
   throw new MalformedSale('not an object');
