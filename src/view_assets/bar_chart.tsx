@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef, useState } from 'react';
 
 // Bars drawn as SVG, for the sales report's summary and the day close: each bar is a day, a month or an hour, top-ups below and payments stacked on
@@ -68,14 +67,32 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-// Pixels, written out: a bare 1 in sx means 100%.
-const SR_ONLY = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
+// Plain elements styled by the chart's one class: each MUI part would have its styles worked out
+// anew on every draw of a new answer.
+const CHART_SX = {
+  '& .chart-figures': { minHeight: 44, fontSize: '0.9rem', fontVariantNumeric: 'tabular-nums' },
+  '& .chart-figures-title': { m: 0, lineHeight: 1.5, fontWeight: 700, fontSize: '0.95rem' },
+  '& .chart-figures-top-ups': { color: TOP_UP_INK, mr: 1.5 },
+  '& .chart-figures-payments': { color: PAYMENT_INK },
+  '& .chart-figures-hint': { m: 0, lineHeight: 1.5, color: 'text.secondary', fontSize: '0.9rem', pt: 1 },
+  '& .chart-plot': {
+    width: '100%',
+    touchAction: 'manipulation',
+    borderRadius: 1,
+    '&:focus-visible': { outline: '2px solid #1565c0', outlineOffset: 2 },
+  },
+  '& .chart-legend': { display: 'flex', gap: 2, fontSize: '0.85rem', mt: 0.5 },
+  '& .chart-legend-entry': { display: 'flex', alignItems: 'center', gap: 0.75 },
+  '& .chart-legend-ink': { width: '12px', height: '12px', borderRadius: '2px' },
+  // Pixels, written out: a bare 1 in sx means 100%.
+  '& .chart-screen-reader': {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+  },
 } as const;
 
 /** A stacked bar chart of top-ups and payments, with its figures for screen readers. */
@@ -129,43 +146,30 @@ export function BarChart(props: {
   };
 
   return (
-    <Box>
-      <Box
-        aria-live="polite"
-        data-testid="bar-figures"
-        sx={{ minHeight: 44, fontSize: '0.9rem', fontVariantNumeric: 'tabular-nums' }}
-      >
+    <Box sx={CHART_SX}>
+      <div aria-live="polite" data-testid="bar-figures" className="chart-figures">
         {selected ? (
           <>
-            <Typography component="div" sx={{ fontWeight: 700, fontSize: '0.95rem' }}>
-              {selected.title}
-            </Typography>
-            <Box component="span" sx={{ color: TOP_UP_INK, mr: 1.5 }}>
+            <div className="chart-figures-title">{selected.title}</div>
+            <span className="chart-figures-top-ups">
               {`${recargas(selected.topUps.count)}: ${props.money(selected.topUps.cents)}`}
-            </Box>
-            <Box component="span" sx={{ color: PAYMENT_INK }}>
+            </span>
+            <span className="chart-figures-payments">
               {`${pagos(selected.payments.count)}: ${props.money(selected.payments.cents)}`}
-            </Box>
+            </span>
           </>
         ) : (
-          <Typography component="div" sx={{ color: 'text.secondary', fontSize: '0.9rem', pt: 1 }}>
-            Toque una barra para ver sus cifras.
-          </Typography>
+          <div className="chart-figures-hint">Toque una barra para ver sus cifras.</div>
         )}
-      </Box>
+      </div>
       <Box
         ref={ref}
         role="group"
         tabIndex={0}
         aria-label={`${label}: gráfica; use las flechas para recorrer las barras`}
         onKeyDown={onKeyDown}
-        sx={{
-          width: '100%',
-          height,
-          touchAction: 'manipulation',
-          borderRadius: 1,
-          '&:focus-visible': { outline: '2px solid #1565c0', outlineOffset: 2 },
-        }}
+        className="chart-plot"
+        style={{ height }}
       >
         {width > 0 && (
           <svg
@@ -215,13 +219,13 @@ export function BarChart(props: {
           </svg>
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 2, fontSize: '0.85rem', mt: 0.5 }} aria-hidden="true">
+      <div className="chart-legend" aria-hidden="true">
         <Legend ink={TOP_UP_INK} text="Recargas" />
         <Legend ink={PAYMENT_INK} text="Pagos" />
-      </Box>
+      </div>
       {/* A table box ignores a width and an overflow of its own: the wrapper hides it, or a day's
           24 rows would widen the page on a small phone. */}
-      <Box sx={SR_ONLY}>
+      <div className="chart-screen-reader">
         <table>
           <caption>{`Cifras de ${label.toLowerCase()}`}</caption>
           <thead>
@@ -245,16 +249,16 @@ export function BarChart(props: {
             ))}
           </tbody>
         </table>
-      </Box>
+      </div>
     </Box>
   );
 }
 
 function Legend(props: { ink: string; text: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-      <Box sx={{ width: 12, height: 12, bgcolor: props.ink, borderRadius: '2px' }} />
+    <div className="chart-legend-entry">
+      <div className="chart-legend-ink" style={{ background: props.ink }} />
       {props.text}
-    </Box>
+    </div>
   );
 }

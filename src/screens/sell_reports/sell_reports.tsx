@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { type FormBridge, useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { showChooserPage } from '../../view_assets/chooser_page';
@@ -46,8 +46,11 @@ function DateInput(props: { bridge: FormBridge; field: DateField; width: number 
 
 const byName = (name: string) => DATE_FIELDS.find((f) => f.name === name) as DateField;
 
+// The form's parts are drawn again only when what they show changes: an answer of a year of sales
+// redraws the screen, and its fields have not changed.
+
 /** A row label and its two fields, "Desde:" Mes Día. */
-function PeriodRow(props: {
+const PeriodRow = memo(function PeriodRow(props: {
   bridge: FormBridge;
   label: string;
   month: string;
@@ -63,10 +66,21 @@ function PeriodRow(props: {
       <DateInput bridge={props.bridge} field={byName(props.day)} width={props.fieldWidth} />
     </Box>
   );
-}
+});
+
+/** "Año", on a line of its own upright. */
+const YearRow = memo(function YearRow(props: { bridge: FormBridge; portrait: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+      {props.portrait && <Box sx={{ width: ROW_LABEL_WIDTH, flexShrink: 0 }} />}
+      <DateInput bridge={props.bridge} field={byName('Year')} width={props.portrait ? 176 : 88} />
+    </Box>
+  );
+});
 
 /** The row "Usuario:" with the button that opens "Usuarios Disponibles". */
-function buildUserSelection(state: SellReportsState, label: string) {
+const UserSelection = memo(function UserSelection(props: { state: SellReportsState; label: string }) {
+  const { state, label } = props;
   const selectUserButton = async () => {
     const selected = state._userList.find((u) => u.username === state.fromUsername);
     const chosen = await showChooserPage({
@@ -96,7 +110,7 @@ function buildUserSelection(state: SellReportsState, label: string) {
       </Button>
     </Box>
   );
-}
+});
 
 /** "Más información si inclina su teléfono", upright and with results only. */
 function buildLandscapeInstruction(show: boolean) {
@@ -170,13 +184,14 @@ export default function SellReports() {
           flexDirection: portrait ? 'column' : 'row',
         }}
       >
-        {!employee && <Box sx={{ flexBasis: '100%' }}>{buildUserSelection(state, state.fromUsername)}</Box>}
+        {!employee && (
+          <Box sx={{ flexBasis: '100%' }}>
+            <UserSelection state={state} label={state.fromUsername} />
+          </Box>
+        )}
         <PeriodRow bridge={bridge} label="Desde:" month="InitMonth" day="InitDay" fieldWidth={fieldWidth} />
         <PeriodRow bridge={bridge} label="Hasta:" month="EndMonth" day="EndDay" fieldWidth={fieldWidth} />
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          {portrait && <Box sx={{ width: ROW_LABEL_WIDTH, flexShrink: 0 }} />}
-          <DateInput bridge={bridge} field={byName('Year')} width={portrait ? 176 : 88} />
-        </Box>
+        <YearRow bridge={bridge} portrait={portrait} />
         <Box
           sx={{
             display: 'flex',

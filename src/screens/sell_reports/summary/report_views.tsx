@@ -2,7 +2,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Component, lazy, type ReactNode, Suspense } from 'react';
+import { Component, lazy, memo, type ReactNode, Suspense } from 'react';
 import type { SellEntry } from '../../../tovanik_client/records/sell_entry';
 import type { Period } from './summary_data';
 
@@ -20,7 +20,10 @@ const VIEWS: ReadonlyArray<readonly [ReportView, string]> = [
 ];
 
 /** "Tabla" | "Resumen", above the report. */
-export function ReportViewSwitch(props: { view: ReportView; onChange: (view: ReportView) => void }) {
+export const ReportViewSwitch = memo(function ReportViewSwitch(props: {
+  view: ReportView;
+  onChange: (view: ReportView) => void;
+}) {
   return (
     <Box
       role="group"
@@ -46,7 +49,7 @@ export function ReportViewSwitch(props: { view: ReportView; onChange: (view: Rep
       ))}
     </Box>
   );
-}
+});
 
 /** A summary whose code could not be fetched says so instead of taking the screen down. */
 class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {

@@ -1,6 +1,4 @@
 import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useMemo } from 'react';
 import type { SellEntry } from '../../../tovanik_client/records/sell_entry';
 import { BarChart, PAYMENT_INK, pagos, recargas, TOP_UP_INK } from '../../../view_assets/bar_chart';
@@ -17,82 +15,8 @@ import {
 
 const ventas = (n: number) => (n === 1 ? '1 venta' : `${n} ventas`);
 
-function Section(props: { title: string; children: ReactNode; wide?: boolean }) {
-  return (
-    <Paper
-      variant="outlined"
-      component="section"
-      aria-label={props.title}
-      sx={{ p: 1.5, minWidth: 0, ...(props.wide ? { gridColumn: '1 / -1' } : {}) }}
-    >
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.05rem', mb: 1 }}>
-        {props.title}
-      </Typography>
-      {props.children}
-    </Paper>
-  );
-}
-
-/**
- * One figure of the whole period: its name, the amount and how many. Upright each is a line of its
- * own, so that a year's amounts never run into each other on a narrow phone; sideways, a column.
- */
-function Figure(props: {
-  name: string;
-  tally: Tally;
-  counted: (n: number) => string;
-  ink?: string;
-  portrait: boolean;
-  strong?: boolean;
-}) {
-  const amount = (
-    <Typography
-      sx={{
-        fontWeight: 700,
-        fontSize: props.portrait ? '1.05rem' : '1.15rem',
-        fontVariantNumeric: 'tabular-nums',
-      }}
-    >
-      {centsText(props.tally.cents)}
-    </Typography>
-  );
-  const name = (
-    <Typography
-      sx={{ fontSize: '0.9rem', color: props.ink ?? 'text.primary', fontWeight: props.strong ? 700 : 500 }}
-    >
-      {props.name}
-    </Typography>
-  );
-  const count = (
-    <Typography sx={{ fontSize: '0.85rem', color: 'text.secondary' }}>
-      {props.counted(props.tally.count)}
-    </Typography>
-  );
-  return props.portrait ? (
-    <Box
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: 'minmax(0, 1fr) auto auto',
-        columnGap: 1.5,
-        alignItems: 'baseline',
-        py: 0.5,
-        ...(props.strong ? { borderTop: '1px solid', borderColor: 'divider' } : {}),
-      }}
-    >
-      {name}
-      {count}
-      {amount}
-    </Box>
-  ) : (
-    <Box sx={{ minWidth: 0 }}>
-      {name}
-      {amount}
-      {count}
-    </Box>
-  );
-}
-
-// The rows are plain elements styled by their table: a year's summary draws fast on a slow phone.
+// Plain elements styled by the summary's one class: each MUI part would have its styles worked out
+// anew on every draw, and a year's summary must be on a slow phone's screen at once.
 const TABLE_SX = {
   width: '100%',
   borderCollapse: 'collapse',
@@ -115,24 +39,107 @@ const TABLE_SX = {
   '& .share': { mt: 0.5, height: 6, borderRadius: 3 },
 } as const;
 
+const TEXT = { m: 0, lineHeight: 1.5 } as const;
+
+const SUMMARY_SX = {
+  display: 'grid',
+  gap: 1.5,
+  alignItems: 'start',
+  '& .section': {
+    p: 1.5,
+    minWidth: 0,
+    bgcolor: 'background.paper',
+    color: 'text.primary',
+    border: '1px solid',
+    borderColor: 'divider',
+    borderRadius: 1,
+  },
+  '& .wide': { gridColumn: '1 / -1' },
+  '& .section > h2': { ...TEXT, fontWeight: 700, fontSize: '1.05rem', mb: 1 },
+  '& .figures': { display: 'grid', gap: 1 },
+  '& .figure-name': { ...TEXT, fontSize: '0.9rem', fontWeight: 500 },
+  '& .figure-name.strong': { fontWeight: 700 },
+  '& .figure-count': { ...TEXT, fontSize: '0.85rem', color: 'text.secondary' },
+  '& .figure-amount': { ...TEXT, fontWeight: 700, fontVariantNumeric: 'tabular-nums' },
+  '& .figure-line': {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1fr) auto auto',
+    columnGap: 1.5,
+    alignItems: 'baseline',
+    py: 0.5,
+  },
+  '& .figure-line.strong': { borderTop: '1px solid', borderColor: 'divider' },
+  '& .figure-column': { minWidth: 0 },
+  '& .note': { ...TEXT, fontSize: '0.85rem', color: 'text.secondary', mt: 1 },
+  '& .empty': { ...TEXT, color: 'text.secondary' },
+  '& table.figures-table': TABLE_SX,
+} as const;
+
+function Section(props: { title: string; children: ReactNode; wide?: boolean }) {
+  return (
+    <section aria-label={props.title} className={props.wide ? 'section wide' : 'section'}>
+      <h2>{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+/**
+ * One figure of the whole period: its name, the amount and how many. Upright each is a line of its
+ * own, so that a year's amounts never run into each other on a narrow phone; sideways, a column.
+ */
+function Figure(props: {
+  name: string;
+  tally: Tally;
+  counted: (n: number) => string;
+  ink?: string;
+  portrait: boolean;
+  strong?: boolean;
+}) {
+  const amount = (
+    <p className="figure-amount" style={{ fontSize: props.portrait ? '1.05rem' : '1.15rem' }}>
+      {centsText(props.tally.cents)}
+    </p>
+  );
+  const name = (
+    <p className={props.strong ? 'figure-name strong' : 'figure-name'} style={{ color: props.ink }}>
+      {props.name}
+    </p>
+  );
+  const count = <p className="figure-count">{props.counted(props.tally.count)}</p>;
+  return props.portrait ? (
+    <div className={props.strong ? 'figure-line strong' : 'figure-line'}>
+      {name}
+      {count}
+      {amount}
+    </div>
+  ) : (
+    <div className="figure-column">
+      {name}
+      {amount}
+      {count}
+    </div>
+  );
+}
+
 /** Carriers or services: name with a bar of its share, count, amount. */
 function ProductTable(props: { title: string; what: string; lines: readonly ProductTotal[]; ink: string }) {
   const { lines } = props;
   if (lines.length === 0) {
     return (
       <Section title={props.title}>
-        <Typography sx={{ color: 'text.secondary' }}>
+        <p className="empty">
           {props.what === 'Compañía'
             ? 'Sin recargas en el periodo.'
             : 'Sin pagos de servicios en el periodo.'}
-        </Typography>
+        </p>
       </Section>
     );
   }
   const largest = Math.max(1, ...lines.map((l) => l.cents));
   return (
     <Section title={props.title}>
-      <Box component="table" sx={TABLE_SX}>
+      <table className="figures-table">
         <thead>
           <tr>
             <th scope="col">{props.what}</th>
@@ -161,7 +168,7 @@ function ProductTable(props: { title: string; what: string; lines: readonly Prod
             </tr>
           ))}
         </tbody>
-      </Box>
+      </table>
     </Section>
   );
 }
@@ -177,7 +184,7 @@ function Amount(props: { tally: Tally; counted: (n: number) => string }) {
 
 function MonthTable(props: { months: readonly MonthTotal[] }) {
   return (
-    <Box component="table" sx={TABLE_SX}>
+    <table className="figures-table">
       <thead>
         <tr>
           <th scope="col">Mes</th>
@@ -211,7 +218,7 @@ function MonthTable(props: { months: readonly MonthTotal[] }) {
           </tr>
         ))}
       </tbody>
-    </Box>
+    </table>
   );
 }
 
@@ -229,20 +236,13 @@ export default function SummaryView(props: {
     <Box
       data-testid="sales-summary"
       data-sales={summary.sales}
-      sx={{
-        display: 'grid',
-        gap: 1.5,
-        gridTemplateColumns: portrait ? 'minmax(0, 1fr)' : 'repeat(2, minmax(0, 1fr))',
-        alignItems: 'start',
-      }}
+      sx={SUMMARY_SX}
+      style={{ gridTemplateColumns: portrait ? 'minmax(0, 1fr)' : 'repeat(2, minmax(0, 1fr))' }}
     >
       <Section title="Todo el periodo" wide>
-        <Box
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: portrait ? '1fr' : 'repeat(3, minmax(0, 1fr))',
-            gap: 1,
-          }}
+        <div
+          className="figures"
+          style={{ gridTemplateColumns: portrait ? '1fr' : 'repeat(3, minmax(0, 1fr))' }}
         >
           <Figure
             name="Recargas"
@@ -259,13 +259,13 @@ export default function SummaryView(props: {
             portrait={portrait}
           />
           <Figure name="Total" tally={summary.whole.total} counted={ventas} portrait={portrait} strong />
-        </Box>
+        </div>
         {summary.unreadAmounts > 0 && (
-          <Typography sx={{ fontSize: '0.85rem', color: 'text.secondary', mt: 1 }}>
+          <p className="note">
             {summary.unreadAmounts === 1
               ? 'Una venta tiene un monto que no se pudo leer: se cuenta, pero no suma.'
               : `${summary.unreadAmounts} ventas tienen un monto que no se pudo leer: se cuentan, pero no suman.`}
-          </Typography>
+          </p>
         )}
       </Section>
       <Section title={chartTitle} wide>
