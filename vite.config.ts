@@ -53,28 +53,7 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2022',
-    rolldownOptions: {
-      output: {
-        // Fewer, larger chunks on the way to the first screen: over HTTP/1.1 a phone fetches six
-        // files at a time, and each further round costs a round trip.
-        codeSplitting: {
-          groups: [
-            {
-              // The form pieces of both first screens (the sign-in form, the sale screen), with
-              // what they use: fetched with the entry.
-              name: 'forms',
-              test: /[\\/]src[\\/](view_assets[\\/]text_field\.tsx|app[\\/]form_bridge\.ts)$/,
-              priority: 3,
-            },
-            {
-              // The frame of every working screen: top bar, drop-downs, icons, the resume rule.
-              name: 'frame',
-              test: /[\\/]src[\\/](view_assets[\\/](working_scaffold|top_bar|icons|drop_down_field|result_screen_type)|app[\\/]lifecycle_guard)\.tsx?$/,
-              priority: 2,
-            },
-          ],
-        },
-      },
-    },
+    // No chunk groups: the entry brings the app in by steps of its own (src/main.tsx), and a group
+    // would pull a step's modules into one chunk with what the sign-in form alone needs.
   },
 });

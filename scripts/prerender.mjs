@@ -84,6 +84,27 @@ async function renderFirstScreens(root) {
   }
 }
 
+/**
+ * The entry brings the app in by steps of dynamic imports (src/main.tsx); their chunks are preloaded
+ * with the entry, so that each step is only evaluated, never waited for over the network.
+ */
+function startSteps(context, base, tags) {
+  const entry = context.chunk;
+  const bundle = context.bundle;
+  if (!entry || !bundle) return [];
+  const files = new Set();
+  const add = (file) => {
+    const chunk = bundle[file];
+    if (files.has(file) || chunk?.type !== 'chunk') return;
+    files.add(file);
+    for (const next of chunk.imports) add(next);
+  };
+  for (const file of entry.dynamicImports) add(file);
+  return [...files]
+    .filter((file) => !tags.some((tag) => tag.includes(`"${base}${file}"`)))
+    .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
+}
+
 /** The Vite plugin: index.html gets the first screens, their styles and boot.js. */
 export function prerender() {
   const bootHash = createHash('sha256').update(BOOT).digest('hex').slice(0, 10);
@@ -102,7 +123,7 @@ export function prerender() {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, context) {
         const screens = await renderFirstScreens(root);
         if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty #root');
         const templates = Object.entries(screens)
@@ -115,6 +136,7 @@ export function prerender() {
           return '';
         });
         if (!code.some((tag) => tag.startsWith('<script'))) throw new Error('index.html has no entry script');
+        code.push(...startSteps(context, base, code));
         return page.replace(
           '<div id="root"></div>',
           `<div id="root"></div>${templates}<template id="app-code">${code.join('')}</template>` +

@@ -1,14 +1,13 @@
 // Rendered at build time only (scripts/prerender.mjs), never shipped: the two first screens as HTML
 // with their styles, so that the phone paints one before any script has run.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { setViewPlatform, type ViewPlatform } from '../app/app_platform';
-import { theme } from '../app/theme';
 import { ManualOrientation } from '../platform/orientation';
 import { LoginForm } from '../screens/login/login_form';
 import type { LoginState } from '../screens/login/login_state';
+import { AppThemeProvider } from '../shell/theme_provider';
 import { TopBar } from '../view_assets/top_bar';
 
 /** What the sign-in form reads while it is drawn: empty fields, the password hidden. */
@@ -35,10 +34,10 @@ function SaleFrame() {
 /** One first screen as markup, with the styles it uses. */
 function render(screen: ReactNode): string {
   return renderToString(
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider>
       <CssBaseline />
       {screen}
-    </ThemeProvider>,
+    </AppThemeProvider>,
   );
 }
 

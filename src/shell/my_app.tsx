@@ -1,11 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { AppRouter } from '../app/navigation';
-import { theme } from '../app/theme';
 import { AppShell } from './app_shell';
 import { routes } from './routes';
+import { AppThemeProvider } from './theme_provider';
 
 /** The application root: title, theme, language and the named routes. */
 export function MyApp() {
@@ -14,7 +13,7 @@ export function MyApp() {
     document.documentElement.lang = 'es';
   }, []);
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider>
       <CssBaseline />
       <AppRouter basename={import.meta.env.BASE_URL}>
         <Routes>
@@ -27,6 +26,6 @@ export function MyApp() {
           </Route>
         </Routes>
       </AppRouter>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

@@ -1,0 +1,165 @@
+import { StrictMode, startTransition } from 'react';
+import type { Root } from 'react-dom/client';
+import { setViewPlatform } from '../app/app_platform';
+import { registerServiceWorker } from '../app/app_update';
+import { browserConnectionEvents, connectivity } from '../app/connectivity';
+import { resetHistoryToStart, returnToLoginContext } from '../app/navigation';
+import { browserClipboard, MemoryClipboard } from '../platform/clipboard';
+import { systemClock } from '../platform/clock';
+import { createBrowserContactPicker } from '../platform/contact_picker';
+import { createBrowserLifecycle, ManualLifecycle } from '../platform/lifecycle';
+import { consoleLogSink } from '../platform/log';
+import { createBrowserOrientation, ManualOrientation } from '../platform/orientation';
+import { browserPackageInfo } from '../platform/package_info';
+import { createBrowserPreferences } from '../platform/preferences';
+import { createBrowserSecureStore, MemorySecureStore } from '../platform/secure_store';
+import { loadSettings } from '../platform/settings';
+import { createBrowserSessionChannel, createWebLock, whenInForeground } from '../platform/tab_sync';
+import { browserUrlLauncher } from '../platform/url_launcher';
+import { setClientEnvironment } from '../tovanik_client/environment';
+import { setAppSettings } from '../tovanik_client/tovanik_credentials';
+import { onSessionEnded } from '../tovanik_client/user_data';
+import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter } from './lazy_ports';
+import { MyApp } from './my_app';
+import { fetchStartCode } from './routes';
+
+/** A capability that fails to start is reported and replaced, so that the app still starts. */
+function register<T>(name: string, make: () => T, fallback: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    console.error(`${name} could not start:`, error instanceof Error ? error.message : error);
+    return fallback();
+  }
+}
+
+function StartError() {
+  return (
+    <main
+      style={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 24,
+        textAlign: 'center',
+        fontFamily: 'Roboto, system-ui, Arial, sans-serif',
+        color: '#212121',
+      }}
+    >
+      <h1 style={{ fontSize: 22, fontWeight: 500, margin: 0, color: '#1976d2' }}>
+        No se pudo iniciar Tovanik
+      </h1>
+      <p style={{ margin: 0, maxWidth: 360, lineHeight: 1.5 }}>
+        No se pudo leer la configuración de la aplicación. Revise su conexión a internet e intente de nuevo.
+      </p>
+      <button
+        type="button"
+        onClick={() => window.location.reload()}
+        style={{
+          font: 'inherit',
+          fontWeight: 500,
+          padding: '10px 24px',
+          border: 0,
+          borderRadius: 4,
+          background: '#1976d2',
+          color: '#fff',
+        }}
+      >
+        Reintentar
+      </button>
+    </main>
+  );
+}
+
+const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
+
+/** Loads the settings, hands the platform to the client and the screens, and mounts the app. */
+export async function startApp(root: Root): Promise<void> {
+  connectivity.follow(browserConnectionEvents);
+  const secureStore = register('Secure store', createBrowserSecureStore, () => new MemorySecureStore());
+  // The first screen's code is fetched while the settings arrive.
+  const startCode = fetchStartCode(secureStore);
+  let settings: Awaited<ReturnType<typeof loadSettings>>;
+  try {
+    settings = await loadSettings(SETTINGS_URL);
+  } catch (error) {
+    console.error('Settings could not be loaded:', error instanceof Error ? error.message : error);
+    root.render(<StartError />);
+    return;
+  }
+  const facebook = lazyFacebook(settings);
+  const imagePicker = lazyImagePicker();
+  setClientEnvironment({
+    secureStore,
+    preferences: createBrowserPreferences(),
+    clock: systemClock,
+    facebook,
+    log: consoleLogSink,
+    // Off unless the deployment turns it on; every line is redacted either way.
+    debugLog: settings.debugLog,
+    authRealm: settings.authRealm,
+    graphBaseUrl: settings.graphBaseUrl,
+    ...(settings.requestTimeoutMs ? { requestTimeoutMs: settings.requestTimeoutMs } : {}),
+    // One session for every tab: a shared refresh lock, and sign-outs told to the other tabs.
+    refreshLock: createWebLock(),
+    sessionChannel: createBrowserSessionChannel(),
+    onExchange: (reached) => connectivity.noteExchange(reached),
+    // The sale journal outlives a sign-out: a database of its own, which the session never empties.
+    journalStore: register(
+      'Journal store',
+      () => createBrowserSecureStore('tovanik-journal'),
+      () => new MemorySecureStore(),
+    ),
+  });
+  setAppSettings({ appKey: settings.appKey, baseUrl: settings.baseUrl });
+  const lifecycle = register(
+    'Lifecycle',
+    () => createBrowserLifecycle(),
+    () => new ManualLifecycle(),
+  );
+  // Signed out in another tab: this one shows the sign-in form once the operator looks at it.
+  onSessionEnded(() => whenInForeground(lifecycle, returnToLoginContext.returnToLogin));
+  setViewPlatform({
+    settings,
+    clock: systemClock,
+    clipboard: register(
+      'Clipboard',
+      () => browserClipboard,
+      () => new MemoryClipboard(),
+    ),
+    urlLauncher: browserUrlLauncher,
+    lifecycle,
+    orientation: register(
+      'Orientation',
+      () => createBrowserOrientation(),
+      () => new ManualOrientation(),
+    ),
+    packageInfo: browserPackageInfo,
+    facebook,
+    imagePicker,
+    receiptPrinter: register(
+      'Receipt printer',
+      () => lazyReceiptPrinter(),
+      () => undefined,
+    ),
+    // Loaded when "Escanear" is pressed, with the polyfill and its WASM where the browser has none.
+    barcodeScanner: () => import('../platform/barcode_scanner').then((m) => m.createBrowserBarcodeScanner()),
+    contactPicker: register('Contact picker', createBrowserContactPicker, () => undefined),
+  });
+  await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
+  // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
+  );
+  registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href);
+  // The gallery's code, ahead of the first tap that needs it (a file chooser opens only near a tap).
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 2000));
+  idle(() => imagePicker.prefetch());
+}
