@@ -285,8 +285,8 @@ test.describe('the summary of a year of a busy shop', () => {
     await expect(summary.getByRole('region', { name: 'Todo el periodo' })).toContainText(`$${shown}`);
     // The aim: the summary on screen within 300 ms of the answer, no task over 100 ms. The bounds
     // leave room for a machine busy with other work, as the table's do. (Measured here on a shared
-    // machine, load 12 to 70: 321 to 844 ms, median about 460; the one task near 100 ms is the
-    // reading of the answer's 6,000 sales, before the summary is drawn in slices.)
+    // machine, load 8 to 20: 237 to 305 ms, median about 290, one run at 515; three tasks of 50 to
+    // 110 ms: the reading of the answer's 6,000 sales, the drawing, its layout.)
     expect(figures.year.answerToPainted).toBeLessThan(600);
     expect(figures.year.longestTask).toBeLessThan(200);
   });

@@ -71,7 +71,7 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
 }
 
 /** The summary of the shown answer, fetched with its code on first use. */
-export function SummarySlot(props: {
+export const SummarySlot = memo(function SummarySlot(props: {
   sales: readonly SellEntry[];
   period: Period | undefined;
   portrait: boolean;
@@ -91,4 +91,4 @@ export function SummarySlot(props: {
       </LoadFailure>
     </Box>
   );
-}
+});
