@@ -8,6 +8,7 @@ import { type TopBarMenuItem, WorkingScaffoldState } from '../app/working_scaffo
 export type { TopBarMenuItem } from '../app/working_scaffold_state';
 
 import { MoreIcon } from './icons';
+import { MountLater } from './mount_later';
 import { TopBar } from './top_bar';
 
 // The drawer and the menu are closed when a screen first shows: their code (and the modal, focus
@@ -79,7 +80,8 @@ export function WorkingScaffold(props: {
         {props.menu && props.menu.length > 0 && <TopBarMenu items={props.menu} />}
       </TopBar>
       <Box component="main" sx={{ flex: 1 }}>
-        {props.children}
+        {/* The frame shows first: the body's commit on its own. */}
+        <MountLater>{props.children}</MountLater>
       </Box>
       {state.drawerBuild > 0 && (
         <Suspense fallback={null}>

@@ -7,6 +7,7 @@ import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { ActionBar } from '../../view_assets/action_bar';
 import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
 import { DropDownField } from '../../view_assets/drop_down_field';
+import { MountLater } from '../../view_assets/mount_later';
 import { groupPhone } from '../../view_assets/sale_format';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
@@ -284,9 +285,12 @@ export default function TopUp() {
         }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>{choices}</Box>
-        {/* On its side, the typed fields start level with the product selector. */}
-        <Box sx={{ display: 'flex', flexDirection: 'column', pt: portrait ? 0 : '64px' }}>{typed}</Box>
-        {action}
+        {/* The typed fields and the action come in commits of their own, after the choices. */}
+        <MountLater>
+          {/* On its side, the typed fields start level with the product selector. */}
+          <Box sx={{ display: 'flex', flexDirection: 'column', pt: portrait ? 0 : '64px' }}>{typed}</Box>
+          <MountLater>{action}</MountLater>
+        </MountLater>
       </Box>
       <ConfirmSheetView sheet={state.safety.sheet} />
     </WorkingScaffold>

@@ -1,0 +1,157 @@
+// Lighthouse (mobile, simulated phone) on "/" and on "/topup" with a stored session.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { findChromium, flags, gzipBytes, median, SELLER, serve } from './bench_support.mjs';
+
+export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+/** An audit, run again (twice at most) when Lighthouse lost its own trace. */
+async function auditOnce(browser, port, url, dist) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await audit(browser, port, url, dist);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('Lighthouse:')) throw error;
+      console.log(`  ${url}: ${error.message}; again`);
+    }
+  }
+}
+
+/** One Lighthouse run; the HTTP cache and the service worker are emptied first, storage kept. */
+async function audit(browser, port, url, dist) {
+  const origin = new URL(url).origin;
+  const page = await browser.newPage();
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
+  await page.close();
+  const result = await lighthouse(
+    url,
+    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+    undefined,
+  );
+  const lhr = result.lhr;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const observed = lhr.audits.metrics.details.items[0];
+  const scripts = (lhr.audits['network-requests']?.details?.items ?? []).filter(
+    (r) => r.resourceType === 'Script',
+  );
+  // What the first screen waited for: the scripts asked for before it was drawn.
+  const beforePaint = scripts.filter((r) => r.networkRequestTime <= observed.observedLargestContentfulPaint);
+  const sum = (items, bytes) => items.reduce((total, r) => total + bytes(r), 0) / 1024;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: lhr.audits['first-contentful-paint'].numericValue,
+    lcp: lhr.audits['largest-contentful-paint'].numericValue,
+    tbt: lhr.audits['total-blocking-time'].numericValue,
+    cls: lhr.audits['cumulative-layout-shift'].numericValue,
+    jsKB: sum(scripts, (r) => r.transferSize ?? 0),
+    jsFirstKB: sum(beforePaint, (r) => r.transferSize ?? 0),
+    jsFirstGzipKB: sum(beforePaint, (r) => gzipBytes(dist, r.url)),
+    protocol: (lhr.audits['network-requests']?.details?.items ?? [])[0]?.protocol ?? '?',
+    finalUrl: lhr.finalDisplayedUrl,
+  };
+}
+
+/** The medians of one page's runs, with every run's score (the noise). */
+function summary(runs) {
+  const pick = (key) => median(runs.map((r) => r[key]));
+  return {
+    score: pick('score'),
+    scores: runs.map((r) => r.score).join(' '),
+    fcp: pick('fcp'),
+    lcp: pick('lcp'),
+    lcpRange: [Math.min(...runs.map((r) => r.lcp)), Math.max(...runs.map((r) => r.lcp))],
+    tbt: pick('tbt'),
+    cls: pick('cls'),
+    jsFirstGzipKB: pick('jsFirstGzipKB'),
+    jsKB: pick('jsKB'),
+    protocol: runs[0].protocol,
+    finalUrl: runs[0].finalUrl,
+  };
+}
+
+/** One table: a row per build, transport and page. */
+export function printTable(rows) {
+  const s = (ms) => (ms / 1000).toFixed(2);
+  const header = [
+    'build',
+    'transport',
+    'page',
+    'score (runs)',
+    'FCP s',
+    'LCP s (min-max)',
+    'TBT ms',
+    'CLS',
+    'JS first gz KB',
+    'all JS KB',
+    'ended on',
+  ];
+  const lines = rows.map((r) => [
+    r.build,
+    `${r.transport} (${r.protocol})`,
+    r.page,
+    `${r.score} (${r.scores})`,
+    s(r.fcp),
+    `${s(r.lcp)} (${s(r.lcpRange[0])}-${s(r.lcpRange[1])})`,
+    String(Math.round(r.tbt)),
+    r.cls.toFixed(3),
+    r.jsFirstGzipKB.toFixed(1),
+    r.jsKB.toFixed(1),
+    new URL(r.finalUrl).pathname,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const l of lines) console.log(line(l));
+}
+
+/** Signs in through the form, so that the profile holds a stored session for "/topup". */
+export async function signIn(browser, origin) {
+  const page = await browser.newPage();
+  await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
+  await page.locator('input[autocomplete="username"]').fill(SELLER.user);
+  await page.locator('input[autocomplete="current-password"]').fill(SELLER.password);
+  await page.locator('button[type="submit"]').click();
+  await page.waitForFunction(() => location.pathname === '/topup', { timeout: 20_000 });
+  await page.close();
+}
+
+/** Both pages, RUNS times each, on one build over one transport, in a browser profile of their own. */
+export async function measure(build, dist, transport, tls) {
+  const running = await serve(dist, tls);
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tovanik-bench-'));
+  let chrome;
+  try {
+    chrome = await chromeLauncher.launch({
+      chromePath: findChromium(),
+      // The certificate is this run's own, made a minute ago.
+      chromeFlags: [...flags, ...(tls ? ['--ignore-certificate-errors'] : [])],
+      userDataDir: profile,
+    });
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const rows = [];
+    const start = [];
+    for (let i = 0; i < RUNS; i += 1)
+      start.push(await auditOnce(browser, chrome.port, `${running.origin}/`, dist));
+    rows.push({ build, transport, page: '/', ...summary(start) });
+    await signIn(browser, running.origin);
+    const topup = [];
+    for (let i = 0; i < RUNS; i += 1)
+      topup.push(await auditOnce(browser, chrome.port, `${running.origin}/topup`, dist));
+    rows.push({ build, transport, page: '/topup', ...summary(topup) });
+    // Printed as it comes, so that a run cut short still tells what it measured.
+    printTable(rows);
+    await browser.disconnect();
+    return rows;
+  } finally {
+    await chrome?.kill();
+    await running.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,138 @@
+// The bench's plumbing: Chromium, the server under test, certificates, older builds, sizes.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { root } from './run_steps.mjs';
+
+export const PORT = Number(process.env.BENCH_PORT ?? 4180);
+// Sells top-ups without a PIN: the sale is the tap on the form (and on the sheet when it asks).
+export const SELLER = { user: 'rapido', password: 'demo1234' };
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = dir && path.join(dir, name);
+      if (candidate && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+}
+
+export const flags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Chromium refuses to start as root with its sandbox on.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+async function waitFor(url, seconds = 60) {
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // Not up yet.
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** Bytes of a built file as gzip sends it: the build's .gz copy, or the file gzipped here. */
+export function gzipBytes(dist, url) {
+  const file = path.join(dist, new URL(url).pathname);
+  try {
+    return readFileSync(`${file}.gz`).byteLength;
+  } catch {
+    try {
+      return gzipSync(readFileSync(file), { level: 9 }).byteLength;
+    } catch {
+      return 0;
+    }
+  }
+}
+
+/** A key and a self-signed certificate for 127.0.0.1, for this run only. */
+export function makeCertificate(dir) {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key, cert };
+}
+
+/** Builds a commit in a scratch worktree (with this tree's node_modules); returns its dist. */
+export function buildCommit(ref, scratch) {
+  const tree = path.join(scratch, 'tree');
+  execFileSync('git', ['worktree', 'add', '--detach', tree, ref], { cwd: root, stdio: 'ignore' });
+  symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
+  const dist = path.join(scratch, 'dist');
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { cwd: tree, stdio: 'ignore' });
+  return { dist, tree };
+}
+
+/** Serves one build with a fresh stand-in, over HTTP/1.1 or over HTTPS; resolves with its origin. */
+export async function serve(dist, tls) {
+  const scheme = tls ? 'https' : 'http';
+  const origin = `${scheme}://127.0.0.1:${PORT}`;
+  const server = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/serve.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      E2E_PORT: String(PORT),
+      E2E_DIST: dist,
+      ...(tls ? { TLS_CERT: tls.cert, TLS_KEY: tls.key, NODE_TLS_REJECT_UNAUTHORIZED: '0' } : {}),
+    },
+    stdio: 'ignore',
+  });
+  const previous = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  // The bench's own readiness check trusts the certificate it has just made.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  try {
+    await waitFor(`${origin}/config.json`);
+  } finally {
+    if (previous === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previous;
+  }
+  return {
+    origin,
+    stop: () =>
+      new Promise((resolve) => {
+        server.once('exit', resolve);
+        server.kill('SIGTERM');
+      }),
+  };
+}
