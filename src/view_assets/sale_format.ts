@@ -43,6 +43,31 @@ export function clockTime(ms: number): string {
 const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 
+const LONG_MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
+
+/** A month's name, "Enero" to "Diciembre", of its number 1 to 12; undefined for anything else. */
+export function longMonthName(month: number): string | undefined {
+  return LONG_MONTHS[month - 1];
+}
+
+/** A month's short name, "ene" to "dic", of its number 1 to 12. */
+export function shortMonthName(month: number): string {
+  return MONTHS[month - 1] ?? '';
+}
+
 /** A day's heading: "Hoy", "Ayer", else "lunes 14 dic". */
 export function dayTitle(ms: number, now: number): string {
   const day = new Date(ms);

@@ -1,4 +1,5 @@
 import type { LocalDateTime, SellEntry } from '../../tovanik_client/records/sell_entry';
+import { longMonthName } from '../../view_assets/sale_format';
 
 // The report table as data: which lines, in which order, with which texts. The view draws it and
 // an export can write it; neither needs the other.
@@ -73,24 +74,9 @@ export interface SellReportTable {
   readonly unreadAmounts: number;
 }
 
-const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
-
 /** The Spanish name of a month number; "N/A" for anything but 1 to 12. */
 export function monthName(month: number): string {
-  return MONTHS[month - 1] ?? 'N/A';
+  return longMonthName(month) ?? 'N/A';
 }
 
 /** The Spanish name of a date's month. */

@@ -1,5 +1,6 @@
 import type { SellEntry } from '../../../tovanik_client/records/sell_entry';
 import { _uiName, CARRIER_NAMES, SERVICE_NAMES } from '../../../tovanik_client/sales_client';
+import { longMonthName, shortMonthName } from '../../../view_assets/sale_format';
 
 // The report's answer at a glance, as data: sums per day or month, per carrier and service, per
 // month and for the whole period. Amounts are summed in centavos, so a thousand sales of 10.10
@@ -119,21 +120,6 @@ function knownProduct(text: string): { payment: boolean; name: string } | undefi
 
 // Days are counted as UTC dates: a calendar day, free of the device's daylight-saving changes.
 const DAY_MS = 86_400_000;
-const MONTH_NAMES = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
-const SHORT_MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 const two = (n: number) => String(n).padStart(2, '0');
 /** Days since 1970-01-01 of a calendar date, by arithmetic (the civil-from-days rule). */
 function dayNumber(y: number, m: number, d: number): number {
@@ -236,18 +222,18 @@ export function summarize(sales: readonly SellEntry[], period?: Period): SalesSu
     firstMonth = a.y * 12 + a.m;
     for (let y = a.y, m = a.m; y < b.y || (y === b.y && m <= b.m); y += m === 12 ? 1 : 0, m = (m % 12) + 1) {
       const key = `${y}-${two(m)}`;
-      months.push({ key, name: `${MONTH_NAMES[m - 1]} ${y}`, ...emptyKinds() });
+      months.push({ key, name: `${longMonthName(m)} ${y}`, ...emptyKinds() });
       if (per === 'month') {
         const axis =
-          years && (m === 1 || buckets.length === 0) ? `${SHORT_MONTHS[m - 1]} ${y}` : SHORT_MONTHS[m - 1];
-        buckets.push({ key, axis: axis ?? '', title: `${MONTH_NAMES[m - 1]} ${y}`, ...emptyKinds() });
+          years && (m === 1 || buckets.length === 0) ? `${shortMonthName(m)} ${y}` : shortMonthName(m);
+        buckets.push({ key, axis: axis ?? '', title: `${longMonthName(m)} ${y}`, ...emptyKinds() });
       }
     }
     if (per === 'day') {
       for (let day = first; day <= last; day++) {
         const { y, m, d } = fieldsOf(day);
         const key = `${y}-${two(m)}-${two(d)}`;
-        buckets.push({ key, axis: String(d), title: `${d} ${SHORT_MONTHS[m - 1]} ${y}`, ...emptyKinds() });
+        buckets.push({ key, axis: String(d), title: `${d} ${shortMonthName(m)} ${y}`, ...emptyKinds() });
       }
     }
   }
