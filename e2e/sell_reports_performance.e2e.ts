@@ -166,7 +166,7 @@ test.describe('a year of a busy shop', () => {
 test.describe('the summary of a year of a busy shop', () => {
   test.setTimeout(90_000);
 
-  test('draws within 300 ms of the answer on a CPU slowed four times', async ({
+  test('draws soon after the answer on a CPU slowed four times (aim: 300 ms, no task over 100 ms)', async ({
     page,
     request,
   }, testInfo) => {
