@@ -3,6 +3,7 @@
 // arrived. boot.js, right after them, puts the one this visit shows on the page, and asks for the
 // app's code once that screen is painted: the code never competes with the first paint.
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { createServer } from 'vite';
 
 const ENTRY = '/src/prerender/first_screens.tsx';
@@ -15,55 +16,65 @@ const CODE_TAG = /\s*<script type="module"[^>]*><\/script>|\s*<link rel="modulep
 // Both wait in templates, outside the document, so that a signed-in phone never holds the form.
 // Written for old phones: no syntax newer than ES5.
 const BOOT = `(function () {
-  var start = 'login', store;
-  try {
-    store = window.localStorage;
-    for (var i = 0; i < store.length; i++) {
-      if ((store.key(i) || '').indexOf('tovanik.') === 0) {
-        var path = location.pathname.replace(/\\/+$/, '');
-        start = path === '' || path === '/topup' ? 'sale' : 'none';
-        break;
+  var shown = (function () {
+    var start = 'login', store;
+    try {
+      store = window.localStorage;
+      for (var i = 0; i < store.length; i++) {
+        if ((store.key(i) || '').indexOf('tovanik.') === 0) {
+          var path = location.pathname.replace(/\\/+$/, '');
+          start = path === '' || path === '/topup' ? 'sale' : 'none';
+          break;
+        }
       }
-    }
-  } catch (e) {}
-  var chosen = document.querySelector('template[data-first="' + start + '"]');
-  var root = document.getElementById('root');
-  if (!chosen || !root || root.firstChild) return;
-  var screen = chosen.content.cloneNode(true);
-  var figures = screen.querySelector('[data-first-balance]');
-  try {
-    var topUp = store.getItem('tovanik.TopUpBalance'), service = store.getItem('tovanik.ServiceBalance');
-    if (figures && topUp !== null && service !== null) figures.textContent = 'R$' + topUp + ' / S$' + service;
-  } catch (e) {}
-  root.appendChild(screen);
-})();
+    } catch (e) {}
+    var chosen = document.querySelector('template[data-first="' + start + '"]');
+    var root = document.getElementById('root');
+    if (!chosen || !root || root.firstChild) return start;
+    var screen = chosen.content.cloneNode(true);
+    var figures = screen.querySelector('[data-first-balance]');
+    try {
+      var topUp = store.getItem('tovanik.TopUpBalance'), service = store.getItem('tovanik.ServiceBalance');
+      if (figures && topUp !== null && service !== null) figures.textContent = 'R$' + topUp + ' / S$' + service;
+    } catch (e) {}
+    root.appendChild(screen);
+    return start;
+  })();
 
-// The app's code, kept in a template so that nothing asks for it before the first paint.
-(function () {
-  var started = false;
-  function start() {
-    if (started) return;
-    started = true;
-    var code = document.getElementById('app-code');
-    if (!code) return;
-    var tags = code.content.children;
-    for (var i = 0; i < tags.length; i++) {
-      var tag = document.createElement(tags[i].tagName.toLowerCase());
-      for (var j = 0; j < tags[i].attributes.length; j++) {
-        tag.setAttribute(tags[i].attributes[j].name, tags[i].attributes[j].value);
+  // The app's code, kept in templates so that nothing asks for it before the first paint; then, with
+  // it, the code of the screen painted, so that the whole start is asked for in one round trip rather
+  // than only once the shell has run.
+  (function () {
+    var started = false;
+    function add(template) {
+      if (!template) return;
+      var tags = template.content.children;
+      for (var i = 0; i < tags.length; i++) {
+        var tag = document.createElement(tags[i].tagName.toLowerCase());
+        for (var j = 0; j < tags[i].attributes.length; j++) {
+          tag.setAttribute(tags[i].attributes[j].name, tags[i].attributes[j].value);
+        }
+        document.head.appendChild(tag);
       }
-      document.head.appendChild(tag);
     }
-  }
-  // A hidden page paints nothing; an old browser does not tell: the code comes anyway.
-  if (document.visibilityState === 'hidden') return start();
-  try {
-    new PerformanceObserver(function (list, observer) {
-      observer.disconnect();
-      start();
-    }).observe({ type: 'paint', buffered: true });
-  } catch (e) {}
-  setTimeout(start, 1000);
+    function start() {
+      if (started) return;
+      started = true;
+      var code = document.getElementById('app-code');
+      if (!code) return;
+      add(code);
+      add(document.querySelector('template[data-code="' + shown + '"]'));
+    }
+    // A hidden page paints nothing; an old browser does not tell: the code comes anyway.
+    if (document.visibilityState === 'hidden') return start();
+    try {
+      new PerformanceObserver(function (list, observer) {
+        observer.disconnect();
+        start();
+      }).observe({ type: 'paint', buffered: true });
+    } catch (e) {}
+    setTimeout(start, 1000);
+  })();
 })();
 `;
 
@@ -105,6 +116,47 @@ function startSteps(context, base, tags) {
     .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
 }
 
+// The modules each first screen needs to be usable, by their source path (as in Vite's manifest):
+// the sign-in screen and its form, which it fetches on its own; the sale screen, and the sign-in
+// screen without its form, which the app waits for before it draws anything (src/shell/routes.tsx).
+const SCREEN_CODE = {
+  login: ['src/screens/login/login.tsx', 'src/screens/login/login_form.tsx'],
+  sale: ['src/screens/topup/top_up.tsx', 'src/screens/login/login.tsx'],
+};
+
+/**
+ * The preloads of a first screen's chunks and of what they import, less those already in `tags`.
+ * At low priority: on a narrow link the shell's own steps, needed first, take the bandwidth first.
+ * Read from the bundle, from which Vite's manifest is written later: the same chunks by the same
+ * source paths, with no manifest file left among what is served.
+ */
+function screenPreloads(context, root, base, tags) {
+  const bundle = context.bundle;
+  if (!bundle) return {};
+  const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+  const source = (id) => path.relative(root, id).split(path.sep).join('/');
+  const preloads = {};
+  for (const [screen, modules] of Object.entries(SCREEN_CODE)) {
+    const files = new Set();
+    const add = (file) => {
+      if (files.has(file) || bundle[file]?.type !== 'chunk') return;
+      files.add(file);
+      for (const next of bundle[file].imports) add(next);
+    };
+    for (const module of modules) {
+      const chunk = chunks.find(
+        (candidate) => candidate.facadeModuleId && source(candidate.facadeModuleId) === module,
+      );
+      if (!chunk) throw new Error(`no chunk of its own for ${module}`);
+      add(chunk.fileName);
+    }
+    preloads[screen] = [...files]
+      .filter((file) => !tags.some((tag) => tag.includes(`"${base}${file}"`)))
+      .map((file) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${base}${file}">`);
+  }
+  return preloads;
+}
+
 /** The Vite plugin: index.html gets the first screens, their styles and boot.js. */
 export function prerender() {
   const bootHash = createHash('sha256').update(BOOT).digest('hex').slice(0, 10);
@@ -137,10 +189,14 @@ export function prerender() {
         });
         if (!code.some((tag) => tag.startsWith('<script'))) throw new Error('index.html has no entry script');
         code.push(...startSteps(context, base, code));
+        // The painted screen's own chunks, added by boot.js with the entry.
+        const screenCode = Object.entries(screenPreloads(context, root, base, code))
+          .map(([name, tags]) => `<template data-code="${name}">${tags.join('')}</template>`)
+          .join('');
         return page.replace(
           '<div id="root"></div>',
           `<div id="root"></div>${templates}<template id="app-code">${code.join('')}</template>` +
-            `<script src="${base}${bootFile}"></script>`,
+            `${screenCode}<script src="${base}${bootFile}"></script>`,
         );
       },
     },
