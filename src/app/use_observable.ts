@@ -1,4 +1,4 @@
-import { startTransition, useLayoutEffect, useState } from 'react';
+import { startTransition, useLayoutEffect, useRef, useState } from 'react';
 
 /** What a view can follow: the observable base or anything shaped like it. */
 export interface Followable {
@@ -15,13 +15,22 @@ export interface Followable {
  * so a screen that fills in when its data arrives never blocks a slow phone's input for long. (An external store that React reads
  * through `useSyncExternalStore` is always drawn in one piece, and a change between a sliced
  * render and its commit forces the whole screen to be drawn again in one piece.)
+ *
+ * `atOnce` names what a view draws in one piece whenever it changes, whatever caused it (a report's
+ * new answer: sliced, each slice would wait for a frame of the spinner).
  */
-export function useObservable<T extends Followable>(observable: T): T {
+export function useObservable<T extends Followable>(observable: T, atOnce?: (observable: T) => unknown): T {
   const [, setDrawn] = useState(observable.getVersion);
+  const urgent = useRef(atOnce);
+  urgent.current = atOnce;
   useLayoutEffect(() => {
+    let last = urgent.current?.(observable);
     const follow = () => {
       const version = observable.getVersion();
-      if (typeof window !== 'undefined' && window.event !== undefined) setDrawn(version);
+      const key = urgent.current?.(observable);
+      const changedUrgently = key !== last;
+      last = key;
+      if (changedUrgently || (typeof window !== 'undefined' && window.event !== undefined)) setDrawn(version);
       else startTransition(() => setDrawn(version));
     };
     // Whatever changed between the render and now.

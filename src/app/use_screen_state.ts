@@ -13,10 +13,16 @@ export { type Followable, useObservable } from './use_observable';
  * when the view goes, and shows its snack bars.
  *
  *     const state = useScreenState((deps) => new TopUpState(deps), 'TopUp');
+ *
+ * `atOnce`: what the view draws in one piece when it changes (see `useObservable`).
  */
-export function useScreenState<S extends ScreenState>(create: (deps: ScreenDeps) => S, tag: string): S {
+export function useScreenState<S extends ScreenState>(
+  create: (deps: ScreenDeps) => S,
+  tag: string,
+  atOnce?: (state: S) => unknown,
+): S {
   const [state] = useState(() => create(screenDeps(tag)));
-  useObservable(state);
+  useObservable(state, atOnce);
   useEffect(() => {
     // Only snack bars asked for from now on: a re-mount does not show the last one again.
     let onScreen: number | undefined;

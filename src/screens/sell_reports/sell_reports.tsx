@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { type FormBridge, useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { showChooserPage } from '../../view_assets/chooser_page';
@@ -136,18 +136,16 @@ function exportCsv(state: SellReportsState) {
   showSnackBar(`Guardado en Descargas: ${file.name}`);
 }
 
+const answerOf = (state: SellReportsState) => state._sellList;
+
 /** The screen "Reporte de Ventas". */
 export default function SellReports() {
-  const state = useScreenState((deps) => new SellReportsState(deps), SELL_REPORTS_TAG);
+  // A new answer is drawn in one piece, not as a transition cut into slices: each slice would
+  // wait for a frame of the spinner, and a year's summary would take twice as long to appear.
+  const state = useScreenState((deps) => new SellReportsState(deps), SELL_REPORTS_TAG, answerOf);
   const bridge = useFormBridge(state, { initial: state.initialValues });
   const portrait = usePortrait();
   const onCopy = useCallback((line: TableLine) => void state.copyLine(line), [state]);
-  // A new answer is drawn in one piece, not as a transition cut into slices: each slice would
-  // wait for a frame of the spinner, and a year's summary would take twice as long to appear.
-  useSyncExternalStore(
-    useCallback((listener: () => void) => state.subscribe(listener), [state]),
-    () => state._sellList,
-  );
   const [view, setView] = useState<ReportView>('table');
   // The summary draws no table: a year of sales is not laid out in lines for nothing.
   const table = view === 'table' ? state.table(portrait) : undefined;
