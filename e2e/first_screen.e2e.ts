@@ -73,6 +73,21 @@ test('a stored session paints the sale frame with the stored balances, never the
   }
 });
 
+// A shop and an employee, whose phone never stores balances.
+for (const user of ['demo', 'cajero']) {
+  test(`a session of ${user} stored before any balance or catalogue arrived paints the sale frame`, async ({
+    page,
+  }) => {
+    // What the app stores after the sign-in never comes: only the session itself is on the phone.
+    await page.route(/\/rest_api\/index\.php\/(user\/balance|orders\/)/, (route) => route.abort());
+    await new LoginPage(page).signInToSale(user);
+    await withoutTheApp(page);
+    await page.goto('/topup');
+    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
+    await expect(page.locator(USER_FIELD)).toHaveCount(0);
+  });
+}
+
 test.describe('the hand-over to the app', () => {
   test('without a session the form stays on view from its first paint until the app takes over', async ({
     page,

@@ -151,6 +151,14 @@ async function signInFast(browser, origin, relay) {
   await page.locator('input[autocomplete="current-password"]').fill(SELLER.password);
   await page.locator('button[type="submit"]').click();
   await page.waitForFunction(() => location.pathname === '/topup', { timeout: 20_000 });
+  // Until the sale screen has stored what it loads: a reload then finds what an operator's phone
+  // holds, and a build that stores later is not measured loading more.
+  await page.waitForFunction(
+    () =>
+      localStorage.getItem('tovanik.TopUpBalance') !== null &&
+      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Hacer Recarga'),
+    { timeout: 20_000 },
+  );
   await page.close();
   relay.shaping = true;
 }

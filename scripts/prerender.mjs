@@ -1,8 +1,8 @@
 // The first screens drawn at build time: the sign-in form, and the sale screen's frame for a stored
 // session, rendered with their styles into index.html, so that a phone paints before any script has
-// arrived. boot.js, right after them, puts the one this visit shows on the page, and asks for the
-// app's code once that screen is painted: the code never competes with the first paint.
-import { createHash } from 'node:crypto';
+// arrived. The boot script, inline right after them (the server allows it by its hash), puts the one
+// this visit shows on the page, and asks for the app's code once that screen is painted: the code
+// never competes with the first paint, and the paint waits for no script file.
 import path from 'node:path';
 import { createServer } from 'vite';
 
@@ -11,7 +11,7 @@ const ENTRY = '/src/prerender/first_screens.tsx';
 const CODE_TAG = /\s*<script type="module"[^>]*><\/script>|\s*<link rel="modulepreload"[^>]*>/g;
 
 // Right after the two first screens are parsed, before anything is drawn: a stored session (any
-// preferences key of the app: a sign-out clears them all) gets the sale frame with the stored
+// preferences key of the app, the one a sign-in writes among them: a sign-out clears them all) gets the sale frame with the stored
 // balances on "/" and "/topup", and nothing on the other working screens; else the sign-in form.
 // Both wait in templates, outside the document, so that a signed-in phone never holds the form.
 // Written for old phones: no syntax newer than ES5.
@@ -41,29 +41,52 @@ const BOOT = `(function () {
     return start;
   })();
 
-  // The app's code, kept in templates so that nothing asks for it before the first paint; then, with
-  // it, the code of the screen painted, so that the whole start is asked for in one round trip rather
-  // than only once the shell has run.
+  // The app's code, kept in templates so that nothing asks for it before the first paint; then the
+  // code of the screen painted, so that the whole start is asked for without waiting for the shell
+  // to run. Over one multiplexed connection the sale screen's code is asked for once the shell's has
+  // arrived: on a narrow link the two would share it, and the shell, which signs in again first,
+  // would arrive later. Over HTTP/1.1, whose few connections take one file each per round trip, it
+  // is asked for at once.
   (function () {
     var started = false;
-    function add(template) {
-      if (!template) return;
-      var tags = template.content.children;
-      for (var i = 0; i < tags.length; i++) {
-        var tag = document.createElement(tags[i].tagName.toLowerCase());
-        for (var j = 0; j < tags[i].attributes.length; j++) {
-          tag.setAttribute(tags[i].attributes[j].name, tags[i].attributes[j].value);
-        }
-        document.head.appendChild(tag);
+    function oneAtATime() {
+      try {
+        var page = performance.getEntriesByType('navigation')[0];
+        return !!page && (page.nextHopProtocol || '').indexOf('http/1') === 0;
+      } catch (e) {
+        return false;
       }
+    }
+    function add(template, then) {
+      var waiting = 1;
+      function done() {
+        if (--waiting === 0 && then) then();
+      }
+      if (template) {
+        var tags = template.content.children;
+        for (var i = 0; i < tags.length; i++) {
+          var tag = document.createElement(tags[i].tagName.toLowerCase());
+          for (var j = 0; j < tags[i].attributes.length; j++) {
+            tag.setAttribute(tags[i].attributes[j].name, tags[i].attributes[j].value);
+          }
+          if (tag.rel === 'modulepreload') {
+            waiting++;
+            tag.onload = tag.onerror = done;
+          }
+          document.head.appendChild(tag);
+        }
+      }
+      done();
     }
     function start() {
       if (started) return;
       started = true;
       var code = document.getElementById('app-code');
       if (!code) return;
+      var screen = document.querySelector('template[data-code="' + shown + '"]');
+      if (shown === 'sale' && !oneAtATime()) return add(code, function () { add(screen); });
       add(code);
-      add(document.querySelector('template[data-code="' + shown + '"]'));
+      add(screen);
     }
     // A hidden page paints nothing; an old browser does not tell: the code comes anyway.
     if (document.visibilityState === 'hidden') return start();
@@ -116,27 +139,30 @@ function startSteps(context, base, tags) {
     .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
 }
 
-// The modules each first screen needs to be usable, by their source path (as in Vite's manifest):
-// the sign-in screen and its form, which it fetches on its own; the sale screen, and the sign-in
-// screen without its form, which the app waits for before it draws anything (src/shell/routes.tsx).
+// The modules every start needs, by their source path (as in Vite's manifest): the sign-in screen
+// without its form, which the app waits for before it draws anything (it signs in again from there,
+// src/shell/routes.tsx). Asked for with the shell's own code.
+const START_CODE = { start: ['src/screens/login/login.tsx'] };
+
+// What each first screen needs besides to be usable: the sign-in form, which the sign-in screen
+// fetches on its own; the sale screen.
 const SCREEN_CODE = {
-  login: ['src/screens/login/login.tsx', 'src/screens/login/login_form.tsx'],
-  sale: ['src/screens/topup/top_up.tsx', 'src/screens/login/login.tsx'],
+  login: ['src/screens/login/login_form.tsx'],
+  sale: ['src/screens/topup/top_up.tsx'],
 };
 
 /**
- * The preloads of a first screen's chunks and of what they import, less those already in `tags`.
- * At low priority: on a narrow link the shell's own steps, needed first, take the bandwidth first.
- * Read from the bundle, from which Vite's manifest is written later: the same chunks by the same
- * source paths, with no manifest file left among what is served.
+ * The preloads of each group's chunks and of what they import, less those already in `tags`, with
+ * `attributes` of their own. Read from the bundle, from which Vite's manifest is written later: the
+ * same chunks by the same source paths, with no manifest file left among what is served.
  */
-function screenPreloads(context, root, base, tags) {
+function screenPreloads(context, root, base, tags, groups, attributes) {
   const bundle = context.bundle;
   if (!bundle) return {};
   const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
   const source = (id) => path.relative(root, id).split(path.sep).join('/');
   const preloads = {};
-  for (const [screen, modules] of Object.entries(SCREEN_CODE)) {
+  for (const [screen, modules] of Object.entries(groups)) {
     const files = new Set();
     const add = (file) => {
       if (files.has(file) || bundle[file]?.type !== 'chunk') return;
@@ -152,15 +178,13 @@ function screenPreloads(context, root, base, tags) {
     }
     preloads[screen] = [...files]
       .filter((file) => !tags.some((tag) => tag.includes(`"${base}${file}"`)))
-      .map((file) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${base}${file}">`);
+      .map((file) => `<link rel="modulepreload" crossorigin${attributes} href="${base}${file}">`);
   }
   return preloads;
 }
 
-/** The Vite plugin: index.html gets the first screens, their styles and boot.js. */
+/** The Vite plugin: index.html gets the first screens, their styles and the boot script. */
 export function prerender() {
-  const bootHash = createHash('sha256').update(BOOT).digest('hex').slice(0, 10);
-  const bootFile = `assets/boot-${bootHash}.js`;
   let root = process.cwd();
   let base = '/';
   return {
@@ -170,9 +194,6 @@ export function prerender() {
       root = config.root;
       base = config.base;
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: bootFile, source: BOOT });
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
@@ -181,7 +202,7 @@ export function prerender() {
         const templates = Object.entries(screens)
           .map(([name, markup]) => `<template data-first="${name}">${markup}</template>`)
           .join('');
-        // The entry and its preloads leave the head for a template that boot.js opens after the paint.
+        // The entry and its preloads leave the head for a template that the boot script opens after the paint.
         const code = [];
         const page = html.replace(CODE_TAG, (tag) => {
           code.push(tag.trim());
@@ -189,14 +210,19 @@ export function prerender() {
         });
         if (!code.some((tag) => tag.startsWith('<script'))) throw new Error('index.html has no entry script');
         code.push(...startSteps(context, base, code));
-        // The painted screen's own chunks, added by boot.js with the entry.
-        const screenCode = Object.entries(screenPreloads(context, root, base, code))
+        code.push(...(screenPreloads(context, root, base, code, START_CODE, '').start ?? []));
+        // The painted screen's own chunks, added by the boot script after the entry. At low priority:
+        // on a narrow link the shell's own code, needed first, takes the bandwidth first.
+        const screenTags = screenPreloads(context, root, base, code, SCREEN_CODE, ' fetchpriority="low"');
+        const screenCode = Object.entries(screenTags)
           .map(([name, tags]) => `<template data-code="${name}">${tags.join('')}</template>`)
           .join('');
+        // A function, not a string: the script's own "$'" must not be read as a replacement pattern.
         return page.replace(
           '<div id="root"></div>',
-          `<div id="root"></div>${templates}<template id="app-code">${code.join('')}</template>` +
-            `${screenCode}<script src="${base}${bootFile}"></script>`,
+          () =>
+            `<div id="root"></div>${templates}<template id="app-code">${code.join('')}</template>` +
+            `${screenCode}<script>${BOOT}</script>`,
         );
       },
     },

@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Context, Hono } from 'hono';
@@ -10,7 +11,12 @@ import { DEFAULT_CONNECTION_LIMITS } from './listen';
 import { PRIVACY_PAGE } from './privacy_page';
 import { forwardToService, notFound, type ReadRules, serviceTarget } from './proxy';
 import { RETIRING_WORKER, WORKER_PATH } from './retire_worker';
-import { pageHeaders, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
+import {
+  inlineScriptHashes,
+  pageHeaders,
+  STRICT_TRANSPORT_SECURITY,
+  securityHeaders,
+} from './security_headers';
 import { serviceGate } from './service_gate';
 import { clientConfig, SERVICE_PATH, type ServerSettings } from './settings';
 import { createStaticHandler } from './static_files';
@@ -46,18 +52,53 @@ export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.me
 /** Paths the embedded stand-in answers. */
 const STANDIN_PREFIXES = [SERVICE_PATH, '/graph/', '/demo-facebook/', '/__standin/'];
 
+/**
+ * The security headers with the hashes of the built page's inline scripts, read again whenever the
+ * page changes on disk: a build made under a running server must not leave its page blocked.
+ */
+function builtPageHeaders(distDir: string, settings: ServerSettings): () => Array<[string, string]> {
+  const page = path.join(distDir, 'index.html');
+  let seen: number | undefined;
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  let headers = Object.entries(securityHeaders(settings));
+  return () => {
+    // At most once a second: the answers of a busy second share one look at the disk.
+    const now = performance.now();
+    if (now - checkedAt < 1000) return headers;
+    checkedAt = now;
+    let changed: number | undefined;
+    try {
+      changed = statSync(page).mtimeMs;
+    } catch {
+      changed = undefined;
+    }
+    if (changed !== seen) {
+      seen = changed;
+      let hashes: string[] = [];
+      try {
+        if (changed !== undefined) hashes = inlineScriptHashes(readFileSync(page, 'utf8'));
+      } catch {
+        hashes = [];
+      }
+      headers = Object.entries(securityHeaders(settings, hashes));
+    }
+    return headers;
+  };
+}
+
 /** Builds the web server: the app, its config.json, the privacy page and the service path. */
 export function createServer(options: ServerOptions): Hono {
   const { settings, standin } = options;
   const serviceBase = settings.serviceBase;
   if (!serviceBase && !standin) throw new Error('createServer needs either a service base or a stand-in');
   const log = options.log ?? ((line: string) => console.log(line));
-  const headers = Object.entries(securityHeaders(settings));
+  const distDir = options.distDir ?? path.join(REPOSITORY_ROOT, 'dist');
+  const headersNow = builtPageHeaders(distDir, settings);
   const forPages = Object.entries(pageHeaders(settings));
   const config = JSON.stringify(clientConfig(settings, serviceBase ? settings.appKey : standin!.appKey));
   const apiPrefixes = serviceBase ? [SERVICE_PATH] : STANDIN_PREFIXES;
   const serveStatic = createStaticHandler({
-    root: options.distDir ?? path.join(REPOSITORY_ROOT, 'dist'),
+    root: distDir,
     apiPrefixes: ['/rest_api/', ...apiPrefixes],
   });
   const isApiPath = (pathname: string) =>
@@ -87,6 +128,7 @@ export function createServer(options: ServerOptions): Hono {
 
   app.use('*', async (c, next) => {
     await next();
+    const headers = headersNow();
     const extra: Array<[string, string]> = [];
     if (overHttps(c)) extra.push(['Strict-Transport-Security', STRICT_TRANSPORT_SECURITY]);
     if (c.res.headers.get('content-type')?.startsWith('text/html')) extra.push(...forPages);

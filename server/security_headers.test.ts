@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -209,6 +210,42 @@ describe('Cross-Origin-Opener-Policy', () => {
       }
     } finally {
       await server.close(0);
+    }
+  });
+});
+
+describe("the built page's inline scripts", () => {
+  // The hash source a browser compares: sha256 of the script's text, in base64.
+  const source = (body: string) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
+
+  it('are allowed by their hashes, and again after the page changed on disk', async () => {
+    const dist = makeDist();
+    const first = "(function () { document.title = 'R$' + 1; })();";
+    const second = 'document.body.dataset.started = "1";';
+    writeFileSync(
+      path.join(dist.dist, 'index.html'),
+      `<!doctype html><div id="root"></div><script type="module" src="/assets/index-3f9a1c.js"></script><script>${first}</script>`,
+    );
+    const server = await startApp(
+      { SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY },
+      { distDir: dist.dist },
+    );
+    const scriptSources = async () =>
+      directives((await rawRequest(server.origin, '/')).headers['content-security-policy']).get(
+        'script-src',
+      )!;
+    try {
+      const before = await scriptSources();
+      expect(before.filter((value) => value.startsWith("'sha256-"))).toEqual([source(first)]);
+      expect(before).not.toContain("'unsafe-inline'");
+      writeFileSync(path.join(dist.dist, 'index.html'), `<!doctype html><script>${second}</script>`);
+      // The page is looked at again at most once a second.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const after = await scriptSources();
+      expect(after.filter((value) => value.startsWith("'sha256-"))).toEqual([source(second)]);
+    } finally {
+      await server.close(0);
+      dist.remove();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerSettings } from './settings';
 
 const FACEBOOK_SDK = 'https://connect.facebook.net';
@@ -10,13 +11,16 @@ const FACEBOOK_PICTURES = [
 
 type Settings = Pick<ServerSettings, 'facebookAppId' | 'graphBaseUrl'>;
 
-/** The Content-Security-Policy for every answer: only our own scripts, Facebook's SDK only when configured. */
-export function contentSecurityPolicy(settings: Settings): string {
+/**
+ * The Content-Security-Policy for every answer: only our own scripts (files, and the built page's
+ * own inline scripts by their hashes), Facebook's SDK only when configured.
+ */
+export function contentSecurityPolicy(settings: Settings, scriptHashes: readonly string[] = []): string {
   const facebook = settings.facebookAppId !== '';
   const graphOrigin = absoluteOrigin(settings.graphBaseUrl);
 
   // 'wasm-unsafe-eval' lets our own WebAssembly (the barcode reader) compile; it allows no eval of text.
-  const script = ["'self'", "'wasm-unsafe-eval'"];
+  const script = ["'self'", "'wasm-unsafe-eval'", ...scriptHashes.map((hash) => `'${hash}'`)];
   const frame = ["'none'"];
   const img = ["'self'", 'data:', 'blob:'];
   const connect = ["'self'"];
@@ -48,15 +52,33 @@ export function contentSecurityPolicy(settings: Settings): string {
 }
 
 /** Headers set on every answer of the server, whatever produced it. */
-export function securityHeaders(settings: Settings): Record<string, string> {
+export function securityHeaders(
+  settings: Settings,
+  scriptHashes: readonly string[] = [],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'Content-Security-Policy': contentSecurityPolicy(settings, scriptHashes),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
     // The camera for this origin only: the reference of a bill is scanned.
     'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
   };
+}
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The CSP sources ("sha256-…") of the inline scripts of a page we serve: the built page paints its
+ * first screen from one, so that the phone draws without waiting for a script file.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(INLINE_SCRIPT)) {
+    if (/\bsrc\s*=/i.test(attributes ?? '') || !body) continue;
+    hashes.push(`sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}`);
+  }
+  return [...new Set(hashes)];
 }
 
 /** Sent when the browser reached the app over HTTPS (directly, or through a proxy that says so). */

@@ -1,4 +1,4 @@
-// The entry, kept small: it arrives after boot.js painted the first screen from the built page, and
+// The entry, kept small: it arrives after the boot script painted the first screen from the built page, and
 // brings the app in in steps (React, then the styles and the theme, then the shell), each evaluated
 // in a task of its own with a pause between, so that the phone answers a tap at any point of the
 // start. One long evaluation of the whole start would hold the page for a quarter of a second on a
@@ -14,7 +14,7 @@ function showsText(element: HTMLElement): boolean {
 }
 
 /**
- * The screen boot.js painted from the built page stays on view, inert, above the app until the app
+ * The screen the boot script painted from the built page stays on view, inert, above the app until the app
  * shows something to read: its sign-in form, its sale screen, a message. The app's first frames
  * (the automatic sign-in at work, a screen's code arriving) are blank, and without this the phone
  * would show the painted screen, then nothing, then the same screen again.

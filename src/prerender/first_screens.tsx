@@ -22,7 +22,7 @@ const emptySignIn = {
 
 const nothing = () => undefined;
 
-/** The sale screen's frame for a stored session: the top bar, the stored balances put in by boot.js. */
+/** The sale screen's frame for a stored session: the top bar, the stored balances put in by the boot script. */
 function SaleFrame() {
   return (
     <div style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -41,7 +41,7 @@ function render(screen: ReactNode): string {
   );
 }
 
-/** The markup of both first screens; boot.js puts one of them on the page. */
+/** The markup of both first screens; the boot script puts one of them on the page. */
 export function renderFirstScreens(): { login: string; sale: string } {
   setViewPlatform({ orientation: new ManualOrientation() } as unknown as ViewPlatform);
   return {

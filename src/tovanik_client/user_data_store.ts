@@ -56,6 +56,13 @@ export function sessionTokenMembers(user: StoredSession): Array<[string, string]
   ];
 }
 
+/**
+ * A preference that says a session is stored, and nothing of it: the built page reads the
+ * preferences, which it can do before any code has arrived (the tokens are in the secure store),
+ * to paint the sale screen rather than the sign-in form. A sign-out clears it with the others.
+ */
+export const SESSION_STORED_KEY = 'SessionStored';
+
 /** Writes the named members of "TokenData" under their keys, in order, without waiting. */
 export function storeTokens(
   user: StoredSession,
@@ -66,6 +73,10 @@ export function storeTokens(
     const value = tokenData[member];
     void user._storage.write(key, value === undefined || value === null ? undefined : String(value));
   }
+  void clientEnvironment()
+    .preferences()
+    .then((prefs) => prefs.setString(SESSION_STORED_KEY, '1'))
+    .catch(() => false);
 }
 
 /** Empties the secure store, rewrites its empty values and clears the preferences. */
