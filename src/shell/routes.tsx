@@ -11,7 +11,7 @@ export const routes: ReadonlyArray<readonly [string, ComponentType]> = screenReg
 );
 
 /** Whether the store holds tokens the automatic sign-in will try (their expiry is its business). */
-async function sessionIsStored(store: SecureStore): Promise<boolean> {
+export async function sessionIsStored(store: SecureStore): Promise<boolean> {
   const keys = sessionKeys(APP_ID);
   const [access, refresh, facebook] = await Promise.all([
     store.read(keys._accessTokenKey),
@@ -28,10 +28,10 @@ async function sessionIsStored(store: SecureStore): Promise<boolean> {
  * drawn: at once with a session (the sale screen's code keeps coming meanwhile), after the form's
  * code without one. Never rejects: code that is missing is asked for again when it is shown.
  */
-export async function fetchStartCode(store: SecureStore): Promise<void> {
+export async function fetchStartCode(sessionStored: Promise<boolean>): Promise<void> {
   // The sign-in screen's own code comes with the entry; this makes it ready to draw directly.
   const signIn = screenOf('/')?.view.preload();
-  const stored = await sessionIsStored(store).catch(() => false);
+  const stored = await sessionStored;
   // Not awaited: the automatic sign-in reads the account first, the sale screen's code arrives meanwhile.
   if (stored)
     void screenOf('/topup')

@@ -3,7 +3,9 @@ import type { Root } from 'react-dom/client';
 import { setViewPlatform } from '../app/app_platform';
 import { registerServiceWorker } from '../app/app_update';
 import { browserConnectionEvents, connectivity } from '../app/connectivity';
+import { beginEarlySignIn } from '../app/early_sign_in';
 import { resetHistoryToStart, returnToLoginContext } from '../app/navigation';
+import { appDataHolder } from '../app/screen_deps';
 import { browserClipboard, MemoryClipboard } from '../platform/clipboard';
 import { systemClock } from '../platform/clock';
 import { createBrowserContactPicker } from '../platform/contact_picker';
@@ -18,10 +20,10 @@ import { createBrowserSessionChannel, createWebLock, whenInForeground } from '..
 import { browserUrlLauncher } from '../platform/url_launcher';
 import { setClientEnvironment } from '../tovanik_client/environment';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
-import { onSessionEnded } from '../tovanik_client/user_data';
+import { onSessionEnded, UserData } from '../tovanik_client/user_data';
 import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter } from './lazy_ports';
 import { MyApp } from './my_app';
-import { fetchStartCode } from './routes';
+import { fetchStartCode, sessionIsStored } from './routes';
 
 /** A capability that fails to start is reported and replaced, so that the app still starts. */
 function register<T>(name: string, make: () => T, fallback: () => T): T {
@@ -80,8 +82,9 @@ const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
 export async function startApp(root: Root): Promise<void> {
   connectivity.follow(browserConnectionEvents);
   const secureStore = register('Secure store', createBrowserSecureStore, () => new MemorySecureStore());
+  const stored = sessionIsStored(secureStore).catch(() => false);
   // The first screen's code is fetched while the settings arrive.
-  const startCode = fetchStartCode(secureStore);
+  const startCode = fetchStartCode(stored);
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {
     settings = await loadSettings(SETTINGS_URL);
@@ -150,6 +153,8 @@ export async function startApp(root: Root): Promise<void> {
     contactPicker: register('Contact picker', createBrowserContactPicker, () => undefined),
   });
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
+  // The automatic sign-in's first request leaves now rather than once the app is drawn.
+  if (await stored) beginEarlySignIn(new UserData(appDataHolder._appData));
   // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
   startTransition(() =>
     root.render(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
 import { connectivity } from '../../app/connectivity';
+import { beginEarlySignIn, takeEarlySignIn } from '../../app/early_sign_in';
 import { Globals } from '../../app/globals';
 import { UserData } from '../../tovanik_client/user_data';
 import { LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
@@ -185,6 +186,50 @@ describe('automatic sign-in', () => {
     await until(() => env.client.facebook.logOuts === 1);
     expect(routes).toEqual([]);
     await until(() => state.showForm);
+  });
+});
+
+describe('the properties asked for while the app is drawn', () => {
+  it('are the first way in: one request, and the screen routes with their answer', async () => {
+    await env.signIn('demo');
+    standin.control.resetRequestCounts();
+    beginEarlySignIn(new UserData(appData()));
+    const { state, routes, globals } = screen(new Globals());
+    state.start();
+    await until(() => routes.length > 0);
+    await settle();
+    expect(routes).toEqual(['replace /topup']);
+    expect(globals.userPermissions.size).toBe(8);
+    expect(standin.control.requestCount('user/properties')).toBe(1);
+    // Taken by that screen alone: a later one asks again.
+    expect(takeEarlySignIn()).toBeUndefined();
+  });
+
+  it('a refusal among them ends the session as one seen by the screen would', async () => {
+    await env.signIn('tienda');
+    standin.control.failOnce('user/properties', {
+      status: 200,
+      body: { success: 0, return_code: 221, message: 'Credenciales no válidas' },
+    });
+    beginEarlySignIn(new UserData(appData()));
+    const { state, routes, snacks } = screen();
+    state.start();
+    await until(() => state.showForm);
+    expect(snacks).toEqual([SESSION_ENDED]);
+    expect(routes).toEqual([]);
+    expect(await new UserData(appData()).isLoggedIn).toBe(false);
+  });
+
+  it('without a stored session ask nothing, and the typed sign-in asks for its own', async () => {
+    standin.control.resetRequestCounts();
+    beginEarlySignIn(new UserData(appData()));
+    const { state, routes } = screen();
+    state.start();
+    await until(() => state.showForm);
+    expect(standin.control.requestCount('user/properties')).toBe(0);
+    await state._submit(typed(state, 'demo', 'demo1234'));
+    expect(routes).toEqual(['replace /topup']);
+    expect(standin.control.requestCount('user/properties')).toBe(1);
   });
 });
 

@@ -1,8 +1,10 @@
 import { connectivity } from '../../app/connectivity';
+import { takeEarlySignIn } from '../../app/early_sign_in';
 import type { FormPort } from '../../app/form_bridge';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { unsettledNotice } from '../../app/unsettled_notice';
+import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
 
@@ -33,10 +35,14 @@ export class LoginState extends ScreenState {
   /** The automatic sign-in stopped for want of a network: it runs again when the app is back online. */
   private retryWhenOnline = false;
   private routed = false;
+  /** The properties asked for while the app was being drawn, for the first way in only. */
+  private earlyProperties: Promise<TovanikClientResponse | undefined> | undefined;
 
   constructor(private readonly deps: ScreenDeps) {
     super();
-    this.userData = deps.userData;
+    const early = takeEarlySignIn();
+    this.userData = early?.userData ?? deps.userData;
+    this.earlyProperties = early?.properties;
   }
 
   static validateUser(text: string | undefined): string | undefined {
@@ -143,7 +149,9 @@ export class LoginState extends ScreenState {
     const userData = this.userData;
     // The properties are read first and their answer looked at: a session the service refuses
     // must end here, before any process-wide value is written or the sale screen opens.
-    const properties = await userData.updateUserProperties();
+    const early = this.earlyProperties;
+    this.earlyProperties = undefined;
+    const properties = (await early) ?? (await userData.updateUserProperties());
     if (properties.shouldLogout) {
       this.deps.log(`Accessing - session refused (${properties.returnCode}): ${properties.message}`);
       // Stay on this screen: the sign-out empties the session and nothing is opened.

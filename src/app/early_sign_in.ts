@@ -1,0 +1,33 @@
+import type { TovanikClientResponse } from '../tovanik_client/tovanik_client';
+import type { UserData } from '../tovanik_client/user_data';
+
+/**
+ * The automatic sign-in's first request, sent while the app is still being drawn: with a stored
+ * session the sign-in screen reads the account's properties before anything else, and on a slow
+ * phone drawing the first screen takes longer than the answer. The first sign-in screen takes the
+ * handle and the answer over, and uses the answer for its first way into the app; nothing else
+ * reads them.
+ */
+export interface EarlySignIn {
+  readonly userData: UserData;
+  /** The properties' answer; undefined when no session could be used (the screen checks it again). */
+  readonly properties: Promise<TovanikClientResponse | undefined>;
+}
+
+let pending: EarlySignIn | undefined;
+
+/** Asks for the properties over `userData` when it holds a session the automatic sign-in would use. */
+export function beginEarlySignIn(userData: UserData): void {
+  const properties = (async () => {
+    if (!(await userData.isLoggedIn) && !(await userData.isFBLoggedIn)) return undefined;
+    return userData.updateUserProperties();
+  })().catch(() => undefined);
+  pending = { userData, properties };
+}
+
+/** The early sign-in, once: the screen that takes it owns it. */
+export function takeEarlySignIn(): EarlySignIn | undefined {
+  const taken = pending;
+  pending = undefined;
+  return taken;
+}
