@@ -104,6 +104,36 @@ test.describe('the hand-over to the app', () => {
     expect(frames.slice(first).every((frame) => frame.field)).toBe(true);
   });
 
+  test('the app takes the painted sign-in form over as it is, without drawing it again', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+    page.on('pageerror', (error) => errors.push(error.message));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(ENTRY, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.locator(USER_FIELD).waitFor();
+    await page.evaluate((selector) => {
+      (window as unknown as { __painted: Element | null }).__painted = document.querySelector(selector);
+    }, USER_FIELD);
+    release();
+    // Found by its label only once it is the app's: until then it is hidden from what reads the page.
+    await page.getByLabel('Usuario').fill('demo');
+    await expect(page.getByLabel('Usuario')).toHaveValue('demo');
+    const kept = await page.evaluate(
+      (selector) =>
+        document.querySelector(selector) === (window as unknown as { __painted: Element | null }).__painted,
+      USER_FIELD,
+    );
+    expect(kept).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   test('with a stored session no frame holds the sign-in form, and no frame is blank', async ({ page }) => {
     await new LoginPage(page).signInToSale('demo');
     await expect(new WorkingScreen(page).menuButton()).toBeVisible();

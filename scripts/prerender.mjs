@@ -38,6 +38,13 @@ const BOOT = `(function () {
       if (figures && topUp !== null && service !== null) figures.textContent = 'R$' + topUp + ' / S$' + service;
     } catch (e) {}
     root.appendChild(screen);
+    root.setAttribute('data-painted', start);
+    // The form is the app's own markup, a picture until the app has taken it over: inert (a native
+    // submit would put the password in the address) and hidden from what reads the page.
+    if (start === 'login') {
+      root.setAttribute('inert', '');
+      root.setAttribute('aria-hidden', 'true');
+    }
     return start;
   })();
 
@@ -109,10 +116,19 @@ async function renderFirstScreens(root) {
     logLevel: 'error',
     server: { middlewareMode: true, hmr: false, ws: false },
     appType: 'custom',
+    // The service worker's module exists only in the build; nothing registers one at build time.
+    plugins: [
+      {
+        name: 'tovanik:prerender-no-worker',
+        resolveId: (id) => (id === 'virtual:pwa-register' ? '\0no-worker' : undefined),
+        load: (id) =>
+          id === '\0no-worker' ? 'export function registerSW() { return async () => {}; }' : undefined,
+      },
+    ],
   });
   try {
     const module = await server.ssrLoadModule(ENTRY);
-    return module.renderFirstScreens();
+    return await module.renderFirstScreens();
   } finally {
     await server.close();
   }

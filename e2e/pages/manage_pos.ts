@@ -45,6 +45,8 @@ export class ManagePOSPage {
 
   /** Walks forward through the pages until the company's row shows. */
   async findRow(company: string): Promise<void> {
+    // The list's answer first: counting rows before it has come finds none.
+    await this.rows().first().waitFor();
     for (let i = 0; i < 10; i++) {
       if ((await this.row(company).count()) > 0) return;
       if ((await this.next().count()) === 0) break;

@@ -31,3 +31,20 @@ export function takeEarlySignIn(): EarlySignIn | undefined {
   pending = undefined;
   return taken;
 }
+
+let formFirst = false;
+
+/**
+ * No session is stored: the sign-in screen that starts first shows its form from its first frame,
+ * the very form the built page painted, which the app then takes over as it is.
+ */
+export function noteNoStoredSession(): void {
+  formFirst = true;
+}
+
+/** Whether the form comes first, once: the screen that takes it owns it. */
+export function takeFormFirst(): boolean {
+  const first = formFirst;
+  formFirst = false;
+  return first;
+}

@@ -78,10 +78,15 @@ class AppHistory implements RouterNavigator {
 
   constructor() {
     this.snapshot = { location: this.read(), action: NavigationType.Pop };
-    window.addEventListener('popstate', () => this.emit(NavigationType.Pop));
+    if (typeof window !== 'undefined')
+      window.addEventListener('popstate', () => this.emit(NavigationType.Pop));
   }
 
   private read(): Location {
+    // Drawn at build time, with no browser: the app as it starts, on "/".
+    if (typeof window === 'undefined') {
+      return { pathname: `${basePath}/`, search: '', hash: '', state: null, key: 'default' };
+    }
     const entry = window.history.state as Partial<EntryState> | null;
     const { pathname, search, hash } = window.location;
     return { pathname, search, hash, state: entry?.usr ?? null, key: entry?.key ?? 'default' };

@@ -1,24 +1,25 @@
 // Rendered at build time only (scripts/prerender.mjs), never shipped: the two first screens as HTML
-// with their styles, so that the phone paints one before any script has run.
+// with their styles, so that the phone paints one before any script has run. The sign-in screen is
+// the app's own tree as it starts without a session, which the app then takes over as it is; the
+// sale screen's frame is a picture of it.
 import CssBaseline from '@mui/material/CssBaseline';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { setViewPlatform, type ViewPlatform } from '../app/app_platform';
+import { noteNoStoredSession } from '../app/early_sign_in';
+import { ManualClock } from '../platform/clock';
+import { MemoryFacebookSdk } from '../platform/facebook';
+import { MemoryLogSink } from '../platform/log';
 import { ManualOrientation } from '../platform/orientation';
-import { LoginForm } from '../screens/login/login_form';
-import type { LoginState } from '../screens/login/login_state';
+import { MemoryPreferences, preferencesProvider } from '../platform/preferences';
+import { MemorySecureStore } from '../platform/secure_store';
+import { loadLoginForm } from '../screens/login/login';
+import { AppRoot } from '../shell/app_root';
+import { screenOf } from '../shell/screen_registry';
 import { AppThemeProvider } from '../shell/theme_provider';
+import { setClientEnvironment } from '../tovanik_client/environment';
+import { setAppSettings } from '../tovanik_client/tovanik_credentials';
 import { TopBar } from '../view_assets/top_bar';
-
-/** What the sign-in form reads while it is drawn: empty fields, the password hidden. */
-const emptySignIn = {
-  _obscurePassword: true,
-  _formData: new Map([
-    ['user', ''],
-    ['password', ''],
-  ]),
-  _onSaved: () => undefined,
-} as unknown as LoginState;
 
 const nothing = () => undefined;
 
@@ -31,7 +32,7 @@ function SaleFrame() {
   );
 }
 
-/** One first screen as markup, with the styles it uses. */
+/** One picture of a screen as markup, with the styles it uses. */
 function render(screen: ReactNode): string {
   return renderToString(
     <AppThemeProvider>
@@ -42,15 +43,25 @@ function render(screen: ReactNode): string {
 }
 
 /** The markup of both first screens; the boot script puts one of them on the page. */
-export function renderFirstScreens(): { login: string; sale: string } {
+export async function renderFirstScreens(): Promise<{ login: string; sale: string }> {
   setViewPlatform({ orientation: new ManualOrientation() } as unknown as ViewPlatform);
+  // Nothing is stored or sent at build time; the session handle the screen makes needs a platform.
+  setAppSettings({ appKey: '', baseUrl: '/' });
+  setClientEnvironment({
+    secureStore: new MemorySecureStore(),
+    preferences: preferencesProvider(() => new MemoryPreferences()),
+    clock: new ManualClock(),
+    facebook: new MemoryFacebookSdk(),
+    log: new MemoryLogSink(),
+    debugLog: false,
+    authRealm: '',
+    graphBaseUrl: '/',
+  });
+  // As in the phone without a session: both pieces of the sign-in screen here before it is drawn.
+  await Promise.all([screenOf('/')?.view.preload(), loadLoginForm()]);
+  noteNoStoredSession();
   return {
-    // Inert until the app has started: a native submit would put the password in the address.
-    login: render(
-      <div inert>
-        <LoginForm state={emptySignIn} />
-      </div>,
-    ),
+    login: renderToString(<AppRoot />),
     sale: render(
       <div inert>
         <SaleFrame />

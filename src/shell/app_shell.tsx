@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
-import { Component, type ReactNode, Suspense, useContext } from 'react';
+import { Component, type ReactNode, Suspense, useContext, useEffect } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { closeOverlay, NavigationPending, overlayRenderer, shellStateOf } from '../app/navigation';
 import { installPOSEdit } from '../app/pos_edit_port';
 import { installResultPage } from '../app/result_page_port';
 import { NOTICE_HEIGHT, ShellNotices } from '../view_assets/shell_notices';
 import { SnackBarHost } from '../view_assets/snack_bar';
+import { screenDrawn } from './painted_screen';
 
 // The page's code arrives with the first outcome: the sign-in chunk does not carry it.
 installResultPage(() => import('../view_assets/result_screen').then((page) => page.showResultScreen));
@@ -120,6 +121,15 @@ class ScreenLoadError extends Component<{ children: ReactNode }, { failed: boole
   }
 }
 
+/**
+ * Beside the screen, in its boundary: its effect runs once the screen's content is on the page (a
+ * boundary taken over from the built page is hydrated after the shell around it).
+ */
+function ScreenDrawn() {
+  useEffect(screenDrawn, []);
+  return null;
+}
+
 const noticeHeight = `var(${NOTICE_HEIGHT}, 0px)`;
 
 /** The current screen, with the full-screen pages pushed over it. */
@@ -137,6 +147,7 @@ export function AppShell() {
         <ScreenLoadError>
           <Suspense fallback={<ScreenLoading />}>
             <Outlet />
+            <ScreenDrawn />
           </Suspense>
         </ScreenLoadError>
         {/* Room for the shell's notices below the screen's last row. */}

@@ -1,9 +1,9 @@
-import { StrictMode, startTransition } from 'react';
-import type { Root } from 'react-dom/client';
+import { startTransition } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { setViewPlatform } from '../app/app_platform';
 import { registerServiceWorker } from '../app/app_update';
 import { browserConnectionEvents, connectivity } from '../app/connectivity';
-import { beginEarlySignIn } from '../app/early_sign_in';
+import { beginEarlySignIn, noteNoStoredSession } from '../app/early_sign_in';
 import { resetHistoryToStart, returnToLoginContext } from '../app/navigation';
 import { appDataHolder } from '../app/screen_deps';
 import { browserClipboard, MemoryClipboard } from '../platform/clipboard';
@@ -21,8 +21,9 @@ import { browserUrlLauncher } from '../platform/url_launcher';
 import { setClientEnvironment } from '../tovanik_client/environment';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
 import { onSessionEnded, UserData } from '../tovanik_client/user_data';
+import { AppRoot } from './app_root';
 import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter } from './lazy_ports';
-import { MyApp } from './my_app';
+import { formTakenOver, keepPaintedScreen, onFirstScreenDrawn, paintedScreen } from './painted_screen';
 import { fetchStartCode, sessionIsStored } from './routes';
 
 /** A capability that fails to start is reported and replaced, so that the app still starts. */
@@ -78,8 +79,12 @@ function StartError() {
 
 const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
 
-/** Loads the settings, hands the platform to the client and the screens, and mounts the app. */
-export async function startApp(root: Root): Promise<void> {
+/**
+ * Loads the settings, hands the platform to the client and the screens, and mounts the app in
+ * `container`: over the sign-in form the built page painted there when no session is stored (the
+ * app's first frame is that very form), else in place of the painted screen.
+ */
+export async function startApp(container: HTMLElement): Promise<void> {
   connectivity.follow(browserConnectionEvents);
   const secureStore = register('Secure store', createBrowserSecureStore, () => new MemorySecureStore());
   const stored = sessionIsStored(secureStore).catch(() => false);
@@ -90,7 +95,8 @@ export async function startApp(root: Root): Promise<void> {
     settings = await loadSettings(SETTINGS_URL);
   } catch (error) {
     console.error('Settings could not be loaded:', error instanceof Error ? error.message : error);
-    root.render(<StartError />);
+    keepPaintedScreen(container);
+    createRoot(container).render(<StartError />);
     return;
   }
   const facebook = lazyFacebook(settings);
@@ -153,16 +159,21 @@ export async function startApp(root: Root): Promise<void> {
     contactPicker: register('Contact picker', createBrowserContactPicker, () => undefined),
   });
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
+  const sessionStored = await stored;
   // The automatic sign-in's first request leaves now rather than once the app is drawn.
-  if (await stored) beginEarlySignIn(new UserData(appDataHolder._appData));
-  // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    ),
-  );
+  if (sessionStored) beginEarlySignIn(new UserData(appDataHolder._appData));
+  else noteNoStoredSession();
+  if (paintedScreen(container) === 'login' && !sessionStored) {
+    // Taken over in short slices, as React hydrates: the form takes input once it is the app's.
+    onFirstScreenDrawn(() => formTakenOver(container));
+    hydrateRoot(container, <AppRoot />);
+  } else {
+    // The form painted while a session is stored (one kept from before the page marked it).
+    keepPaintedScreen(container);
+    const root = createRoot(container);
+    // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
+    startTransition(() => root.render(<AppRoot />));
+  }
   registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href);
   // The gallery's code, ahead of the first tap that needs it (a file chooser opens only near a tap).
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 2000));

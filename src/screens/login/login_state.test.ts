@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
 import { connectivity } from '../../app/connectivity';
-import { beginEarlySignIn, takeEarlySignIn } from '../../app/early_sign_in';
+import { beginEarlySignIn, noteNoStoredSession, takeEarlySignIn } from '../../app/early_sign_in';
 import { Globals } from '../../app/globals';
 import { UserData } from '../../tovanik_client/user_data';
 import { LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
@@ -240,6 +240,12 @@ describe('the form appears only when the operator has to sign in', () => {
     state.subscribe(() => seen.push(state.showForm));
     return seen;
   }
+
+  it('with no session stored at start, the first screen has its form from its first frame, and only it', () => {
+    noteNoStoredSession();
+    expect(screen().state.showForm).toBe(true);
+    expect(screen().state.showForm).toBe(false);
+  });
 
   it('a stored session goes to the sale screen without the form ever showing', async () => {
     await env.signIn('demo');

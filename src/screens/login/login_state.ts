@@ -1,5 +1,5 @@
 import { connectivity } from '../../app/connectivity';
-import { takeEarlySignIn } from '../../app/early_sign_in';
+import { takeEarlySignIn, takeFormFirst } from '../../app/early_sign_in';
 import type { FormPort } from '../../app/form_bridge';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
@@ -43,6 +43,7 @@ export class LoginState extends ScreenState {
     const early = takeEarlySignIn();
     this.userData = early?.userData ?? deps.userData;
     this.earlyProperties = early?.properties;
+    this.showForm = takeFormFirst();
   }
 
   static validateUser(text: string | undefined): string | undefined {
