@@ -28,12 +28,18 @@ test.describe('offline', () => {
     const login = new LoginPage(page);
     await login.open();
     await storedForOffline(page);
+    // The painted form, taken over by an app that says it is offline, is drawn without a complaint.
+    const reactErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /react|hydrat/i.test(message.text())) reactErrors.push(message.text());
+    });
 
     await context.setOffline(true);
     await page.reload();
     // The app, not the browser's error page.
     await expect(login.user()).toBeVisible();
     await expect(page.getByTestId('offline-notice')).toHaveText(OFFLINE);
+    expect(reactErrors).toEqual([]);
     await expectNoAxeViolations(page, 'the sign-in form without a network');
 
     await context.setOffline(false);

@@ -163,12 +163,13 @@ export async function startApp(container: HTMLElement): Promise<void> {
   // The automatic sign-in's first request leaves now rather than once the app is drawn.
   if (sessionStored) beginEarlySignIn(new UserData(appDataHolder._appData));
   else noteNoStoredSession();
+  // Taken over only when the app's first frame is the painted one: the form, with no session.
   if (paintedScreen(container) === 'login' && !sessionStored) {
     // Taken over in short slices, as React hydrates: the form takes input once it is the app's.
     onFirstScreenDrawn(() => formTakenOver(container));
     hydrateRoot(container, <AppRoot />);
   } else {
-    // The form painted while a session is stored (one kept from before the page marked it).
+    // Not the form, or the form while a session is stored (one kept from before the page marked it).
     keepPaintedScreen(container);
     const root = createRoot(container);
     // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
