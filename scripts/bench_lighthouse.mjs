@@ -119,6 +119,14 @@ export async function signIn(browser, origin) {
   await page.locator('input[autocomplete="current-password"]').fill(SELLER.password);
   await page.locator('button[type="submit"]').click();
   await page.waitForFunction(() => location.pathname === '/topup', { timeout: 20_000 });
+  // Until the sale screen has stored what it loads: the page measured then is what an operator's
+  // phone opens, its balances and catalogues on hand.
+  await page.waitForFunction(
+    () =>
+      localStorage.getItem('tovanik.TopUpBalance') !== null &&
+      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Hacer Recarga'),
+    { timeout: 20_000 },
+  );
   await page.close();
 }
 

@@ -165,9 +165,12 @@ export async function startApp(container: HTMLElement): Promise<void> {
   else noteNoStoredSession();
   // Taken over only when the app's first frame is the painted one: the form, with no session.
   if (paintedScreen(container) === 'login' && !sessionStored) {
-    // Taken over in short slices, as React hydrates: the form takes input once it is the app's.
+    // Taken over as a transition, in short slices (a plain hydration runs in one task): the form
+    // takes input once it is the app's.
     onFirstScreenDrawn(() => formTakenOver(container));
-    hydrateRoot(container, <AppRoot />);
+    startTransition(() => {
+      hydrateRoot(container, <AppRoot />);
+    });
   } else {
     // Not the form, or the form while a session is stored (one kept from before the page marked it).
     keepPaintedScreen(container);
