@@ -6,12 +6,25 @@ export interface Followable {
   getVersion(): number;
 }
 
+// The events an operator makes (the Back button among them). Others are dispatched too while a change can be made (a stored
+// value read, a message from another tab), and what they bring is drawn like an answer.
+const OPERATOR_EVENT =
+  /^(pointer|mouse|touch|key|click|dblclick|contextmenu|input|beforeinput|change|submit|reset|focus|blur|composition|paste|cut|copy|select|popstate)/;
+
+/** Whether the browser is dispatching an event the operator made (a tap, a key, a field's input). */
+function byOperator(): boolean {
+  if (typeof window === 'undefined') return false;
+  const event = window.event;
+  return event !== undefined && OPERATOR_EVENT.test(event.type);
+}
+
 /**
  * Renders the calling view again whenever `observable` changes; returns it.
  *
- * A change made while the browser dispatches an event takes that event's priority, as any React
- * update does: one made by a tap or a key is drawn at once. A change that comes from elsewhere (an
- * answer of the service, a timer) is drawn as a transition: its render is cut into short slices,
+ * A change made while the browser dispatches an event of the operator's takes that event's
+ * priority, as any React update does: one made by a tap or a key is drawn at once. A change that
+ * comes from elsewhere (an answer of the service, a value read from the phone's database, a timer)
+ * is drawn as a transition: its render is cut into short slices,
  * so a screen that fills in when its data arrives never blocks a slow phone's input for long. (An external store that React reads
  * through `useSyncExternalStore` is always drawn in one piece, and a change between a sliced
  * render and its commit forces the whole screen to be drawn again in one piece.)
@@ -30,7 +43,7 @@ export function useObservable<T extends Followable>(observable: T, atOnce?: (obs
       const key = urgent.current?.(observable);
       const changedUrgently = key !== last;
       last = key;
-      if (changedUrgently || (typeof window !== 'undefined' && window.event !== undefined)) setDrawn(version);
+      if (changedUrgently || byOperator()) setDrawn(version);
       else startTransition(() => setDrawn(version));
     };
     // Whatever changed between the render and now.
