@@ -31,7 +31,8 @@ test.describe('offline', () => {
     // The painted form, taken over by an app that says it is offline, is drawn without a complaint.
     const reactErrors: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error' && /react|hydrat/i.test(message.text())) reactErrors.push(message.text());
+      if (message.type() === 'error' && /react|hydrat/i.test(message.text()))
+        reactErrors.push(message.text());
     });
 
     await context.setOffline(true);
