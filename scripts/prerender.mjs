@@ -224,7 +224,11 @@ export function prerender() {
           code.push(tag.trim());
           return '';
         });
-        if (!code.some((tag) => tag.startsWith('<script'))) throw new Error('index.html has no entry script');
+        const entry = code.find((tag) => tag.startsWith('<script'))?.match(/\ssrc="([^"]+)"/)?.[1];
+        if (!entry) throw new Error('index.html has no entry script');
+        // The entry first and at high priority: a module script added by a script is asked for at low
+        // priority, and on one connection it came after the chunks it starts.
+        code.unshift(`<link rel="modulepreload" crossorigin fetchpriority="high" href="${entry}">`);
         code.push(...startSteps(context, base, code));
         code.push(...(screenPreloads(context, root, base, code, START_CODE, '').start ?? []));
         // The painted screen's own chunks, added by the boot script after the entry. At low priority:

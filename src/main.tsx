@@ -1,8 +1,8 @@
 import { keepPaintedScreen, paintedScreen } from './shell/painted_screen';
 
 // The entry, kept small: it arrives after the boot script painted the first screen from the built
-// page, and brings the app in in steps (React, then the styles and the theme, then the shell's frame,
-// then the rest of the shell), each evaluated in a task of its own with a pause between, so that the phone answers a tap at any point of the
+// page, and brings the app in in steps (React, then the styles and the theme, then the shell), each
+// evaluated in a task of its own with a pause between, so that the phone answers a tap at any point of the
 // start. One long evaluation of the whole start would hold the page for a quarter of a second on a
 // slow phone. The build preloads every step with the entry, so the pauses cost no round trip.
 
@@ -19,9 +19,6 @@ async function start(container: HTMLElement): Promise<void> {
   await import('react-dom/client');
   await pause();
   await import('./app/theme');
-  await pause();
-  // The shell's frame (the Material components, the router), apart from the client and the screens.
-  await import('./shell/app_shell');
   await pause();
   const { startApp } = await import('./shell/start_app');
   await pause();
