@@ -5,7 +5,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { findChromium, flags, gzipBytes, median, SELLER, serve } from './bench_support.mjs';
+import { findChromium, flags, gzipBytes, median, serve, signInAndSettle } from './bench_support.mjs';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -111,25 +111,6 @@ export function printTable(rows) {
   for (const l of lines) console.log(line(l));
 }
 
-/** Signs in through the form, so that the profile holds a stored session for "/topup". */
-export async function signIn(browser, origin) {
-  const page = await browser.newPage();
-  await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
-  await page.locator('input[autocomplete="username"]').fill(SELLER.user);
-  await page.locator('input[autocomplete="current-password"]').fill(SELLER.password);
-  await page.locator('button[type="submit"]').click();
-  await page.waitForFunction(() => location.pathname === '/topup', { timeout: 20_000 });
-  // Until the sale screen has stored what it loads: the page measured then is what an operator's
-  // phone opens, its balances and catalogues on hand.
-  await page.waitForFunction(
-    () =>
-      localStorage.getItem('tovanik.TopUpBalance') !== null &&
-      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Hacer Recarga'),
-    { timeout: 20_000 },
-  );
-  await page.close();
-}
-
 /** Both pages, RUNS times each, on one build over one transport, in a browser profile of their own. */
 export async function measure(build, dist, transport, tls) {
   const running = await serve(dist, tls);
@@ -148,7 +129,7 @@ export async function measure(build, dist, transport, tls) {
     for (let i = 0; i < RUNS; i += 1)
       start.push(await auditOnce(browser, chrome.port, `${running.origin}/`, dist));
     rows.push({ build, transport, page: '/', ...summary(start) });
-    await signIn(browser, running.origin);
+    await signInAndSettle(browser, running.origin);
     const topup = [];
     for (let i = 0; i < RUNS; i += 1)
       topup.push(await auditOnce(browser, chrome.port, `${running.origin}/topup`, dist));

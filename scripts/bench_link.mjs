@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { findChromium, flags, median, PORT, SELLER, serve } from './bench_support.mjs';
+import { findChromium, flags, median, PORT, serve, signInAndSettle } from './bench_support.mjs';
 
 const RUNS = Number(process.env.BENCH_LINK_RUNS ?? 3);
 const ONE_WAY_MS = 75;
@@ -145,22 +145,11 @@ async function startOnce(browser, origin, route, relay) {
 /** Signs in over the relay at full speed, so that the origin (its port) holds a stored session. */
 async function signInFast(browser, origin, relay) {
   relay.shaping = false;
-  const page = await browser.newPage();
-  await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
-  await page.locator('input[autocomplete="username"]').fill(SELLER.user);
-  await page.locator('input[autocomplete="current-password"]').fill(SELLER.password);
-  await page.locator('button[type="submit"]').click();
-  await page.waitForFunction(() => location.pathname === '/topup', { timeout: 20_000 });
-  // Until the sale screen has stored what it loads: a reload then finds what an operator's phone
-  // holds, and a build that stores later is not measured loading more.
-  await page.waitForFunction(
-    () =>
-      localStorage.getItem('tovanik.TopUpBalance') !== null &&
-      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Hacer Recarga'),
-    { timeout: 20_000 },
-  );
-  await page.close();
-  relay.shaping = true;
+  try {
+    await signInAndSettle(browser, origin);
+  } finally {
+    relay.shaping = true;
+  }
 }
 
 /** Both pages over the link, RUNS cold starts each; one row per page. */

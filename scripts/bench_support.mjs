@@ -9,6 +9,27 @@ export const PORT = Number(process.env.BENCH_PORT ?? 4180);
 // Sells top-ups without a PIN: the sale is the tap on the form (and on the sheet when it asks).
 export const SELLER = { user: 'rapido', password: 'demo1234' };
 
+/**
+ * Signs the seller in through the form, so that the browser profile holds a stored session, and
+ * waits until the sale screen has stored what it loads (balances, catalogues): the "/topup" measured
+ * then is what an operator's phone opens, and a build that stores later is not measured loading more.
+ */
+export async function signInAndSettle(browser, origin) {
+  const page = await browser.newPage();
+  await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
+  await page.locator('input[autocomplete="username"]').fill(SELLER.user);
+  await page.locator('input[autocomplete="current-password"]').fill(SELLER.password);
+  await page.locator('button[type="submit"]').click();
+  await page.waitForFunction(() => location.pathname === '/topup', { timeout: 20_000 });
+  await page.waitForFunction(
+    () =>
+      localStorage.getItem('tovanik.TopUpBalance') !== null &&
+      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Hacer Recarga'),
+    { timeout: 20_000 },
+  );
+  await page.close();
+}
+
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {

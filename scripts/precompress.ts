@@ -10,7 +10,10 @@ import type { Plugin } from 'vite';
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-/** Files worth compressing: text, and WebAssembly (the barcode reader shrinks to a third). Pictures are compressed already. */
+/**
+ * Files worth compressing: text, and WebAssembly (the barcode reader shrinks to a third). Pictures
+ * are compressed already.
+ */
 const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|wasm)$/;
 /** Below this, compression saves less than the bytes of its own headers. */
 const MIN_BYTES = 1024;

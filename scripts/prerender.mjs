@@ -11,8 +11,9 @@ const ENTRY = '/src/prerender/first_screens.tsx';
 const CODE_TAG = /\s*<script type="module"[^>]*><\/script>|\s*<link rel="modulepreload"[^>]*>/g;
 
 // Right after the two first screens are parsed, before anything is drawn: a stored session (any
-// preferences key of the app, the one a sign-in writes among them: a sign-out clears them all) gets the sale frame with the stored
-// balances on "/" and "/topup", and nothing on the other working screens; else the sign-in form.
+// preferences key of the app, the one a sign-in writes among them: a sign-out clears them all) gets
+// the sale frame with the stored balances on "/" and "/topup", and nothing on the other working
+// screens; else the sign-in form.
 // Both wait in templates, outside the document, so that a signed-in phone never holds the form.
 // Written for old phones: no syntax newer than ES5.
 const BOOT = `(function () {
@@ -134,25 +135,32 @@ async function renderFirstScreens(root) {
   }
 }
 
+/** The chunks `files` and everything they import, in the order met. */
+function withImports(bundle, files) {
+  const found = new Set();
+  const add = (file) => {
+    if (found.has(file) || bundle[file]?.type !== 'chunk') return;
+    found.add(file);
+    for (const next of bundle[file].imports) add(next);
+  };
+  for (const file of files) add(file);
+  return [...found];
+}
+
+/** Modulepreload tags of `files`, less those already in `tags`, with `attributes` of their own. */
+function preloadTags(files, base, tags, attributes = '') {
+  return files
+    .filter((file) => !tags.some((tag) => tag.includes(`"${base}${file}"`)))
+    .map((file) => `<link rel="modulepreload" crossorigin${attributes} href="${base}${file}">`);
+}
+
 /**
  * The entry brings the app in by steps of dynamic imports (src/main.tsx); their chunks are preloaded
  * with the entry, so that each step is only evaluated, never waited for over the network.
  */
 function startSteps(context, base, tags) {
-  const entry = context.chunk;
-  const bundle = context.bundle;
-  if (!entry || !bundle) return [];
-  const files = new Set();
-  const add = (file) => {
-    const chunk = bundle[file];
-    if (files.has(file) || chunk?.type !== 'chunk') return;
-    files.add(file);
-    for (const next of chunk.imports) add(next);
-  };
-  for (const file of entry.dynamicImports) add(file);
-  return [...files]
-    .filter((file) => !tags.some((tag) => tag.includes(`"${base}${file}"`)))
-    .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
+  if (!context.chunk || !context.bundle) return [];
+  return preloadTags(withImports(context.bundle, context.chunk.dynamicImports), base, tags);
 }
 
 // The modules every start needs, by their source path (as in Vite's manifest): the sign-in screen
@@ -177,26 +185,19 @@ function screenPreloads(context, root, base, tags, groups, attributes) {
   if (!bundle) return {};
   const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
   const source = (id) => path.relative(root, id).split(path.sep).join('/');
-  const preloads = {};
-  for (const [screen, modules] of Object.entries(groups)) {
-    const files = new Set();
-    const add = (file) => {
-      if (files.has(file) || bundle[file]?.type !== 'chunk') return;
-      files.add(file);
-      for (const next of bundle[file].imports) add(next);
-    };
-    for (const module of modules) {
-      const chunk = chunks.find(
-        (candidate) => candidate.facadeModuleId && source(candidate.facadeModuleId) === module,
-      );
-      if (!chunk) throw new Error(`no chunk of its own for ${module}`);
-      add(chunk.fileName);
-    }
-    preloads[screen] = [...files]
-      .filter((file) => !tags.some((tag) => tag.includes(`"${base}${file}"`)))
-      .map((file) => `<link rel="modulepreload" crossorigin${attributes} href="${base}${file}">`);
-  }
-  return preloads;
+  const chunkOf = (module) => {
+    const chunk = chunks.find(
+      (candidate) => candidate.facadeModuleId && source(candidate.facadeModuleId) === module,
+    );
+    if (!chunk) throw new Error(`no chunk of its own for ${module}`);
+    return chunk.fileName;
+  };
+  return Object.fromEntries(
+    Object.entries(groups).map(([screen, modules]) => [
+      screen,
+      preloadTags(withImports(bundle, modules.map(chunkOf)), base, tags, attributes),
+    ]),
+  );
 }
 
 /** The Vite plugin: index.html gets the first screens, their styles and the boot script. */
@@ -218,7 +219,8 @@ export function prerender() {
         const templates = Object.entries(screens)
           .map(([name, markup]) => `<template data-first="${name}">${markup}</template>`)
           .join('');
-        // The entry and its preloads leave the head for a template that the boot script opens after the paint.
+        // The entry and its preloads leave the head for a template that the boot script opens after
+        // the paint.
         const code = [];
         const page = html.replace(CODE_TAG, (tag) => {
           code.push(tag.trim());

@@ -72,16 +72,15 @@ function builtPageHeaders(distDir: string, settings: ServerSettings): () => Arra
     } catch {
       changed = undefined;
     }
-    if (changed !== seen) {
-      seen = changed;
-      let hashes: string[] = [];
-      try {
-        if (changed !== undefined) hashes = inlineScriptHashes(readFileSync(page, 'utf8'));
-      } catch {
-        hashes = [];
-      }
-      headers = Object.entries(securityHeaders(settings, hashes));
+    if (changed === seen) return headers;
+    seen = changed;
+    let hashes: string[] = [];
+    try {
+      if (changed !== undefined) hashes = inlineScriptHashes(readFileSync(page, 'utf8'));
+    } catch {
+      // Gone between the look and the read: no inline script to allow.
     }
+    headers = Object.entries(securityHeaders(settings, hashes));
     return headers;
   };
 }

@@ -2,9 +2,9 @@ import { keepPaintedScreen, paintedScreen } from './shell/painted_screen';
 
 // The entry, kept small: it arrives after the boot script painted the first screen from the built
 // page, and brings the app in in steps (React, then the styles and the theme, then the shell), each
-// evaluated in a task of its own with a pause between, so that the phone answers a tap at any point of the
-// start. One long evaluation of the whole start would hold the page for a quarter of a second on a
-// slow phone. The build preloads every step with the entry, so the pauses cost no round trip.
+// evaluated in a task of its own with a pause between, so that the phone answers a tap at any point
+// of the start. One long evaluation of the whole start would hold the page for a quarter of a second
+// on a slow phone. The build preloads every step with the entry, so the pauses cost no round trip.
 
 type Yielding = { scheduler?: { yield?: () => Promise<void> } };
 

@@ -14,7 +14,17 @@ export interface EarlySignIn {
   readonly properties: Promise<TovanikClientResponse | undefined>;
 }
 
-let pending: EarlySignIn | undefined;
+/**
+ * What the start learnt of the stored session before the sign-in screen was built: a session, with
+ * its first request under way; or none, and the form shows from the screen's first frame (the very
+ * form the built page painted, which the app then takes over as it is).
+ */
+export interface StartFinding {
+  readonly early?: EarlySignIn;
+  readonly formFirst: boolean;
+}
+
+let found: StartFinding | undefined;
 
 /** Asks for the properties over `userData` when it holds a session the automatic sign-in would use. */
 export function beginEarlySignIn(userData: UserData): void {
@@ -22,29 +32,17 @@ export function beginEarlySignIn(userData: UserData): void {
     if (!(await userData.isLoggedIn) && !(await userData.isFBLoggedIn)) return undefined;
     return userData.updateUserProperties();
   })().catch(() => undefined);
-  pending = { userData, properties };
+  found = { early: { userData, properties }, formFirst: false };
 }
 
-/** The early sign-in, once: the screen that takes it owns it. */
-export function takeEarlySignIn(): EarlySignIn | undefined {
-  const taken = pending;
-  pending = undefined;
-  return taken;
-}
-
-let formFirst = false;
-
-/**
- * No session is stored: the sign-in screen that starts first shows its form from its first frame,
- * the very form the built page painted, which the app then takes over as it is.
- */
+/** No session is stored. */
 export function noteNoStoredSession(): void {
-  formFirst = true;
+  found = { formFirst: true };
 }
 
-/** Whether the form comes first, once: the screen that takes it owns it. */
-export function takeFormFirst(): boolean {
-  const first = formFirst;
-  formFirst = false;
-  return first;
+/** What the start found, once: the screen that takes it owns it; later screens start as usual. */
+export function takeStartFinding(): StartFinding {
+  const taken = found ?? { formFirst: false };
+  found = undefined;
+  return taken;
 }

@@ -6,8 +6,9 @@ export interface Followable {
   getVersion(): number;
 }
 
-// The events an operator makes (the Back button among them). Others are dispatched too while a change can be made (a stored
-// value read, a message from another tab), and what they bring is drawn like an answer.
+// The events an operator makes (the Back button among them). Others are dispatched too while a
+// change can be made (a stored value read, a message from another tab), and what they bring is
+// drawn like an answer.
 const OPERATOR_EVENT =
   /^(pointer|mouse|touch|key|click|dblclick|contextmenu|input|beforeinput|change|submit|reset|focus|blur|composition|paste|cut|copy|select|popstate)/;
 
@@ -24,8 +25,8 @@ function byOperator(): boolean {
  * A change made while the browser dispatches an event of the operator's takes that event's
  * priority, as any React update does: one made by a tap or a key is drawn at once. A change that
  * comes from elsewhere (an answer of the service, a value read from the phone's database, a timer)
- * is drawn as a transition: its render is cut into short slices,
- * so a screen that fills in when its data arrives never blocks a slow phone's input for long. (An external store that React reads
+ * is drawn as a transition: its render is cut into short slices, so a screen that fills in when its
+ * data arrives never blocks a slow phone's input for long. (An external store that React reads
  * through `useSyncExternalStore` is always drawn in one piece, and a change between a sliced
  * render and its commit forces the whole screen to be drawn again in one piece.)
  *

@@ -16,8 +16,8 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** Reports a capability that could not start and hands back its stand-in instead. */
-function orFallback<T>(name: string, make: () => T, fallback: () => T): T {
+/** Reports a capability that could not start and hands back its stand-in, so that the app still starts. */
+export function orFallback<T>(name: string, make: () => T, fallback: () => T): T {
   try {
     return make();
   } catch (error) {

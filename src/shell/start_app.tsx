@@ -22,19 +22,9 @@ import { setClientEnvironment } from '../tovanik_client/environment';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
 import { onSessionEnded, UserData } from '../tovanik_client/user_data';
 import { AppRoot } from './app_root';
-import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter } from './lazy_ports';
+import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter, orFallback } from './lazy_ports';
 import { formTakenOver, keepPaintedScreen, onFirstScreenDrawn, paintedScreen } from './painted_screen';
 import { fetchStartCode, sessionIsStored } from './routes';
-
-/** A capability that fails to start is reported and replaced, so that the app still starts. */
-function register<T>(name: string, make: () => T, fallback: () => T): T {
-  try {
-    return make();
-  } catch (error) {
-    console.error(`${name} could not start:`, error instanceof Error ? error.message : error);
-    return fallback();
-  }
-}
 
 function StartError() {
   return (
@@ -86,7 +76,7 @@ const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
  */
 export async function startApp(container: HTMLElement): Promise<void> {
   connectivity.follow(browserConnectionEvents);
-  const secureStore = register('Secure store', createBrowserSecureStore, () => new MemorySecureStore());
+  const secureStore = orFallback('Secure store', createBrowserSecureStore, () => new MemorySecureStore());
   const stored = sessionIsStored(secureStore).catch(() => false);
   // The first screen's code is fetched while the settings arrive.
   const startCode = fetchStartCode(stored);
@@ -117,14 +107,14 @@ export async function startApp(container: HTMLElement): Promise<void> {
     sessionChannel: createBrowserSessionChannel(),
     onExchange: (reached) => connectivity.noteExchange(reached),
     // The sale journal outlives a sign-out: a database of its own, which the session never empties.
-    journalStore: register(
+    journalStore: orFallback(
       'Journal store',
       () => createBrowserSecureStore('tovanik-journal'),
       () => new MemorySecureStore(),
     ),
   });
   setAppSettings({ appKey: settings.appKey, baseUrl: settings.baseUrl });
-  const lifecycle = register(
+  const lifecycle = orFallback(
     'Lifecycle',
     () => createBrowserLifecycle(),
     () => new ManualLifecycle(),
@@ -134,14 +124,14 @@ export async function startApp(container: HTMLElement): Promise<void> {
   setViewPlatform({
     settings,
     clock: systemClock,
-    clipboard: register(
+    clipboard: orFallback(
       'Clipboard',
       () => browserClipboard,
       () => new MemoryClipboard(),
     ),
     urlLauncher: browserUrlLauncher,
     lifecycle,
-    orientation: register(
+    orientation: orFallback(
       'Orientation',
       () => createBrowserOrientation(),
       () => new ManualOrientation(),
@@ -149,14 +139,14 @@ export async function startApp(container: HTMLElement): Promise<void> {
     packageInfo: browserPackageInfo,
     facebook,
     imagePicker,
-    receiptPrinter: register(
+    receiptPrinter: orFallback(
       'Receipt printer',
       () => lazyReceiptPrinter(),
       () => undefined,
     ),
     // Loaded when "Escanear" is pressed, with the polyfill and its WASM where the browser has none.
     barcodeScanner: () => import('../platform/barcode_scanner').then((m) => m.createBrowserBarcodeScanner()),
-    contactPicker: register('Contact picker', createBrowserContactPicker, () => undefined),
+    contactPicker: orFallback('Contact picker', createBrowserContactPicker, () => undefined),
   });
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
   const sessionStored = await stored;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
 import { connectivity } from '../../app/connectivity';
-import { beginEarlySignIn, noteNoStoredSession, takeEarlySignIn } from '../../app/early_sign_in';
+import { beginEarlySignIn, noteNoStoredSession, takeStartFinding } from '../../app/early_sign_in';
 import { Globals } from '../../app/globals';
 import { UserData } from '../../tovanik_client/user_data';
 import { LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
@@ -202,7 +202,7 @@ describe('the properties asked for while the app is drawn', () => {
     expect(globals.userPermissions.size).toBe(8);
     expect(standin.control.requestCount('user/properties')).toBe(1);
     // Taken by that screen alone: a later one asks again.
-    expect(takeEarlySignIn()).toBeUndefined();
+    expect(takeStartFinding().early).toBeUndefined();
   });
 
   it('a refusal among them ends the session as one seen by the screen would', async () => {

@@ -1,5 +1,5 @@
 import { connectivity } from '../../app/connectivity';
-import { takeEarlySignIn, takeFormFirst } from '../../app/early_sign_in';
+import { takeStartFinding } from '../../app/early_sign_in';
 import type { FormPort } from '../../app/form_bridge';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
@@ -40,10 +40,10 @@ export class LoginState extends ScreenState {
 
   constructor(private readonly deps: ScreenDeps) {
     super();
-    const early = takeEarlySignIn();
+    const { early, formFirst } = takeStartFinding();
     this.userData = early?.userData ?? deps.userData;
     this.earlyProperties = early?.properties;
-    this.showForm = takeFormFirst();
+    this.showForm = formFirst;
   }
 
   static validateUser(text: string | undefined): string | undefined {
