@@ -21,7 +21,8 @@ async function watchFrames(page: Page): Promise<void> {
     const look = () => {
       if (document.body) {
         const text = [...document.body.querySelectorAll('h1, label, button, p')].some((el) =>
-          el.textContent?.trim(),
+          // biome-ignore lint/performance/useDomNodeTextContent: what shows, not the style sheets painted markup keeps inline.
+          (el as HTMLElement).innerText?.trim(),
         );
         frames.push({ field: !!document.querySelector(selector), text });
       }
@@ -56,15 +57,21 @@ test('before the code runs, the sign-in form is painted and inert, and cannot su
   expect(requests.filter((url) => url.includes('password'))).toEqual([]);
 });
 
-test('a stored session paints the sale frame with the stored balances, never the form', async ({ page }) => {
-  const login = new LoginPage(page);
-  await login.signInToSale('demo');
+/** Signs the shop in and waits until its balances are stored, which may be after the menu shows. */
+async function signInWithBalancesStored(page: Page): Promise<Array<string | null>> {
+  await new LoginPage(page).signInToSale('demo');
   await expect(new WorkingScreen(page).menuButton()).toBeVisible();
-  const stored = await page.evaluate(() => [
-    localStorage.getItem('tovanik.TopUpBalance'),
-    localStorage.getItem('tovanik.ServiceBalance'),
-  ]);
-  expect(stored.every((value) => value !== null)).toBe(true);
+  const readStored = () =>
+    page.evaluate(() => [
+      localStorage.getItem('tovanik.TopUpBalance'),
+      localStorage.getItem('tovanik.ServiceBalance'),
+    ]);
+  await expect.poll(async () => (await readStored()).every((value) => value !== null)).toBe(true);
+  return readStored();
+}
+
+test('a stored session paints the sale frame with the stored balances, never the form', async ({ page }) => {
+  const stored = await signInWithBalancesStored(page);
   await withoutTheApp(page);
   for (const path of ['/', '/topup']) {
     await page.goto(path);
@@ -135,8 +142,8 @@ test.describe('the hand-over to the app', () => {
   });
 
   test('with a stored session no frame holds the sign-in form, and no frame is blank', async ({ page }) => {
-    await new LoginPage(page).signInToSale('demo');
-    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
+    // With balances stored the painted frame has text from its first paint.
+    await signInWithBalancesStored(page);
     await watchFrames(page);
     await page.reload();
     await expect(page).toHaveURL(/\/topup$/);
