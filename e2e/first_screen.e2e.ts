@@ -8,9 +8,9 @@ import { WorkingScreen } from './pages/working_screen';
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
 const USER_FIELD = 'input[autocomplete="username"]';
 
-/** Holds the app's entry back: what shows is what the built page painted by itself. */
+/** An entry that does nothing: what shows is what the built page painted by itself. */
 async function withoutTheApp(page: Page): Promise<void> {
-  await page.route(ENTRY, (route) => route.abort());
+  await page.route(ENTRY, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
 }
 
 /** Records, frame by frame from the start, whether the sign-in field and any text are on the page. */
@@ -154,4 +154,40 @@ test.describe('the hand-over to the app', () => {
     expect(first).toBeGreaterThanOrEqual(0);
     expect(frames.slice(first).every((frame) => frame.text)).toBe(true);
   });
+});
+
+test.describe('when the code of the app cannot be downloaded', () => {
+  const cases = [
+    { what: 'the entry, over the painted form', code: ENTRY, session: false },
+    {
+      what: 'React, a step after the entry, over the painted form',
+      code: /\/assets\/client-[^/]+\.js$/,
+      session: false,
+    },
+    { what: 'the shell, over the painted sale frame', code: /\/assets\/start_app-[^/]+\.js$/, session: true },
+  ];
+  for (const { what, code, session } of cases) {
+    test(`${what}: a message and "Reintentar" in place of a screen that never answers`, async ({ page }) => {
+      if (session) await signInWithBalancesStored(page);
+      await page.route(code, (route) => route.abort('internetdisconnected'));
+      await page.goto(session ? '/topup' : '/');
+      await expect(page.getByRole('heading', { name: 'No se pudo iniciar Tovanik' })).toBeVisible();
+      await expect(
+        page.getByText(
+          'No se pudo descargar la aplicación. Revise su conexión a internet e intente de nuevo.',
+        ),
+      ).toBeVisible();
+      // Nothing painted is left on the page or above it.
+      await expect(page.locator(USER_FIELD)).toHaveCount(0);
+      await expect(page.locator('body > div[aria-hidden="true"]')).toHaveCount(0);
+      // Back on the network, "Reintentar" starts the app.
+      await page.unroute(code);
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      if (session) await expect(page.getByRole('button', { name: 'Hacer Recarga' })).toBeVisible();
+      else {
+        await page.getByLabel('Usuario').fill('demo');
+        await expect(page.getByLabel('Usuario')).toHaveValue('demo');
+      }
+    });
+  }
 });

@@ -17,6 +17,25 @@ const CODE_TAG = /\s*<script type="module"[^>]*><\/script>|\s*<link rel="modulep
 // Both wait in templates, outside the document, so that a signed-in phone never holds the form.
 // Written for old phones: no syntax newer than ES5.
 const BOOT = `(function () {
+  // When the app's code cannot be had (the link dropped while it loaded), a message and a way to try
+  // again in place of the painted screen, which would never answer. The entry says so for its own
+  // steps (src/shell/painted_screen.ts); a failed entry says so by its script's error.
+  function startFailed() {
+    var message = document.querySelector('template[data-first="failed"]');
+    var root = document.getElementById('root');
+    if (!message || !root || root.hasAttribute('data-failed')) return;
+    var screen = message.content.cloneNode(true);
+    var retry = screen.querySelector('button');
+    if (retry) retry.onclick = function () { location.reload(); };
+    root.textContent = '';
+    root.removeAttribute('inert');
+    root.removeAttribute('aria-hidden');
+    root.removeAttribute('data-painted');
+    root.setAttribute('data-failed', '');
+    root.appendChild(screen);
+  }
+  window.addEventListener('tovanik:start-failed', startFailed);
+
   var shown = (function () {
     var start = 'login', store;
     try {
@@ -81,6 +100,7 @@ const BOOT = `(function () {
             waiting++;
             tag.onload = tag.onerror = done;
           }
+          if (tag.tagName === 'SCRIPT') tag.onerror = startFailed;
           document.head.appendChild(tag);
         }
       }

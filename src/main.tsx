@@ -1,4 +1,4 @@
-import { keepPaintedScreen, paintedScreen } from './shell/painted_screen';
+import { keepPaintedScreen, paintedScreen, START_FAILED_EVENT } from './shell/painted_screen';
 
 // The entry, kept small: it arrives after the boot script painted the first screen from the built
 // page, and brings the app in in steps (React, then the styles and the theme, then the shell), each
@@ -30,5 +30,10 @@ if (container) {
   // The painted sign-in form stays where it is, for the app to take over; any other screen is a
   // picture, kept above the app from now on.
   if (paintedScreen(container) !== 'login') keepPaintedScreen(container);
-  void start(container);
+  start(container).catch((error: unknown) => {
+    // A step's code could not be had (the link dropped while it loaded): the built page shows a
+    // message and a way to try again, instead of a painted screen that would never answer.
+    console.error('The app could not start:', error instanceof Error ? error.message : error);
+    window.dispatchEvent(new Event(START_FAILED_EVENT));
+  });
 }

@@ -16,6 +16,7 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { loadLoginForm } from '../screens/login/login';
 import { AppRoot } from '../shell/app_root';
 import { screenOf } from '../shell/screen_registry';
+import { CODE_FAILED, StartError } from '../shell/start_error';
 import { AppThemeProvider } from '../shell/theme_provider';
 import { setClientEnvironment } from '../tovanik_client/environment';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
@@ -42,8 +43,8 @@ function render(screen: ReactNode): string {
   );
 }
 
-/** The markup of both first screens; the boot script puts one of them on the page. */
-export async function renderFirstScreens(): Promise<{ login: string; sale: string }> {
+/** The markup of both first screens and of the start's failure; the boot script puts one on the page. */
+export async function renderFirstScreens(): Promise<{ login: string; sale: string; failed: string }> {
   setViewPlatform({ orientation: new ManualOrientation() } as unknown as ViewPlatform);
   // Nothing is stored or sent at build time; the session handle the screen makes needs a platform.
   setAppSettings({ appKey: '', baseUrl: '/' });
@@ -67,5 +68,7 @@ export async function renderFirstScreens(): Promise<{ login: string; sale: strin
         <SaleFrame />
       </div>,
     ),
+    // Shown by the boot script when the app's code cannot be downloaded.
+    failed: renderToString(<StartError message={CODE_FAILED} />),
   };
 }

@@ -2,6 +2,12 @@
 // the sign-in form, which is the app's own markup and is taken over as it is, or a picture of the
 // sale screen, kept above the app until the app draws.
 
+/**
+ * Said by the entry when a step of the start could not be loaded: the built page's boot script then
+ * shows its message that the app could not be downloaded (the same name is in scripts/prerender.mjs).
+ */
+export const START_FAILED_EVENT = 'tovanik:start-failed';
+
 /** The screen the built page painted: "login", "sale", or nothing. */
 export function paintedScreen(container: HTMLElement): string | undefined {
   return container.dataset.painted;

@@ -25,47 +25,7 @@ import { AppRoot } from './app_root';
 import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter, orFallback } from './lazy_ports';
 import { formTakenOver, keepPaintedScreen, onFirstScreenDrawn, paintedScreen } from './painted_screen';
 import { fetchStartCode, sessionIsStored } from './routes';
-
-function StartError() {
-  return (
-    <main
-      style={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 24,
-        textAlign: 'center',
-        fontFamily: 'Roboto, system-ui, Arial, sans-serif',
-        color: '#212121',
-      }}
-    >
-      <h1 style={{ fontSize: 22, fontWeight: 500, margin: 0, color: '#1976d2' }}>
-        No se pudo iniciar Tovanik
-      </h1>
-      <p style={{ margin: 0, maxWidth: 360, lineHeight: 1.5 }}>
-        No se pudo leer la configuración de la aplicación. Revise su conexión a internet e intente de nuevo.
-      </p>
-      <button
-        type="button"
-        onClick={() => window.location.reload()}
-        style={{
-          font: 'inherit',
-          fontWeight: 500,
-          padding: '10px 24px',
-          border: 0,
-          borderRadius: 4,
-          background: '#1976d2',
-          color: '#fff',
-        }}
-      >
-        Reintentar
-      </button>
-    </main>
-  );
-}
+import { SETTINGS_FAILED, StartError } from './start_error';
 
 const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
 
@@ -86,7 +46,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   } catch (error) {
     console.error('Settings could not be loaded:', error instanceof Error ? error.message : error);
     keepPaintedScreen(container);
-    createRoot(container).render(<StartError />);
+    createRoot(container).render(<StartError message={SETTINGS_FAILED} />);
     return;
   }
   const facebook = lazyFacebook(settings);
