@@ -157,6 +157,9 @@ test.describe('the hand-over to the app', () => {
 });
 
 test.describe('when the code of the app cannot be downloaded', () => {
+  // A phone whose service worker does not hold the code (its first visit, a new version on its way):
+  // the worker would otherwise answer from its cache, which no network fault reaches.
+  test.use({ serviceWorkers: 'block' });
   const cases = [
     { what: 'the entry, over the painted form', code: ENTRY, session: false },
     {
