@@ -152,17 +152,16 @@ test.describe('two tabs', () => {
     await expect
       .poll(() => page.evaluate(() => (window as Window & { order?: string[] }).order))
       .toEqual(['A1']);
-    const otherGranted = other.evaluate(() =>
-      window.webLock!.request('prueba', async () => performance.timeOrigin + performance.now()),
-    );
-    await page.waitForTimeout(100);
-    const secondHere = page.evaluate(() =>
-      window.webLock!.request('prueba', async () => performance.timeOrigin + performance.now()),
-    );
-    await page.waitForTimeout(100);
+    // The wall clock, which both tabs read alike: each tab's own time origin is a few milliseconds off.
+    // Each request is queued before the next is made: a loaded machine may run the tabs' scripts late.
+    const queued = () => page.evaluate(async () => (await navigator.locks.query()).pending?.length ?? 0);
+    const otherGranted = other.evaluate(() => window.webLock!.request('prueba', async () => Date.now()));
+    await expect.poll(queued).toBe(1);
+    const secondHere = page.evaluate(() => window.webLock!.request('prueba', async () => Date.now()));
+    await expect.poll(queued).toBe(2);
     const releasedAt = await page.evaluate(() => {
       (window as Window & { release?: () => void }).release!();
-      return performance.timeOrigin + performance.now();
+      return Date.now();
     });
     const [b, c] = await Promise.all([otherGranted, secondHere]);
     expect(b).toBeGreaterThanOrEqual(releasedAt - 5);
