@@ -152,8 +152,9 @@ test.describe('two tabs', () => {
     await expect
       .poll(() => page.evaluate(() => (window as Window & { order?: string[] }).order))
       .toEqual(['A1']);
-    // The wall clock, which both tabs read alike: each tab's own time origin is a few milliseconds off.
-    // Each request is queued before the next is made: a loaded machine may run the tabs' scripts late.
+    // Each request is queued before the next is made (a loaded machine may run the tabs' scripts
+    // late), and each grant reads the wall clock, which both tabs read alike (a tab's own time origin
+    // is a few milliseconds off).
     const queued = () => page.evaluate(async () => (await navigator.locks.query()).pending?.length ?? 0);
     const otherGranted = other.evaluate(() => window.webLock!.request('prueba', async () => Date.now()));
     await expect.poll(queued).toBe(1);

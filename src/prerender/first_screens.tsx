@@ -15,8 +15,8 @@ import { MemoryPreferences, preferencesProvider } from '../platform/preferences'
 import { MemorySecureStore } from '../platform/secure_store';
 import { loadLoginForm } from '../screens/login/login';
 import { AppRoot } from '../shell/app_root';
+import { CODE_FAILED, FailurePage, START_FAILED } from '../shell/failure_page';
 import { screenOf } from '../shell/screen_registry';
-import { CODE_FAILED, StartError } from '../shell/start_error';
 import { AppThemeProvider } from '../shell/theme_provider';
 import { setClientEnvironment } from '../tovanik_client/environment';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
@@ -69,6 +69,6 @@ export async function renderFirstScreens(): Promise<{ login: string; sale: strin
       </div>,
     ),
     // Shown by the boot script when the app's code cannot be downloaded.
-    failed: renderToString(<StartError message={CODE_FAILED} />),
+    failed: renderToString(<FailurePage title={START_FAILED} message={CODE_FAILED} />),
   };
 }

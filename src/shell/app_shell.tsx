@@ -8,6 +8,7 @@ import { installPOSEdit } from '../app/pos_edit_port';
 import { installResultPage } from '../app/result_page_port';
 import { NOTICE_HEIGHT, ShellNotices } from '../view_assets/shell_notices';
 import { SnackBarHost } from '../view_assets/snack_bar';
+import { FailurePage } from './failure_page';
 import { screenDrawn } from './painted_screen';
 
 // The page's code arrives with the first outcome: the sign-in chunk does not carry it.
@@ -83,41 +84,7 @@ class ScreenLoadError extends Component<{ children: ReactNode }, { failed: boole
   }
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <Box
-        component="main"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-          textAlign: 'center',
-        }}
-      >
-        <p style={{ margin: 0 }}>No se pudo abrir la pantalla. Revise su conexión e intente de nuevo.</p>
-        <Box
-          component="button"
-          type="button"
-          onClick={() => window.location.reload()}
-          sx={{
-            font: 'inherit',
-            fontWeight: 500,
-            minHeight: 48,
-            px: 3,
-            border: 0,
-            borderRadius: 1,
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-            cursor: 'pointer',
-          }}
-        >
-          Reintentar
-        </Box>
-      </Box>
-    );
+    return <FailurePage message="No se pudo abrir la pantalla. Revise su conexión e intente de nuevo." />;
   }
 }
 

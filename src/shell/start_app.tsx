@@ -22,10 +22,10 @@ import { setClientEnvironment } from '../tovanik_client/environment';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
 import { onSessionEnded, UserData } from '../tovanik_client/user_data';
 import { AppRoot } from './app_root';
+import { FailurePage, SETTINGS_FAILED, START_FAILED } from './failure_page';
 import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter, orFallback } from './lazy_ports';
 import { formTakenOver, keepPaintedScreen, onFirstScreenDrawn, paintedScreen } from './painted_screen';
 import { fetchStartCode, sessionIsStored } from './routes';
-import { SETTINGS_FAILED, StartError } from './start_error';
 
 const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
 
@@ -46,7 +46,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   } catch (error) {
     console.error('Settings could not be loaded:', error instanceof Error ? error.message : error);
     keepPaintedScreen(container);
-    createRoot(container).render(<StartError message={SETTINGS_FAILED} />);
+    createRoot(container).render(<FailurePage title={START_FAILED} message={SETTINGS_FAILED} />);
     return;
   }
   const facebook = lazyFacebook(settings);

@@ -1,6 +1,10 @@
-// The page shown when the app cannot start. Plain markup with its own styles, so that it shows with
-// nothing else of the app: the build also paints it into the page, for when the app's code itself
-// cannot be had (src/prerender/first_screens.tsx).
+// The page shown when the app cannot start or a screen cannot open: a message and "Reintentar",
+// which loads the app again. Plain markup with its own styles, so that it shows with nothing else of
+// the app: the build also paints it into the page, for when the app's code itself cannot be had
+// (src/prerender/first_screens.tsx).
+
+/** The title of a start that failed. */
+export const START_FAILED = 'No se pudo iniciar Tovanik';
 
 /** The settings file could not be read. */
 export const SETTINGS_FAILED =
@@ -10,7 +14,7 @@ export const SETTINGS_FAILED =
 export const CODE_FAILED =
   'No se pudo descargar la aplicación. Revise su conexión a internet e intente de nuevo.';
 
-export function StartError({ message }: { message: string }) {
+export function FailurePage({ title, message }: { title?: string; message: string }) {
   return (
     <main
       style={{
@@ -26,9 +30,7 @@ export function StartError({ message }: { message: string }) {
         color: '#212121',
       }}
     >
-      <h1 style={{ fontSize: 22, fontWeight: 500, margin: 0, color: '#1976d2' }}>
-        No se pudo iniciar Tovanik
-      </h1>
+      {title && <h1 style={{ fontSize: 22, fontWeight: 500, margin: 0, color: '#1976d2' }}>{title}</h1>}
       <p style={{ margin: 0, maxWidth: 360, lineHeight: 1.5 }}>{message}</p>
       <button
         type="button"
@@ -42,6 +44,7 @@ export function StartError({ message }: { message: string }) {
           borderRadius: 4,
           background: '#1976d2',
           color: '#fff',
+          cursor: 'pointer',
         }}
       >
         Reintentar
