@@ -27,10 +27,6 @@ export function localDateTime(ms: number, timeZone: string): string {
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
-export function localDate(ms: number, timeZone: string): string {
-  return localDateTime(ms, timeZone).slice(0, 10);
-}
-
 /** True when the text is a real calendar date-time "YYYY-MM-DD HH:MM:SS". */
 export function isRealDateTime(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);

@@ -1,6 +1,5 @@
 import type { UserBalance } from '../tovanik_client/user_balance';
 import { Observable } from './observable';
-import { useObservable } from './use_observable';
 
 /**
  * The process-wide values that sign-in computes and the screens and the drawer read.
@@ -50,8 +49,3 @@ export class Globals extends Observable {
 
 /** The values of this process. */
 export const globals = new Globals();
-
-/** Renders the calling view again whenever a process-wide value changes. */
-export function useGlobals(): Globals {
-  return useObservable(globals);
-}
