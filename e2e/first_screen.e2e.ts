@@ -7,6 +7,8 @@ import { WorkingScreen } from './pages/working_screen';
 
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
 const USER_FIELD = 'input[autocomplete="username"]';
+/** The top bar of the sale screen's picture. */
+const PAINTED_SALE = '#root[data-painted="sale"] header';
 
 /** An entry that does nothing: what shows is what the built page painted by itself. */
 async function withoutTheApp(page: Page): Promise<void> {
@@ -77,6 +79,14 @@ test('a stored session paints the sale frame with the stored balances, never the
     await page.goto(path);
     await expect(page.locator('h1')).toHaveText(`R$${stored[0]} / S$${stored[1]}`);
     await expect(page.locator(USER_FIELD)).toHaveCount(0);
+    // A picture, not the app's screen: nothing in it a tap, a screen reader or a test can take for
+    // the app's own menu button.
+    await expect(page.locator(PAINTED_SALE)).toBeVisible();
+    await expect(page.locator('button, [role="button"], a, input')).toHaveCount(0);
+    await expect(page.getByRole('heading')).toHaveCount(0);
+    expect(
+      await page.locator(PAINTED_SALE).evaluate((el) => !!el.closest('[inert][aria-hidden="true"]')),
+    ).toBe(true);
   }
 });
 
@@ -90,7 +100,7 @@ for (const user of ['demo', 'cajero']) {
     await new LoginPage(page).signInToSale(user);
     await withoutTheApp(page);
     await page.goto('/topup');
-    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
+    await expect(page.locator(PAINTED_SALE)).toBeVisible();
     await expect(page.locator(USER_FIELD)).toHaveCount(0);
   });
 }

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { WorkingScreen } from './pages/working_screen';
 import { basicSecret, basicUser, ownUser, readStoredState, snap } from './support/app_state';
+import { onAppsSaleScreen } from './support/first_paint';
 import { StandinControl } from './support/standin_control';
 
 const HOURS_2 = 2 * 3600_000;
@@ -108,8 +109,7 @@ test.describe('stored session', () => {
       if (r.method() === 'POST' && r.url().endsWith('/user/access-token')) signIns++;
     });
     await page.reload();
-    await expect(page).toHaveURL(/\/topup$/);
-    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
+    await onAppsSaleScreen(page);
     expect(signIns).toBe(0);
   });
 
@@ -127,8 +127,7 @@ test.describe('stored session', () => {
       if (r.url().endsWith('/user/refresh-token')) refreshes.push(r.status());
     });
     await page.reload();
-    await expect(page).toHaveURL(/\/topup$/);
-    await expect(new WorkingScreen(page).menuButton()).toBeVisible();
+    await onAppsSaleScreen(page);
     // The page's clock runs ahead of the stand-in's, so later operations may refresh again.
     expect(refreshes.length).toBeGreaterThan(0);
     expect(refreshes.every((status) => status === 200)).toBe(true);

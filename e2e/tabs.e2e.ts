@@ -2,6 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { WorkingScreen } from './pages/working_screen';
 import { basicSecret, ownUser, readStoredState } from './support/app_state';
+import { onAppsSaleScreen } from './support/first_paint';
 import { StandinControl } from './support/standin_control';
 
 // Two tabs of one browser share the stored session: what one does with it, the other lives with.
@@ -9,22 +10,16 @@ import { StandinControl } from './support/standin_control';
 const ACCESS_TOKEN = 'TovanikApp-1.0.0_accessToken';
 const EXPIRATION = 'TovanikApp-1.0.0_expirationDate';
 
-/** The sale screen is open. */
-async function onSaleScreen(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/\/topup$/);
-  await expect(page.getByRole('button', { name: 'Abrir menú' })).toBeVisible();
-}
-
 /** Signs in on the first tab; the second opens the app and enters on the stored session. */
 async function twoTabsSignedIn(context: BrowserContext, user: string): Promise<[Page, Page]> {
   const a = await context.newPage();
   const login = new LoginPage(a);
   await login.open();
   await login.signIn(user);
-  await onSaleScreen(a);
+  await onAppsSaleScreen(a);
   const b = await context.newPage();
   await b.goto('/');
-  await onSaleScreen(b);
+  await onAppsSaleScreen(b);
   return [a, b];
 }
 
@@ -73,7 +68,7 @@ test('a refresh in one tab: the other tab sends the new token and stays signed i
   await sealIntoStore(a, EXPIRATION, String(Math.floor(Date.now() / 1000) - 60));
   // Tab A starts again on the stored session and renews it.
   await a.reload();
-  await onSaleScreen(a);
+  await onAppsSaleScreen(a);
   expect(refreshes).toHaveLength(1);
   await expect.poll(async () => (await readStoredState(a)).secure[ACCESS_TOKEN]).not.toBe(before);
   const renewed = (await readStoredState(a)).secure[ACCESS_TOKEN];
@@ -89,7 +84,7 @@ test('a refresh in one tab: the other tab sends the new token and stays signed i
   const answer = await balance;
   expect(answer.status()).toBe(200);
   expect(((await answer.json()) as { success: number }).success).toBe(1);
-  await onSaleScreen(b);
+  await onAppsSaleScreen(b);
   // Every request of B carried the token A stored (compared, never printed).
   expect(sentByB.length).toBeGreaterThan(0);
   expect(sentByB.every((secret) => secret === renewed)).toBe(true);

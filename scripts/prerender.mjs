@@ -59,12 +59,10 @@ const BOOT = `(function () {
     } catch (e) {}
     root.appendChild(screen);
     root.setAttribute('data-painted', start);
-    // The form is the app's own markup, a picture until the app has taken it over: inert (a native
+    // A picture until the app has taken it over (the form is the app's own markup): inert (a native
     // submit would put the password in the address) and hidden from what reads the page.
-    if (start === 'login') {
-      root.setAttribute('inert', '');
-      root.setAttribute('aria-hidden', 'true');
-    }
+    root.setAttribute('inert', '');
+    root.setAttribute('aria-hidden', 'true');
     return start;
   })();
 

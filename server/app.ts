@@ -1,4 +1,3 @@
-import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Context, Hono } from 'hono';
@@ -11,12 +10,7 @@ import { DEFAULT_CONNECTION_LIMITS } from './listen';
 import { PRIVACY_PAGE } from './privacy_page';
 import { forwardToService, notFound, type ReadRules, serviceTarget } from './proxy';
 import { RETIRING_WORKER, WORKER_PATH } from './retire_worker';
-import {
-  inlineScriptHashes,
-  pageHeaders,
-  STRICT_TRANSPORT_SECURITY,
-  securityHeaders,
-} from './security_headers';
+import { builtPageHeaders, pageHeaders, STRICT_TRANSPORT_SECURITY } from './security_headers';
 import { serviceGate } from './service_gate';
 import { clientConfig, SERVICE_PATH, type ServerSettings } from './settings';
 import { createStaticHandler } from './static_files';
@@ -51,39 +45,6 @@ export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.me
 
 /** Paths the embedded stand-in answers. */
 const STANDIN_PREFIXES = [SERVICE_PATH, '/graph/', '/demo-facebook/', '/__standin/'];
-
-/**
- * The security headers with the hashes of the built page's inline scripts, read again whenever the
- * page changes on disk: a build made under a running server must not leave its page blocked.
- */
-function builtPageHeaders(distDir: string, settings: ServerSettings): () => Array<[string, string]> {
-  const page = path.join(distDir, 'index.html');
-  let seen: number | undefined;
-  let checkedAt = Number.NEGATIVE_INFINITY;
-  let headers = Object.entries(securityHeaders(settings));
-  return () => {
-    // At most once a second: the answers of a busy second share one look at the disk.
-    const now = performance.now();
-    if (now - checkedAt < 1000) return headers;
-    checkedAt = now;
-    let changed: number | undefined;
-    try {
-      changed = statSync(page).mtimeMs;
-    } catch {
-      changed = undefined;
-    }
-    if (changed === seen) return headers;
-    seen = changed;
-    let hashes: string[] = [];
-    try {
-      if (changed !== undefined) hashes = inlineScriptHashes(readFileSync(page, 'utf8'));
-    } catch {
-      // Gone between the look and the read: no inline script to allow.
-    }
-    headers = Object.entries(securityHeaders(settings, hashes));
-    return headers;
-  };
-}
 
 /** Builds the web server: the app, its config.json, the privacy page and the service path. */
 export function createServer(options: ServerOptions): Hono {

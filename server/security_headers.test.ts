@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boot } from './boot';
+import { builtPageHeaders, PAGE_LOOK_MS } from './security_headers';
 import { makeDist, rawRequest, startApp, startUpstream } from './test_support';
 
 const APP_KEY = '0123456789abcdef'.repeat(3);
@@ -222,27 +223,36 @@ describe("the built page's inline scripts", () => {
     const dist = makeDist();
     const first = "(function () { document.title = 'R$' + 1; })();";
     const second = 'document.body.dataset.started = "1";';
+    const page = path.join(dist.dist, 'index.html');
     writeFileSync(
-      path.join(dist.dist, 'index.html'),
+      page,
       `<!doctype html><div id="root"></div><script type="module" src="/assets/index-3f9a1c.js"></script><script>${first}</script>`,
     );
     const server = await startApp(
       { SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY },
       { distDir: dist.dist },
     );
-    const scriptSources = async () =>
-      directives((await rawRequest(server.origin, '/')).headers['content-security-policy']).get(
-        'script-src',
-      )!;
+    // The same headers as the server's, on a clock of the test's own.
+    let now = 0;
+    const headersNow = builtPageHeaders(dist.dist, { facebookAppId: '', graphBaseUrl: '' }, () => now);
+    const hashSources = (policy: string | string[] | undefined) =>
+      directives(policy)
+        .get('script-src')!
+        .filter((value) => value.startsWith("'sha256-"));
+    const policyNow = () => Object.fromEntries(headersNow())['Content-Security-Policy'];
     try {
-      const before = await scriptSources();
+      const before = directives(
+        (await rawRequest(server.origin, '/')).headers['content-security-policy'],
+      ).get('script-src')!;
       expect(before.filter((value) => value.startsWith("'sha256-"))).toEqual([source(first)]);
       expect(before).not.toContain("'unsafe-inline'");
-      writeFileSync(path.join(dist.dist, 'index.html'), `<!doctype html><script>${second}</script>`);
-      // The page is looked at again at most once a second.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-      const after = await scriptSources();
-      expect(after.filter((value) => value.startsWith("'sha256-"))).toEqual([source(second)]);
+      expect(hashSources(policyNow())).toEqual([source(first)]);
+      writeFileSync(page, `<!doctype html><script>${second}</script>`);
+      // The page is looked at again at most once a second: the answers of that second share one look.
+      now += PAGE_LOOK_MS - 1;
+      expect(hashSources(policyNow())).toEqual([source(first)]);
+      now += 1;
+      expect(hashSources(policyNow())).toEqual([source(second)]);
     } finally {
       await server.close(0);
       dist.remove();

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { ServerSettings } from './settings';
 
 const FACEBOOK_SDK = 'https://connect.facebook.net';
@@ -79,6 +81,47 @@ export function inlineScriptHashes(html: string): string[] {
     hashes.push(`sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}`);
   }
   return [...new Set(hashes)];
+}
+
+/** How long the built page's headers are kept before the page is looked at again. */
+export const PAGE_LOOK_MS = 1000;
+
+/**
+ * The security headers with the hashes of the built page's inline scripts, read again whenever the
+ * page changes on disk: a build made under a running server must not leave its page blocked. `now`
+ * is a steady clock in milliseconds.
+ */
+export function builtPageHeaders(
+  distDir: string,
+  settings: Settings,
+  now: () => number = () => performance.now(),
+): () => Array<[string, string]> {
+  const page = path.join(distDir, 'index.html');
+  let seen: number | undefined;
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  let headers = Object.entries(securityHeaders(settings));
+  return () => {
+    // At most once a second: the answers of a busy second share one look at the disk.
+    const at = now();
+    if (at - checkedAt < PAGE_LOOK_MS) return headers;
+    checkedAt = at;
+    let changed: number | undefined;
+    try {
+      changed = statSync(page).mtimeMs;
+    } catch {
+      changed = undefined;
+    }
+    if (changed === seen) return headers;
+    seen = changed;
+    let hashes: string[] = [];
+    try {
+      if (changed !== undefined) hashes = inlineScriptHashes(readFileSync(page, 'utf8'));
+    } catch {
+      // Gone between the look and the read: no inline script to allow.
+    }
+    headers = Object.entries(securityHeaders(settings, hashes));
+    return headers;
+  };
 }
 
 /** Sent when the browser reached the app over HTTPS (directly, or through a proxy that says so). */

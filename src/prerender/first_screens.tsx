@@ -2,7 +2,12 @@
 // with their styles, so that the phone paints one before any script has run. The sign-in screen is
 // the app's own tree as it starts without a session, which the app then takes over as it is; the
 // sale screen's frame is a picture of it.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { setViewPlatform, type ViewPlatform } from '../app/app_platform';
@@ -20,15 +25,32 @@ import { screenOf } from '../shell/screen_registry';
 import { AppThemeProvider } from '../shell/theme_provider';
 import { setClientEnvironment } from '../tovanik_client/environment';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
-import { TopBar } from '../view_assets/top_bar';
+import { MenuIcon } from '../view_assets/icons';
 
-const nothing = () => undefined;
-
-/** The sale screen's frame for a stored session: the top bar, the stored balances put in by the boot script. */
+/**
+ * The sale screen's frame for a stored session: its top bar, the stored balances put in by the boot
+ * script. A picture, never a control: no button in it (a tap, a screen reader or a test would take
+ * it for the app's), the menu's icon dimmed and a bar running under the top bar until the app has
+ * drawn its own screen, so that a tap meanwhile is visibly not taken.
+ */
 function SaleFrame() {
   return (
     <div style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TopBar title={<span data-first-balance="" />} leading="menu" onLeading={nothing} />
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          {/* Where the app's menu button will be, at its size, dimmed. */}
+          <Box sx={{ display: 'flex', p: 1, ml: -1.5, opacity: 0.5 }}>
+            <MenuIcon />
+          </Box>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            <span data-first-balance="" />
+          </Typography>
+        </Toolbar>
+        <LinearProgress
+          color="inherit"
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, opacity: 0.7 }}
+        />
+      </AppBar>
     </div>
   );
 }
@@ -64,7 +86,7 @@ export async function renderFirstScreens(): Promise<{ login: string; sale: strin
   return {
     login: renderToString(<AppRoot />),
     sale: render(
-      <div inert>
+      <div inert aria-hidden="true">
         <SaleFrame />
       </div>,
     ),

@@ -29,12 +29,15 @@ function showsText(element: HTMLElement): boolean {
  * then nothing, then the same screen again. The container is the app's from then on.
  */
 export function keepPaintedScreen(container: HTMLElement): void {
+  const shown = paintedScreen(container);
   formTakenOver(container);
   if (!container.firstChild) return;
   const painted = document.createElement('div');
   painted.inert = true;
   // A picture of the screen, not the screen: what reads and tests the page finds the app's own.
   painted.setAttribute('aria-hidden', 'true');
+  // Named as the container was, so that what waits for the app's own screen can tell.
+  painted.dataset.painted = shown ?? '';
   // Above the app's own layers: the app below it is still blank.
   Object.assign(painted.style, { position: 'fixed', inset: '0', zIndex: '2000', pointerEvents: 'none' });
   painted.append(...container.childNodes);

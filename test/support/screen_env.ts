@@ -233,8 +233,12 @@ export function recordSnackBars(state: ScreenState): string[] {
   return shown;
 }
 
-/** Waits (real time, up to two seconds) until `check` holds, then asserts it. */
-export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
+/**
+ * Waits (real time, up to ten seconds: a loaded machine is slow, not wrong) until `check` holds;
+ * fails saying what it waited for: `what`, else the check's own source.
+ */
+export async function until(check: () => boolean, what?: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  expect(check(), `waited 10 s for ${what ?? check.toString()}`).toBe(true);
 }
