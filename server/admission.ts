@@ -1,5 +1,8 @@
 // What the server may hold for the service path at once: the requests in flight, per client and
-// in all, and the memory of their bodies and answers, charged as the bytes arrive.
+// in all, and the memory of their bodies and answers, charged as the bytes arrive. A request holds
+// its share until both its work is done (the service answered, or it gave up) and its answer has
+// left or its client has gone: a client that leaves does not take back what its forward still
+// holds at the service.
 
 export interface AdmissionLimits {
   /** Body bytes one client may hold: two deposits with their photos. */
@@ -17,10 +20,18 @@ export interface AdmissionLimits {
   clientAnswerBytes: number;
   /** Answer bytes of all clients together. */
   totalAnswerBytes: number;
-  /** Requests in flight of one client. */
+  /**
+   * Requests one client holds, across all its connections: at the service, or with an answer
+   * still on its way to the client.
+   */
   clientRequests: number;
-  /** Requests in flight in all. */
+  /** Requests at the service (or reading their bodies), all clients together. */
   totalRequests: number;
+  /**
+   * Requests held in all, those whose answer waits on a client that does not read included: once
+   * the service has answered, a request no longer takes a place at the service from the others.
+   */
+  totalOpenRequests: number;
 }
 
 export const DEFAULT_ADMISSION_LIMITS: AdmissionLimits = {
@@ -32,6 +43,7 @@ export const DEFAULT_ADMISSION_LIMITS: AdmissionLimits = {
   totalAnswerBytes: 128 * 1024 * 1024,
   clientRequests: 64,
   totalRequests: 1024,
+  totalOpenRequests: 4096,
 };
 
 export type Pool = 'body' | 'smallBody' | 'answer';
@@ -46,6 +58,8 @@ export interface Ticket {
   fitsClientShare(pool: Pool, bytes: number): boolean;
   /** Gives back what was taken of `pool` (a body that will not be used), keeping the request. */
   giveBack(pool: Pool): void;
+  /** The work is done (the service answered or will not): its place at the service is free. */
+  answered(): void;
   /** Gives back the request and every byte it took; once. */
   release(): void;
 }
@@ -58,6 +72,8 @@ const empty = (): Usage => ({ requests: 0, body: 0, smallBody: 0, answer: 0 });
 export class Admission {
   private readonly clients = new Map<string, Usage>();
   private readonly total: Usage = empty();
+  /** Requests of `total.requests` still at the service. */
+  private atService = 0;
 
   constructor(private readonly limits: AdmissionLimits) {}
 
@@ -83,12 +99,20 @@ export class Admission {
   admit(client: string): Admitted {
     const held = this.clients.get(client) ?? empty();
     if (held.requests + 1 > this.limits.clientRequests) return { admitted: false, by: 'client' };
-    if (this.total.requests + 1 > this.limits.totalRequests) return { admitted: false, by: 'server' };
+    if (this.atService + 1 > this.limits.totalRequests) return { admitted: false, by: 'server' };
+    if (this.total.requests + 1 > this.limits.totalOpenRequests) return { admitted: false, by: 'server' };
     held.requests++;
     this.total.requests++;
+    this.atService++;
     this.clients.set(client, held);
     const mine = empty();
     let released = false;
+    let working = true;
+    const answered = () => {
+      if (!working) return;
+      working = false;
+      this.atService--;
+    };
     const ticket: Ticket = {
       take: (pool, bytes) => {
         if (released) return 'server';
@@ -105,8 +129,10 @@ export class Admission {
         this.total[pool] -= mine[pool];
         mine[pool] = 0;
       },
+      answered,
       release: () => {
         if (released) return;
+        answered();
         released = true;
         for (const pool of ['body', 'smallBody', 'answer'] as const) {
           held[pool] -= mine[pool];
@@ -119,4 +145,31 @@ export class Admission {
     };
     return { admitted: true, ticket };
   }
+}
+
+/** What the gate sees of the answer's way out: it closes once the answer has left or the client went. */
+export interface Outgoing {
+  once(event: 'close', listener: () => void): unknown;
+  readonly destroyed?: boolean;
+}
+
+/**
+ * Gives the ticket back once `work` has settled and the answer has left (or its client has gone),
+ * whichever is later. Before `work` settles, the service may still be working for the request, a
+ * write among them, and its body and place stay charged to the client that sent it.
+ */
+export function holdUntilDone(ticket: Ticket, outgoing: Outgoing | undefined, work: Promise<unknown>): void {
+  let closed = !outgoing || Boolean(outgoing.destroyed);
+  let done = false;
+  if (!closed)
+    outgoing!.once('close', () => {
+      closed = true;
+      if (done) ticket.release();
+    });
+  const settle = () => {
+    done = true;
+    ticket.answered();
+    if (closed) ticket.release();
+  };
+  work.then(settle, settle);
 }

@@ -127,6 +127,12 @@ export async function forwardToService(
     () => controller.abort(new TimeoutError('upstream time limit')),
     options.timeoutMs,
   );
+  // A read whose client has gone is of use to nobody: it stops, and its place at the service with
+  // it. A write goes on without its client, so that its outcome is known and kept under its key.
+  const clientGone = hasBody ? undefined : c.req.raw.signal;
+  const leave = () => controller.abort(new ClientGone());
+  if (clientGone?.aborted) leave();
+  clientGone?.addEventListener('abort', leave, { once: true });
   let upstream: Response;
   let answer: Uint8Array<ArrayBuffer> | null = null;
   try {
@@ -152,6 +158,8 @@ export async function forwardToService(
       });
     }
   } catch (error) {
+    // Nobody receives this one; the status tells the log why the read stopped.
+    if (controller.signal.reason instanceof ClientGone) return gatewayAnswer(499, 'El cliente se fue');
     if (controller.signal.aborted) return gatewayAnswer(504, 'El servicio no respondió a tiempo');
     if (error instanceof OutOfRoom) {
       return gatewayAnswer(503, 'El servidor está ocupado; intente de nuevo en un momento', {
@@ -162,6 +170,7 @@ export async function forwardToService(
     return gatewayAnswer(502, 'No se pudo contactar al servicio');
   } finally {
     clearTimeout(timer);
+    clientGone?.removeEventListener('abort', leave);
   }
 
   const answerHeaders = new Headers();
@@ -180,6 +189,7 @@ export async function forwardToService(
 }
 
 class TooLarge extends Error {}
+class ClientGone extends Error {}
 class OutOfRoom extends Error {
   constructor(readonly by: Refusal) {
     super(`out of room (${by})`);

@@ -2,7 +2,7 @@
 // it may hold (its body and its answer, charged as the bytes come), the pace of its body, and
 // the failed sign-ins and PINs of its client.
 import type { Context } from 'hono';
-import type { Admission, Refusal, Ticket } from './admission';
+import { type Admission, holdUntilDone, type Outgoing, type Refusal, type Ticket } from './admission';
 import { type FailedAttempts, isFailureCode, isGuess, minutesText } from './attempts';
 import { BODY_FLOOR, gatewayAnswer, MAX_BODY_BYTES, type ReadRules, readRequestBody } from './proxy';
 import { SERVICE_PATH } from './settings';
@@ -43,12 +43,6 @@ const busy = (by: Refusal, midBody = false) => {
 
 const tooLarge = () => gatewayAnswer(413, 'La solicitud es demasiado grande', { Connection: 'close' });
 
-interface Outgoing {
-  once(event: 'close', listener: () => void): unknown;
-  readonly closed?: boolean;
-  readonly destroyed?: boolean;
-}
-
 export function serviceGate(options: GateOptions) {
   const { admission } = options;
   const floor = options.floor ?? BODY_FLOOR;
@@ -68,19 +62,11 @@ export function serviceGate(options: GateOptions) {
     const admitted = admission.admit(client);
     if (!admitted.admitted) return busy(admitted.by);
     const { ticket } = admitted;
-    // What the request holds is given back once its answer has left (or the client has gone):
-    // an answer waiting on a client that reads slowly is still memory in use.
-    const outgoing = (c.env as { outgoing?: Outgoing } | undefined)?.outgoing;
-    let handedOver = false;
-    if (outgoing && !outgoing.destroyed) {
-      outgoing.once('close', () => ticket.release());
-      handedOver = true;
-    }
-    try {
-      return await gated(c, ticket, client, hasBody, declared, started, handle);
-    } finally {
-      if (!handedOver) ticket.release();
-    }
+    // An answer waiting on a client that reads slowly is still memory in use, and a forward whose
+    // client has gone is still load on the service: both stay charged.
+    const work = gated(c, ticket, client, hasBody, declared, started, handle);
+    holdUntilDone(ticket, (c.env as { outgoing?: Outgoing } | undefined)?.outgoing, work);
+    return work;
   };
 
   async function gated(
