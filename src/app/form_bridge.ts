@@ -34,6 +34,12 @@ export interface FormBridgeOptions {
   read?: (name: string) => string | undefined;
   /** Texts to store in the state when the form is first drawn, shown as given. */
   initial?: Readonly<Record<string, string>>;
+  /**
+   * The identity of a field's content: it changes whenever the state empties the field, even to
+   * the value it already held (a field never saved, emptied after a sale), so that what was typed
+   * into it goes too.
+   */
+  version?: (name: string) => string;
 }
 
 /** What a view binds its fields and its submit buttons to. */
@@ -42,7 +48,10 @@ export interface FormBridge {
   readonly port: FormPort;
   /** The text a field shows (see `createFormBridge`). */
   shown(name: string): string;
-  /** A change typed into a field: stored in the state at once, then `after` (the view's own hook). */
+  /**
+   * A change typed into a field: kept by the form and shown, then `after` (the view's own hook).
+   * The state gets it only when a press saves the form.
+   */
   typed(name: string, text: string, after?: () => void): void;
   /** Puts a field on the form while it is on screen; returns its removal. */
   attach(field: BoundField): () => void;
@@ -56,24 +65,26 @@ export interface FormBridge {
 }
 
 /**
- * Binds the fields of a form to a screen state, which owns the values: a field reads its text
- * from the state and writes every change through `_onSaved`. Nothing else holds a value, so
- * nothing can write one for a field that has gone. Rules run only at submit, over the fields on
- * screen in their order; the first one in error gets the focus and is scrolled into view. A field
- * that is not shown is neither saved nor validated, so a form built from a table of descriptors
- * saves exactly the rows it shows.
+ * Binds the fields of a form to a screen state, which owns the saved values. What is typed stays
+ * with the form (it outlives a field drawn again, as on a turn of the phone) until a press saves
+ * it: `save` stores the text of each field on screen through `_onSaved`, and nothing else. So a
+ * request is made of what the fields on screen held at the press; a field that has gone keeps
+ * what an earlier press saved for it, and what was typed into it and never saved goes nowhere,
+ * nor does the typing of another form of the same state. Rules run only at submit, over the
+ * fields on screen in their order; the first one in error gets the focus and is scrolled into
+ * view. A form built from a table of descriptors saves exactly the rows it shows.
  *
- * A state may store a text in its own form (a month "3" as "03"): the field keeps showing what was
- * typed for as long as the state holds what that typing stored; once the state holds anything
- * else (a reset, a value it chose), the field shows that.
+ * A field shows what was typed for as long as the state holds what it held then (a month "3" that
+ * a press stored as "03" still reads "3"); once the state holds anything else (a reset, a value it
+ * chose) or empties the field (`version`), the field shows the state's value.
  */
 export function createFormBridge(
   state: SavesFields,
   options: () => FormBridgeOptions = () => ({}),
 ): FormBridge {
   const fields = new Set<BoundField>();
-  /** What was typed into a field, and what the state held right after. */
-  const typedTexts = new Map<string, { typed: string; stored: string }>();
+  /** What was typed into a field, and what the state held for it then. */
+  const typedTexts = new Map<string, { typed: string; stored: string; version: string }>();
   const read = (name: string): string => {
     const own = options().read;
     const value = own
@@ -81,7 +92,9 @@ export function createFormBridge(
       : (state as { _formData?: ReadonlyMap<string, string> })._formData?.get(name);
     return value ?? '';
   };
-  const remember = (name: string, text: string) => typedTexts.set(name, { typed: text, stored: read(name) });
+  const version = (name: string) => options().version?.(name) ?? '';
+  const remember = (name: string, text: string) =>
+    typedTexts.set(name, { typed: text, stored: read(name), version: version(name) });
   const onScreen = () =>
     [...fields].sort((a, b) => {
       const ea = a.element();
@@ -125,12 +138,11 @@ export function createFormBridge(
       const held = read(name);
       const mine = typedTexts.get(name);
       if (mine === undefined) return held;
-      if (mine.stored === held) return mine.typed;
+      if (mine.stored === held && mine.version === version(name)) return mine.typed;
       typedTexts.delete(name);
       return held;
     },
     typed: (name, text, after) => {
-      state._onSaved(name, text);
       after?.();
       remember(name, text);
     },
@@ -141,9 +153,9 @@ export function createFormBridge(
       };
     },
     reset: () => {
+      typedTexts.clear();
       for (const field of fields) {
         state._onSaved(field.name, '');
-        typedTexts.delete(field.name);
         field.show(undefined);
         field.redraw();
       }

@@ -62,8 +62,8 @@ export function filterText(text: string, filter: RegExp | undefined, maxLength: 
 
 /**
  * A text field of a form (see `useFormBridge`): outlined, with the input filter, the maximum
- * length (and its counter where asked for), the keyboard, the rule's message under it. Its text is the state's: it
- * is read from the state at every draw and every change is written there at once. Built from the
+ * length (and its counter where asked for), the keyboard, the rule's message under it. What is typed is kept by
+ * the form and reaches the state when a press saves it; a text the state puts in shows. Built from the
  * input parts rather than MUI's TextField, which would bring the select and its menus into every
  * chunk.
  */

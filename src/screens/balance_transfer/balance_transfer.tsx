@@ -20,7 +20,10 @@ import {
 /** Moving top-up or services balance to one of the shop's points of sale. */
 export default function BalanceTransfer() {
   const state = useScreenState((deps) => new BalanceTransferState(deps), 'BalanceTransfer');
-  const bridge = useFormBridge(state);
+  const bridge = useFormBridge(state, {
+    version: (name) =>
+      name === 'PIN' ? `${state.formGeneration}.${state.pinGeneration}` : String(state.formGeneration),
+  });
   const submit = bridge.submit((port) => state._submit(port));
   const portrait = usePortrait();
 

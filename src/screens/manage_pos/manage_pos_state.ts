@@ -52,7 +52,10 @@ export class ManagePOSState extends ScreenState implements SavesFields {
 
   /** Index 0: point-of-sale form, index 1: employee form. */
   readonly _formKeys: readonly [FormKey, FormKey] = [{ current: undefined }, { current: undefined }];
-  /** Values saved from both forms, by value key; one map for both, kept for the life of the screen. */
+  /**
+   * Values saved from both forms, by value key; one map for both, kept for the life of the screen.
+   * A creation sends only its own form's (see `requestData`).
+   */
   readonly _formValues = new Map<string, string>([['State', NO_STATE]]);
   /** The field descriptors of the two forms, same indexes as `_formKeys`. */
   _forms: FieldDescriptor[][] = [];
@@ -142,6 +145,21 @@ export class ManagePOSState extends ScreenState implements SavesFields {
     this.changed();
   }
 
+  /**
+   * What a creation sends: the values saved from its own form; a field of the other form goes as
+   * its empty value, so that an employee never carries a shop's contact, address or commission.
+   */
+  private requestData(index: number): Map<string, string> {
+    const data = new Map([
+      ['State', NO_STATE],
+      ['CompanyName', this._formValues.get('CompanyName') ?? ''],
+    ]);
+    for (const d of this._forms[index] ?? []) {
+      if (d.ValueField) data.set(d.ValueField, this._formValues.get(d.ValueField) ?? '');
+    }
+    return data;
+  }
+
   /** "Crear Usuario" ("normal") or "Crear Empleado" ("employee"). */
   async _submit(kind: CreationKind): Promise<void> {
     const index = FORM_INDEX[kind];
@@ -154,12 +172,13 @@ export class ManagePOSState extends ScreenState implements SavesFields {
       async () => {
         this._formValues.set('CompanyName', this._formValues.get(keys.company) ?? '');
         const username = this._formValues.get(keys.username) ?? '';
+        const data = this.requestData(index);
         entry.busy = true;
         this.changed();
         const client = new TovanikClient(this.deps.appData, this.userData);
         let response: TovanikClientResponse;
         try {
-          response = await setPOSData(client, username, this._formValues, { create: true, userType: kind });
+          response = await setPOSData(client, username, data, { create: true, userType: kind });
         } finally {
           entry.busy = false;
           this.changed();

@@ -70,7 +70,7 @@ function NumberRow(props: {
 /** "Reportar Depósito": a deposit into one of the service's banks, with its receipt photo. */
 export default function ReportDeposit() {
   const state = useScreenState((deps) => new ReportDepositState(deps), 'ReportDeposit');
-  const bridge = useFormBridge(state);
+  const bridge = useFormBridge(state, { version: () => String(state.formGeneration) });
   const submit = bridge.submit((port) => state._submit(port));
   const portrait = usePortrait();
   const thumbnail = useThumbnail(state._ticketImage);

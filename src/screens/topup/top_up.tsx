@@ -48,6 +48,7 @@ export default function TopUp() {
       const value = state._formData.get(name);
       return name === 'Amount' && value === AMOUNT_PLACEHOLDER ? '' : value;
     },
+    version: (name) => state.fieldKey(name),
   });
   const portrait = usePortrait();
   const services = state._mode === 'Servicios';
