@@ -4,6 +4,7 @@ import { type Context, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { Admission, type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from './admission';
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, FailedAttempts } from './attempts';
+import { builtFilesCheck, healthAnswer, Readiness } from './health';
 import { guardedFetch, IdempotencyGuard } from './idempotency';
 import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
 import { DEFAULT_CONNECTION_LIMITS } from './listen';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   /** Where Idempotency-Key records live; this process's memory by default (one server). */
   idempotency?: IdempotencyStore;
+  /** What the readiness path answers; by default it only checks that the build is there. */
+  readiness?: Readiness;
 }
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +56,7 @@ export function createServer(options: ServerOptions): Hono {
   if (!serviceBase && !standin) throw new Error('createServer needs either a service base or a stand-in');
   const log = options.log ?? ((line: string) => console.log(line));
   const distDir = options.distDir ?? path.join(REPOSITORY_ROOT, 'dist');
+  const readiness = options.readiness ?? new Readiness([builtFilesCheck(distDir)]);
   const headersNow = builtPageHeaders(distDir, settings);
   const forPages = Object.entries(pageHeaders(settings));
   const config = JSON.stringify(clientConfig(settings, serviceBase ? settings.appKey : standin!.appKey));
@@ -141,6 +145,8 @@ export function createServer(options: ServerOptions): Hono {
 
   app.all('*', async (c) => {
     const pathname = new URL(c.req.url).pathname;
+    const health = healthAnswer(c.req.method, pathname, readiness);
+    if (health) return health;
     if (serviceBase) {
       if (pathname.startsWith('/rest_api/')) {
         // A path that leads nowhere below the base is 404 whatever it carries.

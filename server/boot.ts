@@ -2,8 +2,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Standin } from '../standin/index';
 import { createServer, REPOSITORY_ROOT } from './app';
+import { builtFilesCheck, PingCheck, Readiness, type ReadinessCheck } from './health';
 import { storeFromEnvironment } from './idempotency';
 import { listen } from './listen';
+import { redisClient, redisTarget } from './redis_connection';
 import { STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
 
@@ -42,9 +44,25 @@ export async function boot(
   }
   const log = options.log ?? ((line: string) => console.log(line));
   let idempotency: Awaited<ReturnType<typeof storeFromEnvironment>> | undefined;
+  const redis = redisTarget(env);
+  if (redis && !redis.url)
+    throw new SettingsError('REDIS_SENTINELS is not supported by the key store; use REDIS_URL.');
+  // Its own connection to the same primary: a probe never waits behind the keys' commands.
+  const pingClient = redis && redisClient(redis, { commandTimeoutMs: 1_000 });
+  // The key store reports lost connections; the probe's own would only say it again.
+  pingClient?.on('error', () => {});
+  const redisCheck = pingClient && new PingCheck('redis', () => pingClient.ping());
   try {
     idempotency = await storeFromEnvironment(env, log);
-    const app = createServer({ settings, standin, log: options.log, distDir: options.distDir, idempotency });
+    const distDir = options.distDir ?? path.join(REPOSITORY_ROOT, 'dist');
+    const checks: ReadinessCheck[] = [builtFilesCheck(distDir)];
+    if (redisCheck) {
+      await pingClient.connect().catch(() => {});
+      await redisCheck.start();
+      checks.push(redisCheck);
+    }
+    const readiness = new Readiness(checks);
+    const app = createServer({ settings, standin, log: options.log, distDir, idempotency, readiness });
     const refusedHeaders = securityHeaders(settings);
     if (tls) refusedHeaders['Strict-Transport-Security'] = STRICT_TRANSPORT_SECURITY;
     const listening = await listen(app, {
@@ -59,12 +77,19 @@ export async function boot(
       settings,
       demoLogins: standin?.demoLogins ?? [],
       stop: async () => {
+        // Not ready at once; still serving until the balancer has seen it and sends elsewhere.
+        readiness.drain();
+        if (settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
         await listening.close(settings.stopTimeoutMs);
+        redisCheck?.stop();
+        pingClient?.disconnect();
         await idempotency?.close();
         standin?.close();
       },
     };
   } catch (error) {
+    redisCheck?.stop();
+    pingClient?.disconnect();
     await idempotency?.close();
     standin?.close();
     throw error;

@@ -26,6 +26,8 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** On SIGTERM, how long requests in flight may take to finish before connections are cut. */
   stopTimeoutMs: number;
+  /** On SIGTERM, how long the server says "not ready" while still serving, before it stops listening. */
+  drainMs: number;
   /**
    * A proxy in front sets X-Forwarded-Proto and X-Forwarded-For: the last value of each tells
    * whether the browser used HTTPS and which address a client has.
@@ -97,6 +99,8 @@ export function readSettings(env: Environment): ServerSettings {
     text('STOP_TIMEOUT_MS'),
     serviceTimeoutMs + 5_000,
   );
+  const drain = text('DRAIN_MS');
+  const drainMs = drain === '0' ? 0 : parseMilliseconds('DRAIN_MS', drain, 0);
   const tlsCertFile = text('TLS_CERT');
   const tlsKeyFile = text('TLS_KEY');
   if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) {
@@ -118,6 +122,7 @@ export function readSettings(env: Environment): ServerSettings {
     serviceTimeoutMs,
     requestTimeoutMs,
     stopTimeoutMs,
+    drainMs,
     trustProxy: isOn(text('TRUST_PROXY')),
     tlsCertFile,
     tlsKeyFile,
