@@ -5,7 +5,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { findChromium, flags, gzipBytes, median, serve, signInAndSettle } from './bench_support.mjs';
+import { findChromium, flags, gzipBytes, median, PORT, serve, signInAndSettle } from './bench_support.mjs';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -111,12 +111,17 @@ export function printTable(rows) {
   for (const l of lines) console.log(line(l));
 }
 
-/** Both pages, RUNS times each, on one build over one transport, in a browser profile of their own. */
-export async function measure(build, dist, transport, tls) {
-  const running = await serve(dist, tls);
+/**
+ * Both pages, RUNS times each, on every build over one transport, in one browser profile (each
+ * build on a port of its own, so its storage is its own); the builds take turns run by run, so
+ * that a machine busier at one moment weighs on all of them alike.
+ */
+export async function measure(builds, transport, tls) {
+  const running = [];
   const profile = mkdtempSync(path.join(os.tmpdir(), 'tovanik-bench-'));
   let chrome;
   try {
+    for (const [i, build] of builds.entries()) running.push(await serve(build, tls, PORT + 10 * i));
     chrome = await chromeLauncher.launch({
       chromePath: findChromium(),
       // The certificate is this run's own, made a minute ago.
@@ -125,22 +130,26 @@ export async function measure(build, dist, transport, tls) {
     });
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const rows = [];
-    const start = [];
-    for (let i = 0; i < RUNS; i += 1)
-      start.push(await auditOnce(browser, chrome.port, `${running.origin}/`, dist));
-    rows.push({ build, transport, page: '/', ...summary(start) });
-    await signInAndSettle(browser, running.origin);
-    const topup = [];
-    for (let i = 0; i < RUNS; i += 1)
-      topup.push(await auditOnce(browser, chrome.port, `${running.origin}/topup`, dist));
-    rows.push({ build, transport, page: '/topup', ...summary(topup) });
-    // Printed as it comes, so that a run cut short still tells what it measured.
-    printTable(rows);
+    for (const route of ['/', '/topup']) {
+      if (route === '/topup') for (const server of running) await signInAndSettle(browser, server.origin);
+      const runs = builds.map(() => []);
+      for (let i = 0; i < RUNS; i += 1) {
+        for (const [b, build] of builds.entries()) {
+          const run = await auditOnce(browser, chrome.port, `${running[b].origin}${route}`, build.dist);
+          console.log(
+            `  lighthouse ${transport} ${build.name} ${route} run ${i + 1}: score ${run.score}, FCP ${(run.fcp / 1000).toFixed(2)} s, LCP ${(run.lcp / 1000).toFixed(2)} s, TBT ${Math.round(run.tbt)} ms`,
+          );
+          runs[b].push(run);
+        }
+      }
+      for (const [b, build] of builds.entries())
+        rows.push({ build: build.name, transport, page: route, ...summary(runs[b]) });
+    }
     await browser.disconnect();
     return rows;
   } finally {
     await chrome?.kill();
-    await running.stop();
+    for (const server of running) await server.stop();
     rmSync(profile, { recursive: true, force: true });
   }
 }

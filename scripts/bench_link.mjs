@@ -1,202 +1,241 @@
-// Start-up over a real slow link rather than Lighthouse's simulation: a relay on loopback in front
-// of the server adds 75 ms each way (150 ms round trip, the TCP handshake included) and lets
-// 1.6 Mbit/s through in each direction, shared by all connections as on one phone's link; Chromium
-// runs with its CPU slowed 4×. Reported: the first paint, and the moment the app's own form is
-// usable (the sign-in field, or "Hacer Recarga" with a stored session, on view and not inert).
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import puppeteer from 'puppeteer-core';
-import { findChromium, flags, median, PORT, serve, signInAndSettle } from './bench_support.mjs';
+// What the clerk waits for over a real slow link rather than Lighthouse's simulation: the relay of
+// scripts/bench_relay.mjs (150 ms round trip, 1.6 Mbit/s each way) in front of each build's server,
+// Chromium's CPU slowed 4×, no HTTP cache and no service worker at each start. Each run is one
+// phone's first visit: the sign-in form cold, the sign-in from the tap on "Entrar", the sale screen
+// cold with the stored session, then a year's sales report. The builds take turns run by run.
+import { chromium } from '@playwright/test';
+import { startRelay } from './bench_relay.mjs';
+import { findChromium, flags, gzipBytes, median, PORT, serve } from './bench_support.mjs';
 
-const RUNS = Number(process.env.BENCH_LINK_RUNS ?? 3);
-const ONE_WAY_MS = 75;
-const BYTES_PER_MS = 1.6e6 / 8 / 1000;
-// Pieces small enough that one connection's large answer does not hold the others back for long.
-const PIECE = 4096;
-
-/** One direction of the link: a queue in time, shared by every connection. */
-function direction() {
-  let freeAt = 0;
-  return {
-    /** When a piece of `size` bytes queued now, not before `notBefore`, will have crossed. */
-    due(size, notBefore) {
-      freeAt = Math.max(freeAt, Date.now(), notBefore) + size / BYTES_PER_MS;
-      return freeAt + ONE_WAY_MS;
-    },
-    /** When the last bytes queued so far will have crossed. */
-    get drainedAt() {
-      return freeAt + ONE_WAY_MS;
-    },
-  };
-}
-
-/** One connection's bytes in one direction, delivered in order, each piece when it is due. */
-function delivery(link, notBefore, to) {
-  const queue = [];
-  let timer;
-  let ending = false;
-  const drain = () => {
-    timer = undefined;
-    while (queue.length > 0 && queue[0].due <= Date.now()) {
-      const { piece } = queue.shift();
-      if (!to.destroyed) to.write(piece);
-    }
-    if (queue.length > 0) timer = setTimeout(drain, queue[0].due - Date.now());
-    else if (ending) to.end();
-  };
-  return {
-    carry(bytes) {
-      for (let at = 0; at < bytes.length; at += PIECE) {
-        const piece = bytes.subarray(at, at + PIECE);
-        queue.push({ piece, due: link.due(piece.length, notBefore) });
-      }
-      timer ??= setTimeout(drain, queue[0].due - Date.now());
-    },
-    /** Ends the other side once every byte has crossed. */
-    finish() {
-      ending = true;
-      if (!timer) to.end();
-    },
-  };
-}
+const RUNS = Number(process.env.BENCH_LINK_RUNS ?? 5);
+// A point of sale with the reports permission; its year is seeded in every build's stand-in.
+const USER = { user: 'pdv06', password: 'demo1234' };
+const YEAR = { count: 6000, from: '2015-01-01', to: '2015-12-31' };
 
 /**
- * The relay on a port of its own; `shaping` off lets a set-up step through at full speed, and
- * `dropAll` closes every connection, so that the next page starts cold (no connection to reuse).
+ * In the page from its start: the first paint, every long task, the time of each touch, and
+ * `__bench.when(what, key)`, which records in `__bench[key]` the moment after the frame that first
+ * showed `what` usable (the sign-in field, "Hacer Recarga", the report's first sale) was painted.
  */
-export function startRelay(port, target) {
-  const up = direction();
-  const down = direction();
-  const sockets = new Set();
-  const relay = {
-    shaping: true,
-    dropAll: () => {
-      for (const socket of sockets) socket.destroy();
-      sockets.clear();
-    },
-    close: () => {
-      relay.dropAll();
-      return new Promise((resolve) => server.close(resolve));
-    },
+function watchPage() {
+  const bench = { longTasks: [], taps: [] };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') bench.paint = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('pointerdown', (e) => bench.taps.push(e.timeStamp), { capture: true });
+  const find = {
+    form: () => document.querySelector('input[autocomplete="username"]'),
+    sale: () =>
+      [...document.querySelectorAll('button[type="submit"]')].find((b) => b.textContent === 'Hacer Recarga'),
+    report: () => document.querySelector('[role="table"] [data-kind="sale"]'),
   };
-  const server = net.createServer((client) => {
-    const shaped = relay.shaping;
-    // The handshake: the client's first bytes leave after one round trip.
-    const opened = Date.now() + (shaped ? 2 * ONE_WAY_MS : 0);
-    const upstream = net.connect(target, '127.0.0.1');
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    }
-    const pass = (from, to, link, notBefore) => {
-      const way = delivery(link, notBefore, to);
-      from.on('data', (bytes) => (shaped ? way.carry(bytes) : to.write(bytes)));
-      from.on('end', () => (shaped ? way.finish() : to.end()));
-      from.on('error', () => to.destroy());
+  bench.when = (what, key) => {
+    const look = () => {
+      const el = find[what]();
+      if (el && !el.closest('[inert]') && !el.disabled && el.getBoundingClientRect().height > 0) {
+        // This frame shows it; the task after its paint is when the clerk can see it.
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          bench[key] = performance.now();
+        };
+        after.port2.postMessage(0);
+      } else requestAnimationFrame(look);
     };
-    pass(client, upstream, up, opened);
-    pass(upstream, client, down, 0);
-  });
-  server.listen(port, '127.0.0.1');
-  return relay;
+    requestAnimationFrame(look);
+  };
+  if (location.pathname === '/') bench.when('form', 'formUsable');
 }
 
-/** In the page from its start: when the first paint came, and when the app's own form took input. */
-function watchUsable() {
-  const usable = () => {
-    const field =
-      document.querySelector('input[autocomplete="username"]') ??
-      [...document.querySelectorAll('button[type="submit"]')].find((b) => b.textContent === 'Hacer Recarga');
-    return field && !field.closest('[inert]') && !field.disabled && field.getBoundingClientRect().height > 0;
-  };
-  const look = () => {
-    if (usable()) window.__usable = performance.now();
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-}
+const waitFor = (page, key) =>
+  page.waitForFunction((k) => window.__bench?.[k] !== undefined, key, { timeout: 90_000, polling: 100 });
 
-/** One cold start (no HTTP cache, no service worker; storage kept) over the link. */
-async function startOnce(browser, origin, route, relay) {
-  relay.dropAll();
-  const page = await browser.newPage();
-  await page.setViewport({ width: 412, height: 823, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  const cdp = await page.createCDPSession();
+const longest = (tasks, from, to) =>
+  Math.round(Math.max(0, ...tasks.filter(([s, d]) => s + d > from && s < to).map(([, d]) => d)));
+
+/** A fresh page on the link: the link emptied and its connections closed, the CPU slowed. */
+async function coldPage(context, relay) {
+  relay.reset();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluateOnNewDocument(watchUsable);
-  await page.goto(`${origin}${route}`, { waitUntil: 'load', timeout: 60_000 });
-  await page
-    .waitForFunction(() => window.__usable !== undefined, { timeout: 60_000, polling: 100 })
-    .catch((error) => {
-      throw new Error(`${route}: the form never became usable (${error.message})`);
-    });
-  const times = await page.evaluate(() => ({
-    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    usable: window.__usable,
-  }));
-  await page.close();
-  return times;
+  return page;
 }
 
-/** Signs in over the relay at full speed, so that the origin (its port) holds a stored session. */
-async function signInFast(browser, origin, relay) {
-  relay.shaping = false;
+/** One phone's first visit over the link; every figure in ms from the page's own clock. */
+async function visit(browser, target) {
+  const { origin, relay, dist } = target;
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    ignoreHTTPSErrors: true,
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(watchPage);
   try {
-    await signInAndSettle(browser, origin);
+    const run = {};
+    // The sign-in form, cold.
+    let page = await coldPage(context, relay);
+    await page.goto(`${origin}/`, { waitUntil: 'load', timeout: 90_000 });
+    await waitFor(page, 'formUsable');
+    await waitFor(page, 'paint');
+    const start = await page.evaluate(() => ({
+      paint: window.__bench.paint,
+      usable: window.__bench.formUsable,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.m?js$/.test(new URL(e.name).pathname) && e.startTime <= window.__bench.formUsable)
+        .map((e) => e.name),
+    }));
+    run.formPaint = start.paint;
+    run.formUsable = Math.max(start.usable, start.paint);
+    run.jsBeforeInputKB = start.scripts.reduce((sum, url) => sum + gzipBytes(dist, url), 0) / 1024;
+    // The sign-in, from the tap on "Entrar" to "Hacer Recarga" usable.
+    await page.getByLabel('Usuario').fill(USER.user);
+    await page.getByLabel('Clave', { exact: true }).fill(USER.password);
+    await page.evaluate(() => {
+      window.__bench.taps.length = 0;
+      window.__bench.when('sale', 'saleUsable');
+    });
+    await page.getByRole('button', { name: 'Entrar' }).tap();
+    await waitFor(page, 'saleUsable');
+    run.signIn = await page.evaluate(() => window.__bench.saleUsable - window.__bench.taps[0]);
+    // What the sale screen stores (balances, catalogues), so that the stored session is complete.
+    await page.waitForFunction(() => localStorage.getItem('tovanik.TopUpBalance') !== null, undefined, {
+      timeout: 90_000,
+    });
+    await page.close();
+    // The sale screen, cold, with the stored session.
+    page = await coldPage(context, relay);
+    await page.goto(`${origin}/topup`, { waitUntil: 'load', timeout: 90_000 });
+    await page.evaluate(() => window.__bench.when('sale', 'saleUsable'));
+    await waitFor(page, 'saleUsable');
+    await waitFor(page, 'paint');
+    const stored = await page.evaluate(() => [window.__bench.paint, window.__bench.saleUsable]);
+    run.storedPaint = stored[0];
+    run.storedUsable = Math.max(stored[0], stored[1]);
+    // A year's sales report, from the tap on "Ver Ventas" to its first lines painted.
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page
+      .getByRole('presentation')
+      .getByRole('navigation')
+      .getByRole('button')
+      .filter({ hasText: 'Reporte de Ventas' })
+      .click();
+    await page.waitForURL(/\/sell_reports$/, { timeout: 90_000 });
+    const field = (name, nth = 0) => page.getByRole('textbox', { name }).nth(nth);
+    await field('Mes').fill('1');
+    await field('Día').fill('1');
+    await field('Mes', 1).fill('12');
+    await field('Día', 1).fill('31');
+    await field('Año').fill(YEAR.from.slice(0, 4));
+    await page.evaluate(() => {
+      window.__bench.taps.length = 0;
+      window.__bench.when('report', 'reportPainted');
+    });
+    await page.getByRole('button', { name: 'Ver Ventas' }).tap();
+    await waitFor(page, 'reportPainted');
+    const report = await page.evaluate(() => {
+      const b = window.__bench;
+      const answer = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/user/sellreport'))
+        .at(-1);
+      return {
+        tap: b.taps[0],
+        painted: b.reportPainted,
+        responseEnd: answer.responseEnd,
+        wire: answer.transferSize,
+        body: answer.decodedBodySize,
+        tasks: b.longTasks,
+        rows: Number(document.querySelector('[role="table"]')?.getAttribute('aria-rowcount')),
+      };
+    });
+    if (report.rows !== YEAR.count + 12 * 2 + 1) throw new Error(`The report showed ${report.rows} lines`);
+    run.reportWire = report.wire;
+    run.reportBody = report.body;
+    run.reportTapToTable = report.painted - report.tap;
+    run.reportAnswerToTable = report.painted - report.responseEnd;
+    run.reportLongest = longest(report.tasks, report.responseEnd, report.painted);
+    run.reportOver50 = report.tasks.filter(
+      ([s, d]) => d > 50 && s + d > report.responseEnd && s < report.painted,
+    ).length;
+    return run;
   } finally {
-    relay.shaping = true;
+    await context.close();
   }
 }
 
-/** Both pages over the link, RUNS cold starts each; one row per page. */
-export async function measureLink(build, dist, transport, tls) {
-  const running = await serve(dist, tls);
-  const relayPort = PORT + 1;
-  const relay = startRelay(relayPort, PORT);
-  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${relayPort}`;
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'tovanik-link-'));
-  const browser = await puppeteer.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...flags.slice(1), ...(tls ? ['--ignore-certificate-errors'] : [])],
-    userDataDir: profile,
-  });
+const s = (ms) => (ms / 1000).toFixed(2);
+const describe = (r) =>
+  `form paint ${s(r.formPaint)} usable ${s(r.formUsable)} (JS ${r.jsBeforeInputKB.toFixed(1)} KB gz); ` +
+  `sign-in ${s(r.signIn)}; stored session paint ${s(r.storedPaint)} usable ${s(r.storedUsable)}; ` +
+  `report ${r.reportWire} B on the wire (${r.reportBody} B), tap to table ${s(r.reportTapToTable)}, ` +
+  `answer to table ${Math.round(r.reportAnswerToTable)} ms, longest task ${r.reportLongest} ms ` +
+  `(${r.reportOver50} over 50 ms)`;
+
+/** Every build over one transport, RUNS visits each, taking turns; the runs of each build. */
+export async function measureLink(builds, transport, tls) {
+  const targets = [];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: flags.slice(1) });
   try {
-    const rows = [];
-    for (const route of ['/', '/topup']) {
-      if (route === '/topup') await signInFast(browser, origin, relay);
-      const runs = [];
-      for (let i = 0; i < RUNS; i += 1) runs.push(await startOnce(browser, origin, route, relay));
-      rows.push({
-        build,
-        transport,
-        page: route,
-        paint: median(runs.map((r) => r.paint)),
-        usable: median(runs.map((r) => r.usable)),
-        usableRuns: runs.map((r) => (r.usable / 1000).toFixed(2)).join(' '),
-      });
+    for (const [i, build] of builds.entries()) {
+      const port = PORT + 10 * i;
+      const running = await serve(build, tls, port);
+      await running.control('seed-sales', { username: USER.user, ...YEAR });
+      const relay = startRelay(port + 1, port);
+      targets.push({ ...build, running, relay, origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port + 1}` });
     }
-    return rows;
+    const runs = builds.map(() => []);
+    for (let i = 0; i < RUNS; i += 1) {
+      for (const [b, target] of targets.entries()) {
+        const run = await visit(browser, target);
+        console.log(`  link ${transport} ${target.name} run ${i + 1}: ${describe(run)}`);
+        runs[b].push(run);
+      }
+    }
+    return builds.map((build, b) => ({ build: build.name, transport, runs: runs[b] }));
   } finally {
     await browser.close();
-    await relay.close();
-    await running.stop();
-    rmSync(profile, { recursive: true, force: true });
+    for (const target of targets) {
+      await target.relay.close();
+      await target.running.stop();
+    }
   }
 }
 
-/** The link's table. */
+/** Median (min–max) of one figure over a build's runs. */
+export function spread(runs, key, unit = (v) => s(v)) {
+  const values = runs.map((r) => r[key]);
+  return `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
+}
+
+/** The link's table: one row per build and transport. */
 export function printLinkTable(rows) {
-  const s = (ms) => (ms / 1000).toFixed(2);
-  console.log(`Real link: 150 ms round trip, 1.6 Mbit/s each way, CPU 4x; median of ${RUNS} cold starts:`);
-  console.log('| build | transport | page | first paint s | form usable s (runs) |');
-  console.log('|---|---|---|---|---|');
-  for (const r of rows)
+  console.log(
+    `Real link: 150 ms round trip, 1.6 Mbit/s each way, CPU 4x; median (min–max) of ${RUNS} visits:`,
+  );
+  console.log(
+    '| build | transport | form paint s | form usable s | JS before input KB gz | tap "Entrar" → sale usable s | ' +
+      'stored session paint s | paint → "Hacer Recarga" usable s | year report on the wire B | tap → table s | ' +
+      'answer → table ms | longest task ms |',
+  );
+  console.log(`|${'---|'.repeat(12)}`);
+  const ms = (v) => String(Math.round(v));
+  for (const { build, transport, runs } of rows) {
+    const withGap = runs.map((r) => ({ ...r, storedGap: r.storedUsable - r.storedPaint }));
     console.log(
-      `| ${r.build} | ${r.transport} | ${r.page} | ${s(r.paint)} | ${s(r.usable)} (${r.usableRuns}) |`,
+      `| ${build} | ${transport} | ${spread(runs, 'formPaint')} | ${spread(runs, 'formUsable')} | ` +
+        `${spread(runs, 'jsBeforeInputKB', (v) => v.toFixed(1))} | ${spread(runs, 'signIn')} | ` +
+        `${spread(runs, 'storedPaint')} | ${spread(withGap, 'storedGap')} | ${spread(runs, 'reportWire', ms)} | ` +
+        `${spread(runs, 'reportTapToTable')} | ${spread(runs, 'reportAnswerToTable', ms)} | ` +
+        `${spread(runs, 'reportLongest', ms)} |`,
     );
+  }
 }

@@ -1,6 +1,6 @@
 // The bench's plumbing: Chromium, the server under test, certificates, older builds, sizes.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './run_steps.mjs';
@@ -115,41 +115,67 @@ export function makeCertificate(dir) {
   return { key, cert };
 }
 
-/** Builds a commit in a scratch worktree (with this tree's node_modules); returns its dist. */
+/**
+ * Builds a commit in a scratch worktree with the dependencies its own lock file names (installed
+ * there, not borrowed from this tree, whose packages may differ); returns the build and the tree,
+ * whose own server then serves it.
+ */
 export function buildCommit(ref, scratch) {
   const tree = path.join(scratch, 'tree');
   execFileSync('git', ['worktree', 'add', '--detach', tree, ref], { cwd: root, stdio: 'ignore' });
-  symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
+  console.log(`${ref}: npm ci in ${tree}`);
+  execFileSync('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: tree, stdio: 'inherit' });
   const dist = path.join(scratch, 'dist');
+  console.log(`${ref}: building`);
   execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { cwd: tree, stdio: 'ignore' });
   return { dist, tree };
 }
 
-/** Serves one build with a fresh stand-in, over HTTP/1.1 or over HTTPS; resolves with its origin. */
-export async function serve(dist, tls) {
+/** Runs `step` with Node trusting any certificate: the bench's own calls to the server it started. */
+async function trusting(step) {
+  const previous = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  try {
+    return await step();
+  } finally {
+    if (previous === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previous;
+  }
+}
+
+/**
+ * Serves one build with a fresh stand-in, over HTTP/1.1 or over HTTPS, by the server of the tree
+ * the build came from (`build.tree`, else this one); resolves with its origin.
+ */
+export async function serve(build, tls, port = PORT) {
+  const { dist, tree = root } = build;
   const scheme = tls ? 'https' : 'http';
-  const origin = `${scheme}://127.0.0.1:${PORT}`;
+  const origin = `${scheme}://127.0.0.1:${port}`;
   const server = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/serve.ts'], {
-    cwd: root,
+    cwd: tree,
     env: {
       ...process.env,
-      E2E_PORT: String(PORT),
+      E2E_PORT: String(port),
       E2E_DIST: dist,
       ...(tls ? { TLS_CERT: tls.cert, TLS_KEY: tls.key, NODE_TLS_REJECT_UNAUTHORIZED: '0' } : {}),
     },
     stdio: 'ignore',
   });
-  const previous = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-  // The bench's own readiness check trusts the certificate it has just made.
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-  try {
-    await waitFor(`${origin}/config.json`);
-  } finally {
-    if (previous === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previous;
-  }
+  await trusting(() => waitFor(`${origin}/config.json`));
   return {
     origin,
+    port,
+    /** A test-control call to the stand-in (seeding), straight to the server, not over a link. */
+    control: (name, body) =>
+      trusting(async () => {
+        const answer = await fetch(`${origin}/__standin/${name}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        if (!answer.ok) throw new Error(`${name}: ${answer.status} ${await answer.text()}`);
+        return answer.json();
+      }),
     stop: () =>
       new Promise((resolve) => {
         server.once('exit', resolve);
