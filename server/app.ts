@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { type Context, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { Admission, type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from './admission';
+import { serviceAnswerCompression } from './answer_compression';
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, FailedAttempts } from './attempts';
 import { builtFilesCheck, healthAnswer, Readiness } from './health';
 import { guardedFetch, IdempotencyGuard } from './idempotency';
@@ -68,6 +69,7 @@ export function createServer(options: ServerOptions): Hono {
   const isApiPath = (pathname: string) =>
     pathname.startsWith('/rest_api/') || apiPrefixes.some((p) => pathname.startsWith(p));
   const gzip = compress();
+  const serviceAnswers = serviceAnswerCompression();
   const idempotency = new IdempotencyGuard(options.idempotency ?? new MemoryIdempotencyStore(), { log });
   const standinFetch =
     standin && guardedFetch(idempotency, (request, env) => standin.app.fetch(request, env));
@@ -105,8 +107,10 @@ export function createServer(options: ServerOptions): Hono {
     }
   });
 
-  // Service answers are passed on as they came; compression is for our own files.
-  app.use('*', (c, next) => (isApiPath(new URL(c.req.url).pathname) ? next() : gzip(c, next)));
+  // Our own files are compressed by their type; service answers only where that is safe.
+  app.use('*', (c, next) =>
+    isApiPath(new URL(c.req.url).pathname) ? serviceAnswers(c, next) : gzip(c, next),
+  );
 
   app.get('/config.json', () => {
     return new Response(config, {
