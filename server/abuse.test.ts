@@ -118,7 +118,10 @@ describe('slow uploads', () => {
     await service.close();
   });
 
-  /** Declares 8 MB and sends a byte a second; resolves with what came back when the server closes. */
+  /**
+   * Declares 8 MB and sends a byte a second; `ended` resolves with what came back when the server
+   * closes, `trickling` once the first byte after the headers has gone.
+   */
   function trickle(localAddress: string) {
     const { hostname, port } = new URL(server.origin);
     const socket = connect({ host: hostname, port: Number(port), localAddress });
@@ -133,20 +136,26 @@ describe('slow uploads', () => {
         'Authorization: Basic YTpi\r\nContent-Type: application/json\r\n' +
         `Content-Length: ${8 * 1024 * 1024}\r\n\r\n{`,
     );
-    const timer = setInterval(() => socket.write('"'), 1_000);
+    let sentOne = () => {};
+    const trickling = new Promise<void>((resolve) => {
+      sentOne = resolve;
+    });
+    const timer = setInterval(() => socket.write('"', () => sentOne()), 1_000);
     const started = performance.now();
-    return new Promise<{ answer: string; afterMs: number }>((resolve) =>
+    const ended = new Promise<{ answer: string; afterMs: number }>((resolve) =>
       socket.on('close', () => {
         clearInterval(timer);
+        sentOne();
         resolve({ answer: received, afterMs: performance.now() - started });
       }),
     );
+    return { trickling, ended };
   }
 
   it('hold no room that others need: a sale from another address is answered within a second; they are dropped', async () => {
     // Sixteen from eight addresses: by their declared lengths, the whole 128 MB for large bodies.
     const uploads = Array.from({ length: 16 }, (_, i) => trickle(`127.0.7.${(i % 8) + 1}`));
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await Promise.all(uploads.map((upload) => upload.trickling));
 
     const started = performance.now();
     const sold = await rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
@@ -169,7 +178,7 @@ describe('slow uploads', () => {
     console.log(`sale answered in ${Math.round(saleMs)} ms beside 16 slow uploads`);
 
     // Past the first 5 s, slower than 8 KB/s: each gets 408 and its connection closes.
-    const ends = await Promise.all(uploads);
+    const ends = await Promise.all(uploads.map((upload) => upload.ended));
     for (const end of ends) {
       expect(end.answer).toMatch(/^HTTP\/1\.1 408 /);
       expect(end.afterMs).toBeLessThan(8_000);

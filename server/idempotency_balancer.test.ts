@@ -124,8 +124,10 @@ describe.skipIf(Boolean(skip))('behind a balancer', () => {
     // The balancer did send it again, to the second server, which did not forward it.
     expect(balancer.attempts.map((a) => a.server)).toEqual([0, 1]);
     expect(await saleRequests()).toBe(seen + 1);
-    // The stand-in finishes the sale that the dead server had forwarded.
-    await new Promise((r) => setTimeout(r, 1_800));
+    // The stand-in finishes the sale that the dead server had forwarded, and no other came.
+    await expect
+      .poll(async () => (await stored(sale.beneficiary)).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
     const rows = await stored(sale.beneficiary);
     expect(rows).toHaveLength(1);
     if (outcome.status === 200) expect(JSON.parse(outcome.body).message).toBe(rows[0]!.folio);

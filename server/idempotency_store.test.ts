@@ -100,7 +100,8 @@ describe('expiry', () => {
       await store.settle('k', pending('a'), done, KEY_TTL_MS);
       expect(await store.ttlOf('k')).toBeGreaterThan(KEY_TTL_MS - 60_000);
       await store.claim('short', pending('a'), 50);
-      await new Promise((r) => setTimeout(r, 120));
+      // Gone once Redis let it run out (a key without a record has no time left: -2).
+      await expect.poll(() => store.ttlOf('short')).toBeLessThan(0);
       expect(await store.claim('short', pending('b'), KEY_TTL_MS)).toBeUndefined();
     } finally {
       await store.close();

@@ -208,7 +208,10 @@ describe('slow clients', () => {
       await client.write('GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n');
       await expect.poll(() => client.received()).toContain('\r\n\r\n{');
       expect(client.received()).toMatch(/\r\nKeep-Alive: timeout=65\r\n/i);
-      await new Promise((resolve) => setTimeout(resolve, limits.headersTimeoutMs + 300));
+      // Past the header limit: a connection opened now, whose headers never end, has been closed by it.
+      const late = socketTo(server.origin);
+      await late.write('GET /config.json HTTP/1.1\r\nHost: x\r\n');
+      expect(await late.closed).toMatch(/^HTTP\/1\.1 408 /);
       await client.write('GET /config.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
       const all = await client.closed;
       expect(all.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);

@@ -83,7 +83,8 @@ describe('the time limit of a forwarded exchange', () => {
       headers: { Authorization: 'Basic dXN1YXJpbzpjbGF2ZQ==', 'Content-Type': 'application/json' },
       body: '{"amount":"20"}',
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Collected while the exchange is at the service.
+    await expect.poll(() => service.received.length).toBe(1);
     collectGarbage();
     const answer = await pending;
     const elapsed = performance.now() - started;
@@ -106,10 +107,12 @@ describe('the time limit of a forwarded exchange', () => {
     expect((await sell('user/balance')).status).toBe(200);
     const answer = await sell('orders/sell-cut');
     expect(answer).toMatchObject({ status: 502, body: 'No se pudo contactar al servicio' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A request after the answer: a sale sent again would have reached the service before it.
+    expect((await sell('user/balance')).status).toBe(200);
     expect(service.received.map((r) => r.url)).toEqual([
       '/rest_api/index.php/user/balance',
       '/rest_api/index.php/orders/sell-cut',
+      '/rest_api/index.php/user/balance',
     ]);
     // Over the connection the first request left open: the case where a browser would send again.
     expect(service.received[1]!.remotePort).toBe(service.received[0]!.remotePort);

@@ -9,6 +9,7 @@ import { startProcess } from './test_process';
 import { rawRequest, startApp, startUpstream } from './test_support';
 
 const APP_KEY = '0123456789abcdef'.repeat(3);
+const SALE_PATH = encodeURIComponent('/rest_api/index.php/orders/sell');
 const sale = '{"amount":"20","beneficiary":"5512345678","product":"telcel","pin":"","test_response":"2"}';
 
 describe('in front of a service', () => {
@@ -78,9 +79,15 @@ describe('in front of a service', () => {
 
 describe('stopped in this process', () => {
   it('answers a request still in flight, and its late answer then goes nowhere without a fault', async () => {
-    let release: (() => void) | undefined;
+    // Sends the late answer; resolves once its connection is closed, the server's side done with it.
+    let release: (() => Promise<void>) | undefined;
     const service = await startUpstream((_received, res) => {
-      release = () => res.end('{"success":1,"return_code":0,"message":"10000002"}');
+      release = () =>
+        new Promise<void>((resolve) => {
+          if (res.closed) resolve();
+          else res.once('close', () => resolve());
+          res.end('{"success":1,"return_code":0,"message":"10000002"}');
+        });
     });
     const server = await startApp({ SERVICE_URL: `${service.origin}/rest_api/index.php/`, APP_KEY });
     const errors: unknown[] = [];
@@ -96,8 +103,7 @@ describe('stopped in this process', () => {
       await expect.poll(() => release !== undefined).toBe(true);
       await server.close(100);
       expect(await answer).toMatchObject({ status: 503, body: STOPPED_ANSWER });
-      release?.();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await release?.();
       expect(errors).toEqual([]);
     } finally {
       process.off('uncaughtException', onError);
@@ -140,13 +146,15 @@ describe('with the embedded stand-in', () => {
     await control('set-balances', { username: 'rapido', normal: 100, service: 0 });
     const before = (await control('counts')).sales as number;
     await control('fail-once', { path: 'orders/sell', delayMs: 800 });
+    const salesAsked = (await control(`request-count?path=${SALE_PATH}`)) as number;
 
     const answer = rawRequest(first.origin, '/rest_api/index.php/orders/sell', {
       method: 'POST',
       headers: { Authorization: auth(token), 'Content-Type': 'application/json' },
       body: sale,
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Stopped once the sale is at the stand-in.
+    await expect.poll(async () => control(`request-count?path=${SALE_PATH}`)).toBe(salesAsked + 1);
     first.child.kill('SIGTERM');
     const sold = await answer;
     expect(JSON.parse(sold.body)).toMatchObject({

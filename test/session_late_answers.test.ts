@@ -176,11 +176,14 @@ describe('an answer that arrives after a sign-out in another tab', () => {
   });
 
   it('a sign-out in this tab is not reported to its own listeners', async () => {
-    twoTabs('own-sign-out');
+    const there = twoTabs('own-sign-out');
+    const told: string[] = [];
+    there.subscribe((note) => told.push(note));
     const ended = vi.fn();
     const stop = onSessionEnded(ended);
     await new UserData(appData()).logout();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The other tab has heard of it: a note that this tab took for its own would have come by now.
+    await vi.waitFor(() => expect(told).toEqual(['signedOut']));
     stop();
     expect(ended).not.toHaveBeenCalled();
     expect(service.seen).toEqual(['DELETE /user/access-token']);

@@ -97,7 +97,7 @@ describe('the in-process lock', () => {
 
 describe('session notes between tabs', () => {
   it('reach the other tabs, not the sender, and nothing else counts as one', async () => {
-    const [a, b, c] = [1, 2, 3].map(() => createBrowserSessionChannel('notes-test')!);
+    const [a, b, c, d] = [1, 2, 3, 4].map(() => createBrowserSessionChannel('notes-test')!);
     const heard = { a: [] as SessionNote[], b: [] as SessionNote[], c: [] as SessionNote[] };
     a!.subscribe((n) => heard.a.push(n));
     b!.subscribe((n) => heard.b.push(n));
@@ -108,9 +108,13 @@ describe('session notes between tabs', () => {
     raw.postMessage({ note: 'signedOut' });
     a!.post('signedOut');
     await vi.waitFor(() => expect(heard.b).toEqual(['signedOut']));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(heard).toEqual({ a: [], b: ['signedOut'], c: [] });
-    for (const ch of [a, b, c]) ch!.close();
+    // A note from a fourth tab, after all that: each tab hears the notes in the order they went.
+    d!.post('signedOut');
+    await vi.waitFor(() => expect(heard.b).toHaveLength(2));
+    await vi.waitFor(() => expect(heard.a).toHaveLength(1));
+    // So A heard only D's, never its own; C, gone, nothing; B only the two notes.
+    expect(heard).toEqual({ a: ['signedOut'], b: ['signedOut', 'signedOut'], c: [] });
+    for (const ch of [a, b, c, d]) ch!.close();
     raw.close();
   });
 });

@@ -211,8 +211,10 @@ describe('the balance transfer screen', () => {
     await resume(9);
     await until(() => lists() === 3);
     await resume(12);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(lists()).toBe(3);
+    // A resume that reloads, after it: a reload of the one before would have come first.
+    await resume(9);
+    await until(() => lists() >= 4);
+    expect(lists()).toBe(4);
     state.dispose();
   });
 });

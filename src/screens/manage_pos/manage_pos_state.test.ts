@@ -102,8 +102,12 @@ describe('the list', () => {
     env.lifecycle.emit('paused');
     env.clock.advance(5 * 60_000);
     env.lifecycle.emit('resumed');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(count()).toBe(2);
+    // A return that reloads, after it: a reload of the one before would have come first.
+    env.lifecycle.emit('paused');
+    env.clock.advance(60_000);
+    env.lifecycle.emit('resumed');
+    await until(() => count() >= 3);
+    expect(count()).toBe(3);
 
     state.dispose();
     expect(env.lifecycle.observerCount).toBe(0);

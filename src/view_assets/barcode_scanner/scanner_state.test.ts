@@ -25,14 +25,19 @@ function setUp(...cameras: Array<MemoryCamera | CameraProblem>) {
   scanner.cameras.push(...cameras);
   const lifecycle = new ManualLifecycle();
   const accepted: string[] = [];
+  /** Turns of the camera loop: each waits once. */
+  let turns = 0;
   const state = new ScannerState({
     scanner,
     lifecycle,
     check,
     onAccepted: (t) => accepted.push(t),
-    wait: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    wait: () => {
+      turns++;
+      return new Promise((resolve) => setTimeout(resolve, 0));
+    },
   });
-  return { scanner, lifecycle, accepted, state };
+  return { scanner, lifecycle, accepted, state, turns: () => turns };
 }
 
 describe('ScannerState with the camera', () => {
@@ -48,11 +53,12 @@ describe('ScannerState with the camera', () => {
   it('shows a refused read and fills nothing until the operator scans again', async () => {
     const camera = new MemoryCamera();
     camera.frames.push(code('1234567890123'), code('0042'));
-    const { state, accepted } = setUp(camera);
+    const { state, accepted, turns } = setUp(camera);
     state.start(video);
     await vi.waitFor(() => expect(state.refused).toEqual({ text: '1234567890123', problems: ['no cabe'] }));
-    // Frames are not looked at while the refusal is shown.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Frames are not looked at while the refusal is shown: the loop goes round without them.
+    const from = turns();
+    await vi.waitFor(() => expect(turns()).toBeGreaterThan(from + 3));
     expect([accepted, camera.frames.length, camera.stopped]).toEqual([[], 1, false]);
     state.scanAgain();
     await vi.waitFor(() => expect(accepted).toEqual(['0042']));
