@@ -349,7 +349,8 @@ test.describe('deposit report', () => {
       'Sin respuesta del servicio: revise si el reporte llegó antes de enviarlo de nuevo',
     );
     await expect(history.markDone(entry)).toBeVisible();
-    await expect(history.verify(entry)).toHaveCount(0);
+    // Our server kept no answer of it either: "Verificar" and the marks.
+    await expect(history.verify(entry)).toBeVisible();
     expect(await control.requestCount('reports/deposit', 'POST', user)).toBe(1);
   });
 });

@@ -145,7 +145,7 @@ test.describe('selling safely', () => {
     const entry = history.entry('Transferencia');
     await expect(entry).toContainText(`${pos!.company} (${pos!.username})`);
     await expect(entry).toContainText('Sin confirmar');
-    await expect(history.verify(entry)).toHaveCount(0);
+    await expect(history.verify(entry)).toBeVisible();
     await history.markNotDone(entry).click();
     await expect(entry).toContainText('Fallida');
     await expect(history.status(entry)).toHaveText('Marcada como no realizada');

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { type ConnectionEvents, Connectivity } from './connectivity';
+import { describe, expect, it, vi } from 'vitest';
+import { type ConnectionEvents, Connectivity, PROBE_FIRST_MS, PROBE_LONGEST_MS } from './connectivity';
 
 /** The browser's events, fired by hand. */
 function browser(onLine: boolean) {
@@ -46,5 +46,50 @@ describe('connection notice', () => {
     }
     expect(connection.offline).toBe(offline);
     expect(back).toBe(backOnline);
+  });
+});
+
+describe('trying to reach the server again', () => {
+  it('tries, waiting longer each time, while only the requests say offline; a success ends it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { events } = browser(true);
+      const answers = [false, false, true];
+      const tries: number[] = [];
+      const connection = new Connectivity();
+      connection.follow({
+        ...events,
+        probe: async () => {
+          tries.push(Date.now());
+          return answers.shift() ?? true;
+        },
+      });
+      const start = Date.now();
+      connection.noteExchange(false);
+      expect(connection.offline).toBe(true);
+      await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS + 2 * PROBE_FIRST_MS + 4 * PROBE_FIRST_MS);
+      expect(tries.map((t) => t - start)).toEqual([PROBE_FIRST_MS, PROBE_FIRST_MS * 3, PROBE_FIRST_MS * 7]);
+      expect(connection.offline).toBe(false);
+      await vi.advanceTimersByTimeAsync(PROBE_LONGEST_MS * 2);
+      expect(tries).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not try while the browser itself says offline: its "online" event will tell', async () => {
+    vi.useFakeTimers();
+    try {
+      const { events, fire } = browser(true);
+      let tries = 0;
+      const connection = new Connectivity();
+      connection.follow({ ...events, probe: async () => ++tries > 0 });
+      fire('offline');
+      connection.noteExchange(false);
+      await vi.advanceTimersByTimeAsync(PROBE_LONGEST_MS * 2);
+      expect(tries).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { type LogoutContext, UserData } from '../tovanik_client/user_data';
 import { type ViewPlatform, viewPlatform } from './app_platform';
 import { type Globals, globals } from './globals';
 import { type Navigator, navigation, returnToLoginContext } from './navigation';
-import { type ResultAction, showResultPage } from './result_page_port';
+import { type LiveResult, type ResultAction, showResultPage } from './result_page_port';
 import type { ResultScreenType } from './result_screen_type';
 
 /** Everything a screen state is given: one place builds it, so no view wires its own. */
@@ -35,6 +35,7 @@ export interface ScreenDeps {
     message: string,
     type: ResultScreenType,
     actions?: readonly ResultAction[],
+    live?: LiveResult,
   ) => Promise<unknown>;
 }
 

@@ -1,6 +1,15 @@
 import type { JournalEntry } from '../tovanik_client/sale_journal';
 import { saleJournal } from '../tovanik_client/sale_journal';
+import { connectivity } from './connectivity';
+import { outcomeSettler } from './money/outcome_settler';
 import { Observable } from './observable';
+
+/** Longest wait for our server's answers before the line counts what is left. */
+export const SETTLE_WAIT_MS = 8000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** "1 operación sin confirmar", "3 operaciones sin confirmar". */
 export function unsettledText(count: number): string {
@@ -20,11 +29,23 @@ export function isUnsettled(entry: JournalEntry): boolean {
 export class UnsettledNotice extends Observable {
   count = 0;
   private stop: (() => void) | undefined;
+  private stopOnline: (() => void) | undefined;
+  private checking = 0;
 
-  /** Counts the user's unsettled attempts, and follows the journal until there are none. */
+  /**
+   * Asks our server about the user's unsettled attempts, then counts what is still unknown and
+   * follows the journal until there are none. From now on the return of the connection asks again.
+   */
   async check(user: string): Promise<void> {
     this.dismiss();
+    this.stopOnline?.();
+    this.stopOnline = undefined;
     if (!user) return;
+    this.stopOnline = connectivity.onBackOnline(() => void outcomeSettler.settleAll(user));
+    const checking = ++this.checking;
+    // What our server can settle is not counted; a slow server does not hold the line back long.
+    await Promise.race([outcomeSettler.settleAll(user), delay(SETTLE_WAIT_MS)]);
+    if (checking !== this.checking) return;
     try {
       const journal = await saleJournal();
       const recount = () => {

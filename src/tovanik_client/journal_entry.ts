@@ -40,8 +40,13 @@ export interface JournalEntry {
   readonly receiptType?: 'SUCCESS' | 'WARNING' | 'ERROR';
   /** When an unknown outcome was last looked for in the sales report. */
   readonly lastCheckedAt?: number;
-  /** How an unknown outcome was settled: found in the sales report, or marked by the operator. */
-  readonly settledBy?: 'report' | 'operator';
+  /** When our server was last asked about it and did not know. */
+  readonly askedAt?: number;
+  /**
+   * How an unknown outcome was settled: by our server's record of its request, found in (or
+   * missing from) the sales report, or marked by the operator.
+   */
+  readonly settledBy?: 'server' | 'report' | 'operator';
 }
 
 /** What is known before sending. */
@@ -55,7 +60,7 @@ export type NewAttempt = Pick<
 export type EntryChange = Partial<
   Pick<
     JournalEntry,
-    'outcome' | 'folio' | 'message' | 'receipt' | 'receiptType' | 'lastCheckedAt' | 'settledBy'
+    'outcome' | 'folio' | 'message' | 'receipt' | 'receiptType' | 'lastCheckedAt' | 'askedAt' | 'settledBy'
   >
 >;
 

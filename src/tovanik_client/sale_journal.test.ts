@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Clock, SecureStore } from '../platform/contracts';
 import { type JournalEntry, type JournalOutcome, SaleJournal, STORE_WAIT_MS } from './sale_journal';
 import { receiptOf } from './sale_journal_receipt';
-import { matchReportedSale, type ReportedSale } from './sale_match';
+import { assignReportedSales, type ReportedSale } from './sale_match';
 import { TovanikClientResponse } from './tovanik_client';
 
 const start = new Date(2026, 11, 20, 10, 0, 0).getTime();
@@ -231,10 +231,10 @@ describe('repeat window', () => {
 });
 
 describe('matching a reported sale', () => {
-  const attempt: Pick<JournalEntry, 'product' | 'productName' | 'amount' | 'destination' | 'createdAt'> = {
-    ...telcel100,
-    createdAt: new Date(2026, 11, 20, 10, 30, 40).getTime(),
-  };
+  const attempt = { ...telcel100, id: 'a', createdAt: new Date(2026, 11, 20, 10, 30, 40).getTime() };
+  const SENDING_MS = 45_000;
+  const match = (sales: ReportedSale[], claimed?: Set<string>) =>
+    assignReportedSales([attempt], sales, SENDING_MS, claimed).get('a');
   const at = (h: number, m: number, s = 0) => new Date(2026, 11, 20, h, m, s).getTime();
   const sale = (change: Partial<ReportedSale>): ReportedSale => ({
     folio: '555',
@@ -251,18 +251,19 @@ describe('matching a reported sale', () => {
     ['the display name', sale({ product: 'Telcel' }), true],
     ['the report in whole minutes', sale({ at: at(10, 30) }), true],
     ['a service clock a minute behind', sale({ at: at(10, 29, 30) }), true],
-    ['an hour after the attempt', sale({ at: at(11, 30) }), true],
+    ['as late as the request could have been carried out', sale({ at: at(10, 32, 20) }), true],
+    ['an hour after the attempt: another sale', sale({ at: at(11, 30) }), false],
     ['a sale two minutes before', sale({ at: at(10, 28) }), false],
     ['another number', sale({ beneficiary: '5512345679' }), false],
     ['another product', sale({ product: 'movistar' }), false],
     ['another amount', sale({ amount: '50.00' }), false],
   ])('%s: %s', (_name, reported, found) => {
-    expect(matchReportedSale(attempt, [reported])?.folio === '555').toBe(found);
+    expect(match([reported])?.folio === '555').toBe(found);
   });
 
   it('skips a sale another attempt already claimed', () => {
     const sales = [sale({ folio: '1' }), sale({ folio: '2', at: at(10, 31) })];
-    expect(matchReportedSale(attempt, sales, new Set(['1']))?.folio).toBe('2');
+    expect(match(sales, new Set(['1']))?.folio).toBe('2');
   });
 });
 

@@ -133,6 +133,12 @@ export class SaleJournal {
     return this.all().filter((e) => e.user.toLowerCase() === name);
   }
 
+  /** The attempts of every user of `user`'s shop on this phone, newest first. */
+  shopEntries(user: string): JournalEntry[] {
+    const shop = this.shopOf(user);
+    return this.all().filter((e) => this.shopOf(e.user) === shop);
+  }
+
   private all(): JournalEntry[] {
     // Attempts are kept in the order written: reversed, the newest comes first at equal times.
     return [...this.days.values()]

@@ -171,12 +171,17 @@ export function doSell(
       ['pin', pin],
       ['test_response', '2'],
     ]),
-    // The folio of a sale that went through is shown whatever its JSON type: a success must never
-    // turn into a failure on the receipt.
-    readPayload: (message) => (typeof message === 'string' ? message : textOf(message)),
-    successMessage: (folio) => folio,
+    ...sellAnswerReading,
   });
 }
+
+/** How a sale's answer is read, also when our server gives back the one it recorded. */
+export const sellAnswerReading = {
+  // The folio of a sale that went through is shown whatever its JSON type: a success must never
+  // turn into a failure on the receipt.
+  readPayload: (message: unknown): string => (typeof message === 'string' ? message : textOf(message)),
+  successMessage: (folio: string): string => folio,
+};
 
 /** Preference keys of the stored catalogue copies. */
 export const AREA_CODES_KEY = 'areaCodes';

@@ -117,6 +117,13 @@ export async function runSkeleton<T>(
     ...(run.params ? { params: run.params } : {}),
     ...(key ? { headers: { [IDEMPOTENCY_HEADER]: key } } : {}),
   });
+  return readAnswer(response, run);
+}
+
+/** Turns an HTTP answer (a fresh one, or one our server recorded) into the operation's response. */
+export function readAnswer<T>(response: RESTClientResponse, run: SkeletonRun<T>): TovanikClientResponse<T> {
+  const { operation } = run;
+  const tag = operation.tag;
   if (response.httpCode === 200) return readEnvelopeAnswer(response, run);
   const [code, text] = _getErrorMessage(response);
   const message = operation.failurePrefix + text;

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { viewPlatform } from '../app/app_platform';
 import { pushOverlay } from '../app/navigation';
-import type { ResultAction } from '../app/result_page_port';
+import type { LiveResult, ResultAction } from '../app/result_page_port';
 import type { ResultScreenType } from '../app/result_screen_type';
 import { screenDeps } from '../app/screen_deps';
 import { useObservable, usePortrait } from '../app/use_screen_state';
@@ -254,14 +254,27 @@ export async function showResultScreen(
   message: string,
   type: ResultScreenType,
   actions?: readonly ResultAction[],
+  live?: LiveResult,
 ): Promise<string | undefined> {
-  const chosen = await pushOverlay<string | undefined>((close) => (
-    <ResultScreen
-      message={message}
-      type={type}
-      {...(actions ? { actions } : {})}
-      onClose={(action) => close(action)}
-    />
-  ));
+  const chosen = await pushOverlay<string | undefined>((close) =>
+    live ? (
+      <LiveResultScreen live={live} onClose={(action) => close(action)} />
+    ) : (
+      <ResultScreen
+        message={message}
+        type={type}
+        {...(actions ? { actions } : {})}
+        onClose={(action) => close(action)}
+      />
+    ),
+  );
   return chosen ?? undefined;
+}
+
+/** The result page of an outcome that may become known while it is open. */
+function LiveResultScreen(props: { live: LiveResult; onClose: (action?: string) => void }) {
+  const live = useObservable(props.live);
+  return (
+    <ResultScreen message={live.message} type={live.type} actions={live.actions} onClose={props.onClose} />
+  );
 }

@@ -113,6 +113,8 @@ export function repeatWarningText(earlier: EarlierAttempt, now: number): string 
       : earlier.outcome === 'success'
         ? '(registrado)'
         : '(sin confirmar)';
+  if (earlier.kind === 'transfer')
+    return `Ya transfirió ${formatAmount(earlier.amount)} de saldo ${earlier.productName} a ${earlier.destination} ${agoText(earlier.createdAt, now)} ${tail}`;
   if (earlier.kind === 'deposit')
     return `Ya reportó el depósito con folio ${earlier.destination} de ${formatAmount(earlier.amount)} en ${earlier.productName} ${agoText(earlier.createdAt, now)} ${tail}`;
   return `${verb} ${earlier.productName} ${formatAmount(earlier.amount)} a ${groupPhone(earlier.destination)} ${agoText(earlier.createdAt, now)} ${tail}`;

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { appUpdate } from '../app/app_update';
 import { connectivity } from '../app/connectivity';
+import { sendingNotice } from '../app/money/sending_notice';
 import { navigation } from '../app/navigation';
 import { unsettledNotice, unsettledText } from '../app/unsettled_notice';
 import { useObservable } from '../app/use_screen_state';
@@ -10,13 +11,15 @@ import { useObservable } from '../app/use_screen_state';
 export const NOTICE_HEIGHT = '--shell-notice-height';
 
 /**
- * The shell's own notices at the bottom of every page: "Sin conexión" while the app cannot reach
- * its server, and a new version with "Actualizar", which the operator presses when it suits them.
+ * The shell's own notices at the bottom of every page: a money request that takes long, "Sin
+ * conexión" while the app cannot reach its server, and a new version with "Actualizar", which the
+ * operator presses when it suits them.
  */
 export function ShellNotices() {
   const offline = useObservable(connectivity).offline;
   const update = useObservable(appUpdate).available;
   const unsettled = useObservable(unsettledNotice).count;
+  const slow = useObservable(sendingNotice).text;
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -51,6 +54,15 @@ export function ShellNotices() {
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
+      {slow && (
+        <Box
+          data-testid="slow-notice"
+          role="status"
+          sx={{ px: 2, py: 1, textAlign: 'center', color: '#ffe082' }}
+        >
+          {slow}
+        </Box>
+      )}
       {offline && (
         <Box data-testid="offline-notice" sx={{ px: 2, py: 1, textAlign: 'center' }}>
           Sin conexión

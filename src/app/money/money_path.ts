@@ -1,12 +1,20 @@
+import type { Clock } from '../../platform/contracts';
 import type { JournalEntry, JournalKind, NewAttempt } from '../../tovanik_client/sale_journal';
+import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
 import {
   newIdempotencyKey,
   type OutcomeKind,
   type TovanikClientResponse,
 } from '../../tovanik_client/tovanik_client';
 import type { LogoutContext } from '../../tovanik_client/user_data';
-import type { ResultScreenType } from '../result_screen_type';
+import { connectivity } from '../connectivity';
+import { LiveResult, prepareResultPage, type ResultAction } from '../result_page_port';
+import { ResultScreenType } from '../result_screen_type';
+import type { ScreenDeps } from '../screen_deps';
+import { showSnackBar } from '../snack_bars';
+import { NOT_RECEIVED_TEXT, type OutcomeSettler, screenSettler } from './outcome_settler';
 import type { SendSafety, SheetRequest } from './send_safety';
+import { sendingNotice } from './sending_notice';
 
 /** A composed receipt: its text and how the result page shows it. */
 export interface Receipt {
@@ -53,19 +61,45 @@ export interface MoneyHost {
   readonly signal: AbortSignal;
   readonly userData: { logout(context?: LogoutContext): Promise<void> };
   readonly logoutContext: LogoutContext;
-  /** Pushes the result page over whatever is on screen by then. */
-  showResultScreen(message: string, type: ResultScreenType): Promise<unknown>;
+  /** Pushes the result page over whatever is on screen by then; `live` follows what it holds. */
+  showResultScreen(
+    message: string,
+    type: ResultScreenType,
+    actions?: readonly ResultAction[],
+    live?: LiveResult,
+  ): Promise<unknown>;
+  /** A plain snack bar. */
+  tell(text: string): void;
+  /** "Historial", the stack cleared. */
+  openHistory(): void;
+  /** Asks our server about an unknown outcome a few seconds from now. */
+  readonly settler: Pick<OutcomeSettler, 'soon'>;
+  readonly clock: Clock;
   readonly log: (line: string) => void;
 }
 
-/** How a run ended: not sent (the operator corrected it), or the outcome's kind. */
-export type MoveEnd = 'cancelled' | OutcomeKind;
+/** How a run ended: not sent (the operator corrected it, or the app knew it was offline), or the outcome's kind. */
+export type MoveEnd = 'cancelled' | 'offline' | OutcomeKind;
+
+/** Said when a money button is pressed while the app knows it has no connection. */
+export const OFFLINE_TEXT = 'Sin conexión: no se envió nada';
+/** The unknown page's way to where the attempt can be checked. */
+export const SEE_HISTORY = 'Ver Historial';
+/** The page's offer once an attempt is known not to have reached the service: a new attempt. */
+export const AGAIN_LABEL: Readonly<Record<JournalKind, string>> = {
+  sale: 'Vender otra vez',
+  payment: 'Cobrar otra vez',
+  transfer: 'Transferir otra vez',
+  deposit: 'Reportar otra vez',
+};
 
 /**
- * Runs one money move: the repeat check and the sheet, the journal entry written before sending
- * (its id is the request's idempotency key), the send, the entry settled with the receipt, and the
- * outcome shown even when the operator has left the screen meanwhile. A session the service no
- * longer accepts signs out without a receipt.
+ * Runs one money move: nothing leaves while the app knows it is offline or before the result page
+ * can be shown; the repeat check and the sheet; the repeat check again and the journal entry as one
+ * step across tabs (its id is the request's idempotency key); the send; the entry settled with the
+ * receipt; and the outcome shown even when the operator has left the screen meanwhile. An unknown
+ * outcome is asked of our server a few seconds later, and its page tells the answer when it comes.
+ * A session the service no longer accepts signs out without a receipt.
  */
 export async function runMoneyMove<R, T>(
   host: MoneyHost,
@@ -74,24 +108,55 @@ export async function runMoneyMove<R, T>(
 ): Promise<MoveEnd> {
   const { safety } = host;
   const attempt = move.attempt(request);
-  const repeat = move.checksRepeats ? await safety.findRepeat({ kind: move.kind, ...attempt }) : undefined;
-  if (move.asks === 'choice' || repeat) {
-    const sheet = move.sheet(request, repeat);
-    if (!(await safety.confirm(sheet, repeat !== undefined || move.asks === 'repeat', host.signal)))
-      return 'cancelled';
+  if (!(await canSend(host))) return 'offline';
+  let repeat = move.checksRepeats ? await safety.findRepeat({ kind: move.kind, ...attempt }) : undefined;
+  let begun: { entry: JournalEntry | undefined; release: () => void } | undefined;
+  while (!begun) {
+    if (move.asks === 'choice' || repeat) {
+      const sheet = move.sheet(request, repeat);
+      if (!(await safety.confirm(sheet, repeat !== undefined || move.asks === 'repeat', host.signal)))
+        return 'cancelled';
+      if (!(await canSend(host))) return 'offline';
+    }
+    const step = await safety.beginChecked(
+      { kind: move.kind, ...attempt },
+      { checksRepeats: move.checksRepeats, ...(repeat ? { askedOver: repeat.id } : {}) },
+    );
+    if (step.kind === 'repeat') repeat = step.repeat;
+    else begun = step;
   }
-  const entry = await safety.begin({ kind: move.kind, ...attempt });
-  const response = await move.send(request, entry?.id ?? newIdempotencyKey());
-  const outcome = response.outcome;
-  if (outcome.kind === 'signedOut' && move.signsOut) {
-    await safety.settle(entry, response);
-    await host.userData.logout(host.logoutContext);
-    return outcome.kind;
-  }
-  const receipt = move.receipt(request, response);
-  await safety.settle(entry, response, receipt);
-  move.answered?.(request, response);
+  const { entry, release } = begun;
+  let response: TovanikClientResponse<T>;
+  let receipt: Receipt | undefined;
   try {
+    const answered = sendingNotice.sending(move.kind);
+    try {
+      response = await move.send(request, entry?.id ?? newIdempotencyKey());
+    } finally {
+      answered();
+    }
+    if (response.outcome.kind === 'signedOut' && move.signsOut) {
+      await safety.settle(entry, response);
+      release();
+      await host.userData.logout(host.logoutContext);
+      return 'signedOut';
+    }
+    receipt = move.receipt(request, response);
+    await safety.settle(entry, response, receipt);
+  } finally {
+    release();
+  }
+  move.answered?.(request, response);
+  const outcome = response.outcome;
+  try {
+    if (outcome.kind === 'noAnswer' && entry) {
+      host.settler.soon(entry.id);
+      if (receipt) {
+        const again = await showUntilKnown(host, entry, receipt);
+        if (again) return runMoneyMove(host, move, request);
+        return outcome.kind;
+      }
+    }
     if (move.present) await move.present(receipt, response);
     else if (receipt) await host.showResultScreen(receipt.message, receipt.type);
   } catch (error) {
@@ -100,13 +165,47 @@ export async function runMoneyMove<R, T>(
   return outcome.kind;
 }
 
+/**
+ * Whether a request may leave now: the app does not know itself offline, and the result page's
+ * code is on the phone (it must show the outcome even if the network goes during the wait).
+ */
+async function canSend(host: MoneyHost): Promise<boolean> {
+  if (!connectivity.offline && (await prepareResultPage())) return true;
+  host.tell(OFFLINE_TEXT);
+  return false;
+}
+
+/**
+ * The unknown page, kept until it is closed; when our server's answer (or a check elsewhere)
+ * settles the entry meanwhile, the page shows that outcome instead. True when the operator asks
+ * for a new attempt of one that never reached the service.
+ */
+async function showUntilKnown(host: MoneyHost, entry: JournalEntry, receipt: Receipt): Promise<boolean> {
+  const live = new LiveResult(receipt.message, receipt.type, [{ label: SEE_HISTORY }]);
+  const journal = await host.safety.journal();
+  const follow = () => {
+    const now = journal?.find(entry.id);
+    if (!now || now.outcome === 'unknown' || now.outcome === 'pending') return;
+    if (live.type !== ResultScreenType.WARNING) return;
+    const settled = receiptOf(now, host.clock);
+    const again = now.outcome === 'refused' && now.message === NOT_RECEIVED_TEXT;
+    live.update(settled.message, settled.type, again ? [{ label: AGAIN_LABEL[entry.kind] }] : []);
+  };
+  const stop = journal?.subscribe(follow);
+  follow();
+  try {
+    const chosen = await host.showResultScreen(live.message, live.type, live.actions, live);
+    if (chosen === SEE_HISTORY) host.openHistory();
+    return chosen === AGAIN_LABEL[entry.kind];
+  } finally {
+    stop?.();
+  }
+}
+
 /** The money host of a screen state: its sheet and journal, its life, its session and result page. */
 export function screenMoneyHost(
   screen: { readonly signal: AbortSignal },
-  deps: Pick<MoneyHost, 'logoutContext' | 'log'> & {
-    readonly userData: MoneyHost['userData'];
-    showResultScreen(message: string, type: ResultScreenType): Promise<unknown>;
-  },
+  deps: ScreenDeps,
   safety: SendSafety,
 ): MoneyHost {
   return {
@@ -116,7 +215,11 @@ export function screenMoneyHost(
     },
     userData: deps.userData,
     logoutContext: deps.logoutContext,
-    showResultScreen: (message, type) => deps.showResultScreen(message, type),
+    showResultScreen: (message, type, actions, live) => deps.showResultScreen(message, type, actions, live),
+    tell: (text) => showSnackBar(text),
+    openHistory: () => deps.navigator.clearStackAndOpen('/history'),
+    clock: deps.clock,
     log: deps.log,
+    settler: screenSettler(deps),
   };
 }

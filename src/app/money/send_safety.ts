@@ -8,6 +8,7 @@ import {
 import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { Observable } from '../observable';
+import { BEGIN_LOCK, moneyLocks, sendingLock } from './money_locks';
 
 /** One line of the sheet: what it is, and its value in large type. */
 export interface SheetRow {
@@ -159,6 +160,35 @@ export class SendSafety extends Observable {
   ): Promise<JournalEntry | undefined> {
     const [journal, user] = await Promise.all([this.journal(), this.user()]);
     return journal?.findRepeat(attempt, user);
+  }
+
+  /**
+   * The repeat check and the pending entry as one step for every tab of the phone: under one lock
+   * the journal is read again, and a repeat the operator has not been asked about (`askedOver`)
+   * comes back instead of an entry. A move that does not check repeats still stops at the same
+   * move being sent right now. The entry's sending lock is held until `release` is called, once
+   * the entry is settled: until then no tab asks our server what became of it.
+   */
+  async beginChecked(
+    attempt: Omit<NewAttempt, 'user'>,
+    options: { checksRepeats: boolean; askedOver?: string },
+  ): Promise<
+    | { readonly kind: 'repeat'; readonly repeat: JournalEntry }
+    | { readonly kind: 'begun'; readonly entry: JournalEntry | undefined; readonly release: () => void }
+  > {
+    const locks = moneyLocks();
+    return locks.exclusive(BEGIN_LOCK, async () => {
+      const journal = await this.journal();
+      if (journal) {
+        await journal.refresh().catch(() => undefined);
+        const found = journal.findRepeat(attempt, await this.user());
+        const repeat = found && (options.checksRepeats || found.outcome === 'pending') ? found : undefined;
+        if (repeat && repeat.id !== options.askedOver) return { kind: 'repeat' as const, repeat };
+      }
+      const entry = await this.begin(attempt);
+      const release = entry ? await locks.hold(sendingLock(entry.id)) : () => undefined;
+      return { kind: 'begun' as const, entry, release };
+    });
   }
 
   /** Writes the attempt as pending before it is sent; undefined when the journal could not. */

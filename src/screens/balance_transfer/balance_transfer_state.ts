@@ -7,12 +7,13 @@ import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { doBalanceTransfer } from '../../tovanik_client/balance_transfer_client';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import type { JournalEntry } from '../../tovanik_client/sale_journal';
 import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
 import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { BalanceTypes } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
-import { formatAmount } from '../../view_assets/sale_format';
+import { formatAmount, repeatWarningText } from '../../view_assets/sale_format';
 
 /** "ToUsername" while no destination has been chosen. */
 export const NO_DESTINATION = 'Escoger PDV';
@@ -193,7 +194,7 @@ export class BalanceTransferState extends ScreenState {
         destination: r.toUsername,
         ...(destination ? { destinationName: destination.company } : {}),
       }),
-      sheet: (r) => this._sheetRequest(r),
+      sheet: (r, repeat) => this._sheetRequest(r, repeat),
       send: (r, key) => {
         this._logAction(r);
         return this._send(r, key);
@@ -226,11 +227,13 @@ export class BalanceTransferState extends ScreenState {
   }
 
   /** What the confirmation sheet shows of a transfer. */
-  _sheetRequest(r: TransferRequest): SheetRequest {
+  _sheetRequest(r: TransferRequest, repeat?: JournalEntry): SheetRequest {
     const company = this.destination?.company;
     return {
       title: 'Confirme la transferencia',
-      confirmLabel: 'Confirmar',
+      // The same transfer being sent from another tab of this phone right now.
+      ...(repeat ? { warning: repeatWarningText(repeat, this.deps.clock.now()) } : {}),
+      confirmLabel: repeat ? 'Transferir otra vez' : 'Confirmar',
       rows: [
         company && company !== r.toUsername
           ? { label: 'Usuario', value: company, detail: r.toUsername }

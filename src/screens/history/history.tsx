@@ -62,7 +62,7 @@ function EntryActions({ state, entry }: { state: HistoryState; entry: JournalEnt
     return (
       <Box sx={{ minHeight: 48, display: 'flex', alignItems: 'center', gap: 1 }}>
         <CircularProgress size={24} aria-label="Verificando" />
-        <Typography sx={{ color: 'text.secondary' }}>Buscando en el reporte…</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>Verificando…</Typography>
       </Box>
     );
   }

@@ -145,16 +145,46 @@ describe('"Verificar"', () => {
     ['a day without any sale', new Date(2030, 0, 15, 10, 0).getTime()],
   ])('on %s, a sale that was not stored stays unknown and says when it was checked', async (_name, day) => {
     if (day) env.clock.set(day);
+    env.clock.set(new Date(env.clock.now()).setHours(14, 0, 0, 0));
     await env.signIn('tienda');
     env.standin.control.setBalances('tienda', '1000.00', '500.00');
     await sellJournaled(freshNumber(), { drop: true });
     const { state, snacks } = await openHistory();
+    const entry = state.all[0]!;
+    expect([state.canVerify(entry), state.canMark(entry)]).toEqual([true, false]);
     env.clock.set(new Date(env.clock.now()).setHours(14, 5, 0, 0));
-    await state.verify(state.all[0]!);
+    await state.verify(entry);
     expect(env.standin.control.requestCount('user/sellreport')).toBe(1);
     expect(snacks).toEqual(['No aparece en el Reporte de Ventas (revisado a las 14:05)']);
     expect(state.all[0]?.outcome).toBe('unknown');
     expect(state.statusLine(state.all[0]!)).toBe('Revisada a las 14:05: no aparece en el Reporte de Ventas');
+    // Checked, it offers "Verificar" again and the marks.
+    expect([state.canVerify(state.all[0]!), state.canMark(state.all[0]!)]).toEqual([true, true]);
+    state.dispose();
+  });
+
+  it('still not in the report well after the attempt, it is offered as not carried out, with that reason', async () => {
+    env.clock.set(new Date(2031, 2, 3, 14, 0).getTime());
+    await env.signIn('tienda');
+    await sellJournaled(freshNumber(), { drop: true });
+    const { state } = await openHistory();
+    env.clock.set(new Date(2031, 2, 3, 14, 9).getTime());
+    await state.verify(state.all[0]!);
+    expect(state.reportSaysNotDone(state.all[0]!)).toBe(false);
+    env.clock.set(new Date(2031, 2, 3, 14, 11).getTime());
+    await state.verify(state.all[0]!);
+    expect(state.statusLine(state.all[0]!)).toBe(
+      'Revisada a las 14:11: no aparece en el Reporte de Ventas, más de 10 minutos después: no se realizó',
+    );
+    await state.mark(state.all[0]!, false);
+    expect(state.all[0]).toMatchObject({
+      outcome: 'refused',
+      settledBy: 'report',
+      message: 'No se realizó: no aparece en el Reporte de Ventas más de 10 minutos después',
+    });
+    expect(state.statusLine(state.all[0]!)).toBe(
+      'No se realizó: no aparece en el Reporte de Ventas más de 10 minutos después',
+    );
     state.dispose();
   });
 
@@ -187,8 +217,8 @@ describe('marks', () => {
     const { state } = await openHistory('cajero');
     const [t, s] = state.all;
     expect([t, s].map((e) => [state.canVerify(e!), state.canMark(e!)])).toEqual([
-      [false, true],
-      [false, true],
+      [true, true],
+      [true, true],
     ]);
     await state.mark(t!, true);
     await state.mark(s!, false);

@@ -1,7 +1,9 @@
+import { type OutcomeSettler, screenSettler } from '../../app/money/outcome_settler';
 import { SendSafety } from '../../app/money/send_safety';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import {
+  type EntryChange,
   type JournalEntry,
   type JournalKind,
   type JournalOutcome,
@@ -40,6 +42,38 @@ export const KIND_TEXT: Readonly<Record<JournalKind, string>> = {
 /** Snack bars of "Verificar" and of a mark. */
 export const NOT_IN_REPORT = 'No aparece en el Reporte de Ventas';
 export const STILL_SENDING = 'Todavía se está enviando: su recibo aparecerá al llegar la respuesta';
+export const SERVER_DOES_NOT_KNOW = 'Nuestro servidor no sabe si llegó al servicio';
+export const COULD_NOT_ASK = 'No se pudo verificar ahora: intente de nuevo en un momento';
+
+/**
+ * How long after an attempt the sales report's silence counts as "not carried out": a sale is in
+ * the report once the service stored it, and the service can store it only while its request is
+ * out (45 s at most, our server gives up sooner) with the service's clock a minute off either way.
+ * Ten minutes leaves a wide margin over those two minutes for a report that is written late.
+ */
+export const REPORT_DELAY_MS = 10 * 60_000;
+export const REPORT_DELAY_TEXT = 'más de 10 minutos después: no se realizó';
+/** The reason kept when the operator takes the report's word for it. */
+export const NOT_DONE_BY_REPORT =
+  'No se realizó: no aparece en el Reporte de Ventas más de 10 minutos después';
+
+/** The snack bar of an attempt that "Verificar" settled through our server. */
+export function settledText(entry: JournalEntry): string {
+  if (entry.outcome === 'refused')
+    return entry.message?.startsWith('No se realizó')
+      ? entry.message
+      : `No se realizó: ${entry.message ?? ''}`;
+  switch (entry.kind) {
+    case 'sale':
+      return `Venta confirmada: Folio ${entry.folio ?? ''}`;
+    case 'payment':
+      return `Pago confirmado: Folio ${entry.folio ?? ''}`;
+    case 'transfer':
+      return 'Transferencia confirmada';
+    case 'deposit':
+      return 'Reporte confirmado';
+  }
+}
 
 /** A day of the list. */
 export interface HistoryDay {
@@ -61,7 +95,10 @@ export class HistoryState extends ScreenState {
   /** For the confirmation switch in the top-bar menu (employees have no other menu to find it in). */
   readonly safety: SendSafety;
 
-  constructor(private readonly deps: ScreenDeps) {
+  constructor(
+    private readonly deps: ScreenDeps,
+    private readonly settler: Pick<OutcomeSettler, 'settleOne'> = screenSettler(deps),
+  ) {
     super();
     this.safety = new SendSafety(deps.userData, deps.log);
     this.safety.subscribe(() => this.changed());
@@ -120,23 +157,35 @@ export class HistoryState extends ScreenState {
     this.changed();
   }
 
-  /** A sale or payment still unknown can be looked for in the user's own sales report. */
+  /** Every attempt whose outcome is unknown can be asked about. */
   canVerify(entry: JournalEntry): boolean {
+    return entry.outcome === 'unknown';
+  }
+
+  /** A sale or payment can also be looked for in the sales report, by a user who reads it. */
+  canReadReport(entry: JournalEntry): boolean {
     const g = this.deps.globals;
     return (
-      (entry.kind === 'sale' || entry.kind === 'payment') &&
-      entry.outcome === 'unknown' &&
-      g.userIsEmployee === false &&
-      g.can('GetReports')
+      (entry.kind === 'sale' || entry.kind === 'payment') && g.userIsEmployee === false && g.can('GetReports')
     );
   }
 
   /**
-   * What no report can settle is settled by the operator: transfers, deposits, and sales of users
-   * without reports.
+   * The operator's own marks, the last resort: where the sales report can tell, once it was looked
+   * at; elsewhere beside "Verificar", since only our server can tell and it may not know.
    */
   canMark(entry: JournalEntry): boolean {
-    return entry.outcome === 'unknown' && !this.canVerify(entry);
+    if (entry.outcome !== 'unknown') return false;
+    return !this.canReadReport(entry) || entry.lastCheckedAt !== undefined;
+  }
+
+  /** Whether the report's silence says the attempt was not carried out (see `REPORT_DELAY_MS`). */
+  reportSaysNotDone(entry: JournalEntry): boolean {
+    return (
+      entry.outcome === 'unknown' &&
+      entry.lastCheckedAt !== undefined &&
+      entry.lastCheckedAt - entry.createdAt >= REPORT_DELAY_MS
+    );
   }
 
   /** The line under an attempt that says where it stands. */
@@ -158,8 +207,10 @@ export class HistoryState extends ScreenState {
         return 'Esperando la respuesta del servicio';
       case 'unknown':
         if (entry.lastCheckedAt !== undefined)
-          return `Revisada ${checkedAtText(entry.lastCheckedAt, now)}: no aparece en el Reporte de Ventas`;
-        if (this.canVerify(entry)) return 'Sin respuesta del servicio: verifíquela antes de repetirla';
+          return `Revisada ${checkedAtText(entry.lastCheckedAt, now)}: no aparece en el Reporte de Ventas${
+            this.reportSaysNotDone(entry) ? `, ${REPORT_DELAY_TEXT}` : ''
+          }`;
+        if (this.canReadReport(entry)) return 'Sin respuesta del servicio: verifíquela antes de repetirla';
         if (entry.kind === 'transfer')
           return 'Sin respuesta del servicio: revise el saldo del punto de venta';
         if (entry.kind === 'deposit')
@@ -178,37 +229,63 @@ export class HistoryState extends ScreenState {
     await this.deps.showResultScreen(receipt.message, receipt.type);
   }
 
-  /** "Verificar": looks for the sale in the sales report of its day and says what was found. */
+  /**
+   * "Verificar": asks our server what became of the attempt's own request; when it does not know,
+   * looks for a sale or payment in the sales report of its days, where the user reads it.
+   */
   verify(entry: JournalEntry): Promise<void> {
     return this.guard(`verify:${entry.id}`, async () => {
       const journal = this.journal;
       if (!journal || !this.canVerify(entry)) return;
-      const client = new TovanikClient(this.deps.appData, this.deps.userData);
-      const result = await checkAgainstReport(journal, entry, client, this.deps.clock);
-      if (result.kind === 'found') {
-        const what = entry.kind === 'payment' ? 'Pago confirmado' : 'Venta confirmada';
-        this._showSnackBar(`${what} en el Reporte de Ventas: Folio ${result.entry.folio}`);
-      } else if (result.kind === 'notFound') {
-        const now = this.deps.clock.now();
-        this._showSnackBar(`${NOT_IN_REPORT} (revisado ${checkedAtText(now, now)})`);
-      } else if (result.response.shouldLogout) {
-        await this.deps.userData.logout(this.deps.logoutContext);
-      } else {
-        this._showSnackBar(
-          `No se pudo revisar el Reporte de Ventas: ${result.response.message.replace(/\s*\n\s*/g, ' ')}`,
-        );
+      const asked = await this.settler.settleOne(entry.id);
+      if (asked?.kind === 'settled') {
+        this._showSnackBar(settledText(asked.entry));
+        return;
       }
+      if (asked?.kind === 'unasked' && asked.sending) {
+        this._showSnackBar(STILL_SENDING);
+        return;
+      }
+      if (this.canReadReport(entry)) {
+        await this.verifyInReport(journal, entry);
+        return;
+      }
+      this._showSnackBar(
+        asked?.kind === 'open'
+          ? `${SERVER_DOES_NOT_KNOW}: ${this.statusLine(asked.entry).replace(/^Sin respuesta del servicio: /, '')}`
+          : COULD_NOT_ASK,
+      );
     }).then(() => undefined);
+  }
+
+  private async verifyInReport(journal: SaleJournal, entry: JournalEntry): Promise<void> {
+    const client = new TovanikClient(this.deps.appData, this.deps.userData);
+    const result = await checkAgainstReport(journal, entry, client, this.deps.clock);
+    if (result.kind === 'found') {
+      const what = entry.kind === 'payment' ? 'Pago confirmado' : 'Venta confirmada';
+      this._showSnackBar(`${what} en el Reporte de Ventas: Folio ${result.entry.folio}`);
+    } else if (result.kind === 'notFound') {
+      const now = this.deps.clock.now();
+      this._showSnackBar(`${NOT_IN_REPORT} (revisado ${checkedAtText(now, now)})`);
+    } else if (result.response.shouldLogout) {
+      await this.deps.userData.logout(this.deps.logoutContext);
+    } else {
+      this._showSnackBar(
+        `No se pudo revisar el Reporte de Ventas: ${result.response.message.replace(/\s*\n\s*/g, ' ')}`,
+      );
+    }
   }
 
   /** The operator says what became of an unknown attempt. */
   mark(entry: JournalEntry, done: boolean): Promise<void> {
     return this.guard(`mark:${entry.id}`, async () => {
       if (!this.journal || !this.canMark(entry)) return;
-      await this.journal.settle(
-        entry.id,
-        done ? { outcome: 'success', settledBy: 'operator' } : { outcome: 'refused', settledBy: 'operator' },
-      );
+      // Long enough after the attempt, the report's silence is the reason, and it is kept as such.
+      const notDone: EntryChange = this.reportSaysNotDone(entry)
+        ? { outcome: 'refused', settledBy: 'report', message: NOT_DONE_BY_REPORT }
+        : { outcome: 'refused', settledBy: 'operator' };
+      await this.journal.settle(entry.id, done ? { outcome: 'success', settledBy: 'operator' } : notDone);
+      if (this.deps.globals.userIsEmployee === false) void this.deps.globals.userBalance?.update();
     }).then(() => undefined);
   }
 

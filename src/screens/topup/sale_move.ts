@@ -25,6 +25,11 @@ export const NO_ANSWER_LINE =
 /** The same warning for a user without the report: "Historial" is where the sale is checked. */
 export const NO_ANSWER_LINE_HISTORY =
   'No se recibió respuesta del servicio. La venta pudo haberse realizado: use Verificar en el Historial antes de repetirla.';
+/** The warning lines of a payment that got no answer, with and without the report. */
+export const NO_ANSWER_PAYMENT_LINE =
+  'No se recibió respuesta del servicio. El pago pudo haberse realizado: revise el Reporte de Ventas antes de repetirlo.';
+export const NO_ANSWER_PAYMENT_LINE_HISTORY =
+  'No se recibió respuesta del servicio. El pago pudo haberse realizado: use Verificar en el Historial antes de repetirlo.';
 
 /** What the sale's move needs of the screen. */
 export interface SaleMoveHost {
@@ -112,7 +117,7 @@ export function composeSaleReceipt(
       break;
     case 'noAnswer':
       // No answer is no refusal: the sale may have gone through.
-      head = `${titles.unconfirmed}\n\n${host.canReadReports() ? NO_ANSWER_LINE : NO_ANSWER_LINE_HISTORY}\n\n`;
+      head = `${titles.unconfirmed}\n\n${noAnswerLine(sale.isService, host.canReadReports())}\n\n`;
       type = ResultScreenType.WARNING;
       break;
     default:
@@ -126,4 +131,10 @@ export function composeSaleReceipt(
     `Destino: ${sale.beneficiary}\n` +
     `Fecha: ${date}\nHora: ${time}`;
   return { message, type };
+}
+
+/** The no-answer line of a sale or a payment, pointing to where it can be checked. */
+function noAnswerLine(isService: boolean, readsReports: boolean): string {
+  if (isService) return readsReports ? NO_ANSWER_PAYMENT_LINE : NO_ANSWER_PAYMENT_LINE_HISTORY;
+  return readsReports ? NO_ANSWER_LINE : NO_ANSWER_LINE_HISTORY;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, until } from '../../../test/support/screen_env';
 import { topUpFixture } from '../../../test/support/top_up_fixture';
 import { saleJournal } from '../../tovanik_client/sale_journal';
+import { NO_ANSWER_PAYMENT_LINE } from './sale_move';
 import { NO_ANSWER_LINE } from './top_up_state';
 
 const { env, openScreen, saleForm, sales, logLines } = topUpFixture();
@@ -89,11 +90,11 @@ describe('the sale', () => {
   });
 
   it.each([
-    ['Recargas', 'orders/sell', 'Venta Sin Confirmar', 'Telcel', '100', '5512345678'],
-    ['Servicios', 'orders/pay', 'Pago Sin Confirmar', 'CFE', '99', '123456789012'],
+    ['Recargas', 'orders/sell', 'Venta Sin Confirmar', NO_ANSWER_LINE, 'Telcel', '100', '5512345678'],
+    ['Servicios', 'orders/pay', 'Pago Sin Confirmar', NO_ANSWER_PAYMENT_LINE, 'CFE', '99', '123456789012'],
   ])(
     '%s without an answer is unconfirmed, never failed, and is not sent again',
-    async (mode, path, title, product, amount, to) => {
+    async (mode, path, title, line, product, amount, to) => {
       const { state } = await openScreen('tienda');
       env.standin.control.setBalances('tienda', '1000.00', '500.00');
       if (mode === 'Servicios') state.switchMode();
@@ -104,7 +105,7 @@ describe('the sale', () => {
       expect(env.navigator.results).toEqual([
         {
           type: 'WARNING',
-          message: `${title}\n\n${NO_ANSWER_LINE}\n\nProducto: ${product}\nMonto: ${amount}\nDestino: ${to}\nFecha: 2026-03-05\nHora: 09:04:09 CST`,
+          message: `${title}\n\n${line}\n\nProducto: ${product}\nMonto: ${amount}\nDestino: ${to}\nFecha: 2026-03-05\nHora: 09:04:09 CST`,
         },
       ]);
       await settle();
