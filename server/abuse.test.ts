@@ -1,103 +1,11 @@
-// One client trying to spend what the service path has for everyone: guessing passwords through
-// the proxy, and holding connections with uploads that never arrive.
+// One client trying to spend what the service path has for everyone: holding connections with
+// uploads that never arrive (guessing: lockout.test.ts).
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ID, type StartedStandin, startStandin } from '../standin/index';
 import { rawRequest, startApp, startUpstream } from './test_support';
 
 const sale = (pin: string) =>
   JSON.stringify({ amount: '20', beneficiary: '5512345678', product: 'telcel', pin, test_response: '2' });
-
-describe('failed sign-ins through the proxy', () => {
-  let standin: StartedStandin;
-  let server: Awaited<ReturnType<typeof startApp>>;
-
-  beforeAll(async () => {
-    // A service of its own behind the proxy: it sees the proxy as the peer of every operator.
-    standin = await startStandin({ hashLogN: 10, testControl: true });
-    server = await startApp(
-      { SERVICE_URL: standin.baseUrl, APP_KEY: standin.appKey },
-      // The real counts, with short waits so that the test does not sit through them.
-      { attempts: { delayMs: 5, maxDelayMs: 20 } },
-    );
-  });
-  afterAll(async () => {
-    await server.close(0);
-    await standin.stop();
-  });
-
-  const auth = (user: string, secret: string) =>
-    `Basic ${Buffer.from(`${APP_ID}|${standin.appKey}:${user}|${secret}`).toString('base64')}`;
-  const signIn = (user: string, password: string, localAddress: string) =>
-    rawRequest(server.origin, '/rest_api/index.php/user/access-token', {
-      method: 'POST',
-      headers: { Authorization: auth(user, password), 'Content-Type': 'application/json' },
-      body: '{}',
-      localAddress,
-    });
-
-  it('from one address slow and then refuse that address alone; others sign in and sell with their PIN', async () => {
-    const answers = [];
-    for (let i = 1; i <= 100; i++) answers.push(await signIn(`inventado${i}`, 'equivocada', '127.0.5.1'));
-    const codes = answers.map((a) => (a.status === 200 ? JSON.parse(a.body).return_code : a.status));
-    expect(codes.slice(0, 30)).toEqual(Array(30).fill(222));
-    expect(codes.slice(30)).toEqual(Array(70).fill(429));
-    const refused = answers.at(-1)!;
-    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(800);
-    expect(refused.body).toBe(
-      'Demasiados intentos fallidos desde esta conexión. Intente de nuevo en 15 minutos.',
-    );
-    // The refused ones never reached the service.
-    expect(standin.control.requestCount('user/access-token', 'POST')).toBe(30);
-
-    const signedIn = await signIn('tienda', 'demo1234', '127.0.5.2');
-    const envelope = JSON.parse(signedIn.body);
-    expect(envelope).toMatchObject({ success: 1, return_code: 0 });
-    standin.control.setBalances('tienda', 100, 0);
-    const sold = await rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
-      method: 'POST',
-      headers: {
-        Authorization: auth('tienda', envelope.message.TokenData.Token),
-        'Content-Type': 'application/json',
-      },
-      body: sale('123456'),
-      localAddress: '127.0.5.2',
-    });
-    expect(JSON.parse(sold.body)).toMatchObject({ success: 1, return_code: 0 });
-
-    // The guessing address gets no PIN operation either, whoever it signs in as.
-    const pinSale = await rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
-      method: 'POST',
-      headers: {
-        Authorization: auth('tienda', envelope.message.TokenData.Token),
-        'Content-Type': 'application/json',
-      },
-      body: sale('000000'),
-      localAddress: '127.0.5.1',
-    });
-    expect(pinSale.status).toBe(429);
-  });
-
-  it('count wrong PINs as failures of the address, and a burst sent at once gets no more tries', async () => {
-    const signedIn = JSON.parse((await signIn('tienda', 'demo1234', '127.0.6.1')).body);
-    const token = signedIn.message.TokenData.Token as string;
-    const guess = () =>
-      rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
-        method: 'POST',
-        headers: { Authorization: auth('tienda', token), 'Content-Type': 'application/json' },
-        body: sale('000000'),
-        localAddress: '127.0.6.1',
-      });
-    const before = standin.control.requestCount('orders/sell', 'POST');
-    const burst = await Promise.all(Array.from({ length: 40 }, guess));
-    const statuses = burst.map((a) => a.status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
-    expect(standin.control.requestCount('orders/sell', 'POST') - before).toBe(30);
-    expect((await guess()).status).toBe(429);
-  });
-});
 
 describe('slow uploads', () => {
   let service: Awaited<ReturnType<typeof startUpstream>>;

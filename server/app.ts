@@ -4,7 +4,8 @@ import { type Context, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { Admission, type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from './admission';
 import { serviceAnswerCompression } from './answer_compression';
-import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, FailedAttempts } from './attempts';
+import { type AttemptLimits, type AttemptStore, DEFAULT_ATTEMPT_LIMITS, FailedAttempts } from './attempts';
+import { DeviceCookies, generatedDeviceSecret } from './device_cookie';
 import { builtFilesCheck, healthAnswer, Readiness } from './health';
 import { guardedFetch, IdempotencyGuard } from './idempotency';
 import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   admission?: Partial<AdmissionLimits>;
   /** Failed sign-ins and PINs one client may make when forwarding (see DEFAULT_ATTEMPT_LIMITS). */
   attempts?: Partial<AttemptLimits>;
+  /** Where failed sign-ins and PINs are counted; this process's memory by default (one server). */
+  attemptStore?: AttemptStore;
   /** The slowest request body taken (see BODY_FLOOR). */
   bodyFloor?: ReadRules['floor'];
   /** The time one whole request body may take; the connection's own request limit by default. */
@@ -136,13 +139,23 @@ export function createServer(options: ServerOptions): Hono {
     );
   };
 
+  let deviceSecret = settings.deviceCookieSecret;
+  if (serviceBase && !deviceSecret) {
+    deviceSecret = generatedDeviceSecret();
+    log('DEVICE_COOKIE_SECRET is not set: phones are known to this process only, until it stops.');
+  }
   const service = serviceGate({
     admission,
     clientAddress,
     requireCredentials: Boolean(serviceBase),
     attempts: serviceBase
-      ? new FailedAttempts({ ...DEFAULT_ATTEMPT_LIMITS, ...options.attempts })
+      ? new FailedAttempts(
+          { ...DEFAULT_ATTEMPT_LIMITS, serviceLockAfter: settings.serviceLockAfter, ...options.attempts },
+          options.attemptStore,
+        )
       : undefined,
+    deviceCookies: serviceBase ? new DeviceCookies({ secret: deviceSecret, path: SERVICE_PATH }) : undefined,
+    overHttps,
     floor: options.bodyFloor,
     bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
   });

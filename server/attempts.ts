@@ -1,20 +1,28 @@
-// Failed sign-ins and PINs counted per client address by the server itself. The service behind
-// sees this server as the peer of every operator, so its own per-address lock would shut all of
-// them out at once when one client guesses; here that client is slowed and then refused alone,
-// before anything is forwarded, and the service's budget stays for everyone else.
+// Failed sign-ins and PINs, counted by the server itself. The service behind sees this server as
+// the peer of every operator, so its own per-address lock would shut all of them out at once. A
+// phone with its device cookie is limited by its own failures alone; a try without one is limited
+// per client address and, all addresses together, to a share of the service's lock, so that what
+// this server forwards never reaches it. Only an answer that says the secret was wrong is a
+// failure: a try in flight holds a place under the limits (a burst gets no more than a sequence)
+// but is no failure, and a sale without a PIN is no try at all.
 
 export interface AttemptLimits {
-  /** Failures older than this are forgotten. */
+  /** Failures older than this are forgotten; at least the service's own window. */
   windowMs: number;
-  /** From this many failures on, each guess waits `delayMs` more before it is forwarded. */
+  /** From this many failures of one address on, each of its tries waits `delayMs` more. */
   slowAfter: number;
   delayMs: number;
   maxDelayMs: number;
-  /**
-   * Failures (and guesses in flight) that refuse the client's guesses: well below the service's
-   * own per-address lock, so that a client never spends it for the others.
-   */
+  /** Failures (and tries in flight) of one address, without a device cookie, that refuse it. */
   lockAfter: number;
+  /** Failures of one phone, with its device cookie, that refuse that phone. */
+  deviceLockAfter: number;
+  /**
+   * The service's own per-address lock. Tries without a device cookie get half of it, all
+   * addresses together and the phones' failures counted in; the other half is left for the
+   * mistakes of phones with their cookie.
+   */
+  serviceLockAfter: number;
 }
 
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
@@ -23,90 +31,208 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   delayMs: 500,
   maxDelayMs: 5_000,
   lockAfter: 30,
+  deviceLockAfter: 10,
+  serviceLockAfter: 100,
 };
 
 /** Service paths (POST) that check a password or a PIN. */
-const GUESSED_PATHS = new Set(['user/access-token', 'orders/sell', 'orders/pay', 'user/balance/transfer']);
+const SIGN_IN = 'user/access-token';
+const PIN_PATHS = new Set(['orders/sell', 'orders/pay', 'user/balance/transfer']);
 
 /** Return codes of a wrong secret, or of a lock the service keeps for one: a sign-in or a PIN. */
 const FAILURE_CODES: Record<string, Set<number>> = {
-  'user/access-token': new Set([222, 225]),
+  [SIGN_IN]: new Set([222, 225]),
   pin: new Set([1020, 1025]),
 };
 
-/** Whether a request to `route` (below the service path) can try a password or a PIN. */
-export function isGuess(method: string, route: string): boolean {
-  return method === 'POST' && GUESSED_PATHS.has(route.replace(/\/+$/, ''));
+const bare = (route: string) => route.replace(/\/+$/, '');
+
+/** Whether a request to `route` (below the service path) may try a password or a PIN. */
+export function mayGuess(method: string, route: string): boolean {
+  return method === 'POST' && (bare(route) === SIGN_IN || PIN_PATHS.has(bare(route)));
+}
+
+export function isSignIn(route: string): boolean {
+  return bare(route) === SIGN_IN;
+}
+
+/**
+ * Whether a request that `mayGuess` does try a secret: every sign-in; a PIN operation only when
+ * it carries a PIN, as the service reads it (the last of a repeated member). A body that is not a
+ * JSON object, or a PIN in the query, counts as a try.
+ */
+export function triesSecret(route: string, search: string, body: Uint8Array | undefined): boolean {
+  if (isSignIn(route)) return true;
+  if (new URLSearchParams(search).has('pin')) return true;
+  const text = body === undefined || body.byteLength === 0 ? '{}' : new TextDecoder().decode(body);
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return true;
+    const pin = (parsed as { pin?: unknown }).pin;
+    return !(pin === undefined || pin === null || pin === '');
+  } catch {
+    return true;
+  }
 }
 
 /** Whether the answer's return code says the secret was wrong (or already locked by the service). */
 export function isFailureCode(route: string, code: unknown): boolean {
   const number = typeof code === 'number' ? code : typeof code === 'string' ? Number(code) : Number.NaN;
   if (!Number.isInteger(number)) return false;
-  const kind = route.replace(/\/+$/, '') === 'user/access-token' ? 'user/access-token' : 'pin';
-  return FAILURE_CODES[kind]!.has(number);
+  return FAILURE_CODES[isSignIn(route) ? SIGN_IN : 'pin']!.has(number);
 }
 
-export type GuessTurn =
-  | { refused: true; retryAfterSeconds: number }
-  | { refused: false; delayMs: number; done(failed: boolean): void };
+/** One count a try is checked against and, when it fails, recorded in. */
+export interface Scope {
+  key: string;
+  /** Failures (plus, with `reserve`, tries in flight) at which the try is refused; none when absent. */
+  limit?: number;
+  /** The try holds a place here while in flight. */
+  reserve: boolean;
+}
 
-interface ClientFailures {
+export type Began =
+  { refused: number; retryAfterMs: number } | { refused: undefined; id: string; failures: number[] };
+
+/** Where the counts live: this process, or Redis for every server behind a balancer. */
+export interface AttemptStore {
+  /** Checks every scope and, when none refuses, takes the places; all at once. */
+  begin(scopes: Scope[], windowMs: number): Promise<Began>;
+  end(scopes: Scope[], id: string, failed: boolean, windowMs: number): Promise<void>;
+  close?(): Promise<void>;
+}
+
+/** A place in flight is given up after this long even if its server never said (it died). */
+export const IN_FLIGHT_TTL_MS = 5 * 60 * 1000;
+
+interface Counts {
   failures: number[];
-  inFlight: number;
+  inFlight: Map<string, number>;
 }
 
-export class FailedAttempts {
-  private readonly clients = new Map<string, ClientFailures>();
+export class MemoryAttemptStore implements AttemptStore {
+  private readonly counts = new Map<string, Counts>();
+  private next = 0;
 
-  constructor(
-    private readonly limits: AttemptLimits,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
-  /**
-   * One guess of `client`. Guesses still in flight count as failures, so that a burst sent at
-   * once gets no more tries than a sequence.
-   */
-  begin(client: string): GuessTurn {
+  async begin(scopes: Scope[], windowMs: number): Promise<Began> {
     const now = this.now();
-    const record = this.clients.get(client) ?? { failures: [], inFlight: 0 };
-    record.failures = record.failures.filter((at) => now - at < this.limits.windowMs);
-    const counted = record.failures.length + record.inFlight;
-    if (counted >= this.limits.lockAfter) {
-      // The lock lifts when enough failures have aged out; guesses in flight end within a minute.
-      const mustExpire = counted - this.limits.lockAfter + 1;
-      const at = record.failures[mustExpire - 1];
-      const waitMs = at === undefined ? 1_000 : at + this.limits.windowMs - now;
-      return { refused: true, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    const failures: number[] = [];
+    for (const [index, scope] of scopes.entries()) {
+      const counts = this.fresh(scope.key, now, windowMs);
+      const counted = counts.failures.length + (scope.reserve ? counts.inFlight.size : 0);
+      if (scope.limit !== undefined && counted >= scope.limit) {
+        return {
+          refused: index,
+          retryAfterMs: retryAfter(counts.failures, counted, scope.limit, now, windowMs),
+        };
+      }
+      failures.push(counts.failures.length);
     }
-    record.inFlight++;
-    this.clients.set(client, record);
-    this.sweep(now);
-    const over = counted - this.limits.slowAfter + 1;
-    const delayMs = over > 0 ? Math.min(this.limits.maxDelayMs, over * this.limits.delayMs) : 0;
-    let finished = false;
-    return {
-      refused: false,
-      delayMs,
-      done: (failed) => {
-        if (finished) return;
-        finished = true;
-        record.inFlight--;
-        if (failed) record.failures.push(this.now());
-        if (record.inFlight === 0 && record.failures.length === 0) this.clients.delete(client);
-      },
-    };
+    const id = `m${++this.next}`;
+    for (const scope of scopes) {
+      if (scope.reserve) this.entry(scope.key).inFlight.set(id, now + IN_FLIGHT_TTL_MS);
+    }
+    this.sweep(now, windowMs);
+    return { refused: undefined, id, failures };
   }
 
-  /** Forgets clients whose failures have all aged out, now and then, so the map stays small. */
-  private sweep(now: number): void {
-    if (this.clients.size < 10_000) return;
-    for (const [client, record] of this.clients) {
-      if (record.inFlight === 0 && record.failures.every((at) => now - at >= this.limits.windowMs)) {
-        this.clients.delete(client);
+  async end(scopes: Scope[], id: string, failed: boolean, windowMs: number): Promise<void> {
+    const now = this.now();
+    for (const scope of scopes) {
+      const counts = this.entry(scope.key);
+      counts.inFlight.delete(id);
+      if (failed) counts.failures.push(now);
+      if (counts.inFlight.size === 0 && this.fresh(scope.key, now, windowMs).failures.length === 0) {
+        this.counts.delete(scope.key);
       }
     }
+  }
+
+  private entry(key: string): Counts {
+    let counts = this.counts.get(key);
+    if (!counts) {
+      counts = { failures: [], inFlight: new Map() };
+      this.counts.set(key, counts);
+    }
+    return counts;
+  }
+
+  private fresh(key: string, now: number, windowMs: number): Counts {
+    const counts = this.counts.get(key);
+    if (!counts) return { failures: [], inFlight: new Map() };
+    counts.failures = counts.failures.filter((at) => now - at < windowMs);
+    for (const [id, until] of counts.inFlight) if (until <= now) counts.inFlight.delete(id);
+    return counts;
+  }
+
+  /** Forgets what has aged out, now and then, so that the map stays small. */
+  private sweep(now: number, windowMs: number): void {
+    if (this.counts.size < 10_000) return;
+    for (const key of [...this.counts.keys()]) {
+      const counts = this.fresh(key, now, windowMs);
+      if (counts.inFlight.size === 0 && counts.failures.length === 0) this.counts.delete(key);
+    }
+  }
+}
+
+/** When enough failures will have aged out for a refused scope to take a try again. */
+export function retryAfter(
+  failures: number[],
+  counted: number,
+  limit: number,
+  now: number,
+  windowMs: number,
+): number {
+  const mustExpire = counted - limit + 1;
+  // Tries in flight end within minutes; then ask again soon.
+  if (mustExpire > failures.length) return 1_000;
+  const sorted = [...failures].sort((a, b) => a - b);
+  return Math.max(1_000, sorted[mustExpire - 1]! + windowMs - now);
+}
+
+export type Refused = 'address' | 'all' | 'device';
+
+export type GuessTurn =
+  | { refused: Refused; retryAfterSeconds: number }
+  | { refused: undefined; delayMs: number; done(failed: boolean): Promise<void> };
+
+/** The limits applied to one try, from its client address and, if it has one, its device cookie. */
+export class FailedAttempts {
+  constructor(
+    private readonly limits: AttemptLimits,
+    private readonly store: AttemptStore = new MemoryAttemptStore(),
+  ) {}
+
+  async begin(client: string, device: string | undefined): Promise<GuessTurn> {
+    const { limits } = this;
+    const scopes: Scope[] = device
+      ? [
+          { key: `device:${device}`, limit: limits.deviceLockAfter, reserve: false },
+          // Recorded, never checked: a phone's mistakes leave less room for tries without a cookie.
+          { key: 'all', reserve: false },
+        ]
+      : [
+          { key: `address:${client}`, limit: limits.lockAfter, reserve: true },
+          { key: 'all', limit: Math.floor(limits.serviceLockAfter / 2), reserve: true },
+        ];
+    const began = await this.store.begin(scopes, limits.windowMs);
+    if (began.refused !== undefined) {
+      const retryAfterSeconds = Math.max(1, Math.ceil(began.retryAfterMs / 1000));
+      return { refused: device ? 'device' : began.refused === 0 ? 'address' : 'all', retryAfterSeconds };
+    }
+    const over = device ? 0 : began.failures[0]! - limits.slowAfter + 1;
+    let finished = false;
+    return {
+      refused: undefined,
+      delayMs: over > 0 ? Math.min(limits.maxDelayMs, over * limits.delayMs) : 0,
+      done: async (failed) => {
+        if (finished) return;
+        finished = true;
+        await this.store.end(scopes, began.id, failed, limits.windowMs);
+      },
+    };
   }
 }
 
@@ -114,4 +240,12 @@ export class FailedAttempts {
 export function minutesText(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+}
+
+/** What the operator reads when a try is refused before it is forwarded. */
+export function refusalText(by: Refused, retryAfterSeconds: number): string {
+  const when = `Intente de nuevo en ${minutesText(retryAfterSeconds)}.`;
+  if (by === 'device') return `Demasiados intentos fallidos desde este teléfono. ${when}`;
+  if (by === 'address') return `Demasiados intentos fallidos desde esta conexión. ${when}`;
+  return `Demasiados intentos fallidos de acceso en este momento. ${when}`;
 }

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Standin } from '../standin/index';
 import { createServer, REPOSITORY_ROOT } from './app';
+import { attemptsFromEnvironment } from './attempts_redis';
 import { builtFilesCheck, PingCheck, Readiness, type ReadinessCheck } from './health';
 import { storeFromEnvironment } from './idempotency';
 import { listen } from './listen';
@@ -52,8 +53,10 @@ export async function boot(
   // The key store reports lost connections; the probe's own would only say it again.
   pingClient?.on('error', () => {});
   const redisCheck = pingClient && new PingCheck('redis', () => pingClient.ping());
+  let attempts: Awaited<ReturnType<typeof attemptsFromEnvironment>>;
   try {
     idempotency = await storeFromEnvironment(env, log);
+    attempts = await attemptsFromEnvironment(env, settings.deviceCookieSecret, log);
     const distDir = options.distDir ?? path.join(REPOSITORY_ROOT, 'dist');
     const checks: ReadinessCheck[] = [builtFilesCheck(distDir)];
     if (redisCheck) {
@@ -62,7 +65,15 @@ export async function boot(
       checks.push(redisCheck);
     }
     const readiness = new Readiness(checks);
-    const app = createServer({ settings, standin, log: options.log, distDir, idempotency, readiness });
+    const app = createServer({
+      settings: attempts ? { ...settings, deviceCookieSecret: attempts.deviceCookieSecret } : settings,
+      standin,
+      log: options.log,
+      distDir,
+      idempotency,
+      readiness,
+      attemptStore: attempts?.store,
+    });
     const refusedHeaders = securityHeaders(settings);
     if (tls) refusedHeaders['Strict-Transport-Security'] = STRICT_TRANSPORT_SECURITY;
     const listening = await listen(app, {
@@ -84,6 +95,7 @@ export async function boot(
         redisCheck?.stop();
         pingClient?.disconnect();
         await idempotency?.close();
+        await attempts?.store.close();
         standin?.close();
       },
     };
@@ -91,6 +103,7 @@ export async function boot(
     redisCheck?.stop();
     pingClient?.disconnect();
     await idempotency?.close();
+    await attempts?.store.close();
     standin?.close();
     throw error;
   }

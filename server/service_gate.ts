@@ -3,7 +3,16 @@
 // the failed sign-ins and PINs of its client.
 import type { Context } from 'hono';
 import { type Admission, holdUntilDone, type Outgoing, type Refusal, type Ticket } from './admission';
-import { type FailedAttempts, isFailureCode, isGuess, minutesText } from './attempts';
+import {
+  type FailedAttempts,
+  type GuessTurn,
+  isFailureCode,
+  isSignIn,
+  mayGuess,
+  refusalText,
+  triesSecret,
+} from './attempts';
+import { credentialsUser, type DeviceCookies } from './device_cookie';
 import { BODY_FLOOR, gatewayAnswer, MAX_BODY_BYTES, type ReadRules, readRequestBody } from './proxy';
 import { SERVICE_PATH } from './settings';
 
@@ -14,6 +23,10 @@ export interface GateOptions {
   requireCredentials: boolean;
   /** Failed sign-ins and PINs per client (forwarding only: the stand-in sees the client itself). */
   attempts?: FailedAttempts;
+  /** Given to a phone that signs in; with it, its tries are limited by its own failures alone. */
+  deviceCookies?: DeviceCookies;
+  /** Whether the browser reached us over HTTPS (the cookie is then sent over HTTPS only). */
+  overHttps?(c: Context): boolean;
   /** The slowest body taken, and the time one whole body may take. */
   floor?: ReadRules['floor'];
   bodyTimeoutMs: number;
@@ -78,19 +91,12 @@ export function serviceGate(options: GateOptions) {
     started: number,
     handle: Handler,
   ): Promise<Response> {
-    const route = new URL(c.req.url).pathname.slice(SERVICE_PATH.length);
-    const turn =
-      options.attempts && isGuess(c.req.method, route) ? options.attempts.begin(client) : undefined;
-    if (turn?.refused) {
-      return gatewayAnswer(
-        429,
-        `Demasiados intentos fallidos desde esta conexión. Intente de nuevo en ${minutesText(turn.retryAfterSeconds)}.`,
-        { 'Retry-After': String(turn.retryAfterSeconds) },
-      );
-    }
+    const url = new URL(c.req.url);
+    const route = url.pathname.slice(SERVICE_PATH.length);
+    const guarded = options.attempts !== undefined && mayGuess(c.req.method, route);
+    let turn: GuessTurn | undefined;
     let failed = false;
     try {
-      if (turn && turn.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.delayMs));
       let body: Uint8Array<ArrayBuffer> | undefined;
       if (hasBody) {
         const pool = admission.poolFor(declared);
@@ -112,27 +118,57 @@ export function serviceGate(options: GateOptions) {
         if (read === 'client' || read === 'server') return busy(read, true);
         body = read;
       }
+      const user = guarded ? credentialsUser(c.req.header('authorization')) : undefined;
+      const device = user ? options.deviceCookies?.deviceOf(c.req.header('cookie'), user) : undefined;
+      if (guarded && triesSecret(route, url.search, body)) {
+        turn = await options.attempts!.begin(client, device);
+        if (turn.refused) {
+          const seconds = turn.retryAfterSeconds;
+          return gatewayAnswer(429, refusalText(turn.refused, seconds), { 'Retry-After': String(seconds) });
+        }
+        if (turn.delayMs > 0)
+          await new Promise((resolve) => setTimeout(resolve, (turn as { delayMs: number }).delayMs));
+      }
       const answer = await handle(body, (bytes) => ticket.take('answer', bytes));
-      if (!turn) return answer;
+      if (!turn && !(guarded && isSignIn(route))) return answer;
       // Sign-in and PIN answers are small: read the return code, and pass on the same bytes.
       const bytes = new Uint8Array(await answer.arrayBuffer());
-      failed = isFailureCode(route, returnCode(bytes));
+      const envelope = readEnvelope(bytes);
+      failed = isFailureCode(route, envelope?.return_code);
+      const headers = new Headers(answer.headers);
+      if (isSignIn(route) && options.deviceCookies && envelope?.success === 1 && envelope.return_code === 0) {
+        const returned = (envelope.message as { ReturnedUsername?: unknown } | null)?.ReturnedUsername;
+        const signedIn = typeof returned === 'string' && returned ? returned.toLowerCase() : user;
+        if (signedIn) {
+          const keep = signedIn === user ? device : undefined;
+          headers.append(
+            'Set-Cookie',
+            options.deviceCookies.issue(signedIn, keep, options.overHttps?.(c) ?? false),
+          );
+        }
+      }
       return new Response(answer.status === 204 || answer.status === 304 ? null : bytes, {
         status: answer.status,
         statusText: answer.statusText,
-        headers: answer.headers,
+        headers,
       });
     } finally {
-      if (turn && !turn.refused) turn.done(failed);
+      if (turn && !turn.refused) await turn.done(failed);
     }
   }
 }
 
-function returnCode(bytes: Uint8Array): unknown {
+interface Envelope {
+  success?: unknown;
+  return_code?: unknown;
+  message?: unknown;
+}
+
+function readEnvelope(bytes: Uint8Array): Envelope | undefined {
   if (bytes.byteLength > 64 * 1024) return undefined;
   try {
-    const envelope = JSON.parse(new TextDecoder().decode(bytes)) as { return_code?: unknown } | null;
-    return envelope && typeof envelope === 'object' ? envelope.return_code : undefined;
+    const envelope = JSON.parse(new TextDecoder().decode(bytes)) as Envelope | null;
+    return envelope && typeof envelope === 'object' ? envelope : undefined;
   } catch {
     return undefined;
   }

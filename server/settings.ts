@@ -38,6 +38,10 @@ export interface ServerSettings {
   tlsKeyFile: string;
   /** Serve the retiring worker at the worker's path: phones that installed the app drop it. */
   retireWorker: boolean;
+  /** Signs the phones' device cookies; empty: generated at start (shared through Redis if set). */
+  deviceCookieSecret: string;
+  /** Failures from one address at which the service locks that address (this server's, to it). */
+  serviceLockAfter: number;
 }
 
 export class SettingsError extends Error {
@@ -107,6 +111,18 @@ export function readSettings(env: Environment): ServerSettings {
     throw new SettingsError('TLS_CERT and TLS_KEY go together: set both or neither.');
   }
 
+  const deviceCookieSecret = text('DEVICE_COOKIE_SECRET');
+  if (deviceCookieSecret && deviceCookieSecret.length < 32) {
+    throw new SettingsError('DEVICE_COOKIE_SECRET needs 32 characters or more (openssl rand -base64 32).');
+  }
+  const lockText = text('SERVICE_ADDRESS_LOCK_AFTER');
+  const serviceLockAfter = lockText ? Number(lockText) : 100;
+  if (!Number.isInteger(serviceLockAfter) || serviceLockAfter < 4 || serviceLockAfter > 1_000_000) {
+    throw new SettingsError(
+      `SERVICE_ADDRESS_LOCK_AFTER must be a whole number from 4 up, not "${lockText}".`,
+    );
+  }
+
   return {
     serviceBase,
     appKey,
@@ -127,6 +143,8 @@ export function readSettings(env: Environment): ServerSettings {
     tlsCertFile,
     tlsKeyFile,
     retireWorker: isOn(text('RETIRE_WORKER')),
+    deviceCookieSecret,
+    serviceLockAfter,
   };
 }
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AdmissionLimits } from './admission';
 import { createServer, type MountedStandin } from './app';
-import type { AttemptLimits } from './attempts';
+import type { AttemptLimits, AttemptStore } from './attempts';
 import { type ConnectionLimits, type Listening, listen } from './listen';
 import { securityHeaders } from './security_headers';
 import { readSettings } from './settings';
@@ -87,6 +87,7 @@ export async function startApp(
     limits?: Partial<ConnectionLimits>;
     admission?: Partial<AdmissionLimits>;
     attempts?: Partial<AttemptLimits>;
+    attemptStore?: AttemptStore;
   } = {},
 ): Promise<Listening & { log: string[] }> {
   const settings = readSettings({ PORT: '0', ...env });
@@ -98,6 +99,7 @@ export async function startApp(
     log: (l) => log.push(l),
     admission: options.admission,
     attempts: options.attempts,
+    attemptStore: options.attemptStore,
   });
   const listening = await listen(app, {
     port: 0,

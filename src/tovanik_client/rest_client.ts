@@ -149,7 +149,8 @@ export class RESTClient {
         headers,
         body: bytes as BodyInit | undefined,
         cache: 'no-store',
-        credentials: 'omit',
+        // Same-origin: the server's device cookie (HttpOnly) goes with sign-ins and PIN operations.
+        credentials: 'same-origin',
         redirect: 'follow',
         signal: controller.signal,
       });
