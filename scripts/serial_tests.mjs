@@ -5,6 +5,7 @@ export const SERIAL_TESTS = [
   'server/memory.test.ts',
   'server/abuse.test.ts',
   'server/abandon.test.ts',
+  'server/http2_abuse.test.ts',
   'server/http2.test.ts',
   'server/limits.test.ts',
   'server/stop.test.ts',

@@ -68,6 +68,7 @@ export function createServer(options: ServerOptions): Hono {
   const serveStatic = createStaticHandler({
     root: distDir,
     apiPrefixes: ['/rest_api/', ...apiPrefixes],
+    clientAddress: (c) => clientAddress(c),
   });
   const isApiPath = (pathname: string) =>
     pathname.startsWith('/rest_api/') || apiPrefixes.some((p) => pathname.startsWith(p));

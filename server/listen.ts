@@ -5,6 +5,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import {
+  constants,
   createSecureServer,
   type Http2ServerRequest,
   Http2ServerResponse,
@@ -26,6 +27,13 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** How often those limits are checked. */
   checkIntervalMs: number;
+  /**
+   * HTTP/2: an answer that could not move for this long (the client keeps its window shut) is
+   * reset, and what it held is given back. An answer that moves, however slowly, is not.
+   */
+  stalledAnswerMs: number;
+  /** HTTP/2: streams one connection may have open at once. */
+  maxConcurrentStreams: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -33,6 +41,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 65_000,
   checkIntervalMs: 1_000,
+  stalledAnswerMs: 10_000,
+  maxConcurrentStreams: 100,
 };
 
 export interface Listening {
@@ -139,8 +149,9 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
   let settle: (() => void) | undefined;
   const track = (req: IncomingMessage | Http2ServerRequest, res: Answer) => {
     inFlight.add(res);
+    if (res instanceof Http2ServerResponse) watchStream(res, limits.stalledAnswerMs);
     // Once stopping, an answer ends its connection instead of keeping it for the next request.
-    if (stopping && !(res instanceof Http2ServerResponse)) res.shouldKeepAlive = false;
+    else if (stopping) res.shouldKeepAlive = false;
     res.on('close', () => {
       inFlight.delete(res);
       if (stopping) {
@@ -162,7 +173,13 @@ export function listen(app: Pick<Hono, 'fetch'>, options: ListenOptions): Promis
   let server: Server;
   if (options.tls) {
     const secure = createSecureServer(
-      { ...options.tls, allowHTTP1: true, handshakeTimeout: limits.headersTimeoutMs },
+      {
+        ...options.tls,
+        allowHTTP1: true,
+        handshakeTimeout: limits.headersTimeoutMs,
+        // Node's default is 2^32 - 1: one connection could open as many requests as it liked.
+        settings: { maxConcurrentStreams: limits.maxConcurrentStreams },
+      },
       track,
     );
     // The HTTP/1.1 connections of this server follow the same limits as the plain server's.
@@ -267,4 +284,24 @@ function watchSession(session: Http2Session, limits: ConnectionLimits, log: (lin
   });
   session.once('close', () => clearTimeout(first));
   session.setTimeout(limits.keepAliveTimeoutMs, () => session.close());
+}
+
+/**
+ * Resets a stream whose answer has begun but cannot be sent on: a client that keeps its window
+ * shut would keep the answer, and what the request holds, for as long as it liked. Checked by the
+ * stream's own bytes waiting to leave (the stream timer of Node counts any frame of the connection
+ * as progress, so one stream reset keeps its siblings alive); until the answer begins, the
+ * service's and the body's own limits apply.
+ */
+function watchStream(res: Http2ServerResponse, stalledMs: number): void {
+  const stream = res.stream;
+  let waiting = -1;
+  const timer = setInterval(() => {
+    if (stream.destroyed) return;
+    const now = res.headersSent ? stream.bufferSize : -1;
+    if (now > 0 && now === waiting) stream.close(constants.NGHTTP2_CANCEL);
+    waiting = now;
+  }, stalledMs);
+  timer.unref();
+  stream.once('close', () => clearInterval(timer));
 }

@@ -52,10 +52,102 @@ export interface StaticOptions {
   root: string;
   /** Path prefixes that belong to APIs and never answer the app page. */
   apiPrefixes: string[];
+  /** Which client a request is from, for its share of the room; the socket's peer by default. */
+  clientAddress?: (c: Context) => string;
+  limits?: Partial<StaticLimits>;
 }
+
+/**
+ * Bytes of files read for answers that have not left yet. A file is read whole for its answer,
+ * and an answer that a client does not take (over HTTP/2, a window kept shut on many streams)
+ * would keep every copy: each answer is charged until it has gone.
+ */
+export interface StaticLimits {
+  /** Of one connection (its HTTP/2 streams together). */
+  connectionBytes: number;
+  /** Of one client address, across its connections. */
+  clientBytes: number;
+  /** Of all clients together. */
+  totalBytes: number;
+}
+
+/** The whole app is about 3 MB; a phone loads it within a connection's share. */
+export const DEFAULT_STATIC_LIMITS: StaticLimits = {
+  connectionBytes: 8 * 1024 * 1024,
+  clientBytes: 32 * 1024 * 1024,
+  totalBytes: 128 * 1024 * 1024,
+};
+
+export const BUSY_TEXT = 'El servidor está ocupado; intente de nuevo en un momento';
+
+/**
+ * Counts the bytes held per connection, per client and in all. One file larger than a share
+ * still goes to a holder that holds nothing else, so that no file is out of reach.
+ */
+class StaticBudget {
+  private readonly connections = new WeakMap<object, { bytes: number }>();
+  private readonly clients = new Map<string, number>();
+  private total = 0;
+
+  constructor(private readonly limits: StaticLimits) {}
+
+  /** Takes `bytes`, and answers how to give them back; undefined when there is no room. */
+  take(connection: object, client: string, bytes: number): (() => void) | undefined {
+    const fits = (held: number, limit: number) => held === 0 || held + bytes <= limit;
+    const ofConnection = this.connections.get(connection) ?? { bytes: 0 };
+    const ofClient = this.clients.get(client) ?? 0;
+    if (
+      !fits(ofConnection.bytes, this.limits.connectionBytes) ||
+      !fits(ofClient, this.limits.clientBytes) ||
+      !fits(this.total, this.limits.totalBytes)
+    ) {
+      return undefined;
+    }
+    ofConnection.bytes += bytes;
+    this.connections.set(connection, ofConnection);
+    this.clients.set(client, ofClient + bytes);
+    this.total += bytes;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      ofConnection.bytes -= bytes;
+      const left = (this.clients.get(client) ?? bytes) - bytes;
+      if (left > 0) this.clients.set(client, left);
+      else this.clients.delete(client);
+      this.total -= bytes;
+    };
+  }
+}
+
+interface Exchange {
+  incoming?: { stream?: { session?: object }; socket?: { remoteAddress?: string } };
+  outgoing?: { once(event: 'close', listener: () => void): unknown; readonly destroyed?: boolean };
+}
+
+/** The connection a request came over: an HTTP/2 stream's session, or the HTTP/1.1 socket. */
+function connectionOf(c: Context): object {
+  const incoming = (c.env as Exchange | undefined)?.incoming;
+  return incoming?.stream?.session ?? incoming?.socket ?? c.req.raw;
+}
+
+type Hold = (c: Context, bytes: number) => (() => void) | undefined;
 
 /** Answers files of the build, and the app page for the app's own routes; undefined means 404. */
 export function createStaticHandler(options: StaticOptions) {
+  const budget = new StaticBudget({ ...DEFAULT_STATIC_LIMITS, ...options.limits });
+  const clientAddress =
+    options.clientAddress ??
+    ((c: Context) => (c.env as Exchange | undefined)?.incoming?.socket?.remoteAddress ?? 'unknown');
+  const hold: Hold = (c, bytes) => {
+    const give = budget.take(connectionOf(c), clientAddress(c), bytes);
+    if (!give) return undefined;
+    const outgoing = (c.env as Exchange | undefined)?.outgoing;
+    // Given back once the answer has left or its client has gone; in process, at once.
+    if (outgoing && !outgoing.destroyed) outgoing.once('close', give);
+    else queueMicrotask(give);
+    return give;
+  };
   let realRoot: string | undefined;
   const rootPath = async () => {
     realRoot ??= await realpath(options.root);
@@ -77,11 +169,14 @@ export function createStaticHandler(options: StaticOptions) {
     const wantsPage = segments.length === 0 || (segments.length === 1 && segments[0] === 'index.html');
     if (!wantsPage) {
       const file = await resolveFile(root, segments);
-      if (file) return fileResponse(c, await bestCopy(c, root, segments, file), cacheControlOf(pathname));
+      if (file)
+        return fileResponse(c, await bestCopy(c, root, segments, file), cacheControlOf(pathname), hold);
       if (!isAppRoute(c, pathname, options.apiPrefixes)) return undefined;
     }
     const page = await resolveFile(root, ['index.html']);
-    return page ? fileResponse(c, await bestCopy(c, root, ['index.html'], page), REVALIDATE) : undefined;
+    return page
+      ? fileResponse(c, await bestCopy(c, root, ['index.html'], page), REVALIDATE, hold)
+      : undefined;
   };
 }
 
@@ -178,7 +273,7 @@ function isAppRoute(c: Context, pathname: string, apiPrefixes: string[]): boolea
   return (c.req.header('Accept') ?? '').includes('text/html');
 }
 
-async function fileResponse(c: Context, found: Served, cacheControl: string): Promise<Response> {
+async function fileResponse(c: Context, found: Served, cacheControl: string, hold: Hold): Promise<Response> {
   // Each copy has its own size and time, so each encoding has its own tag.
   const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
   const headers: Record<string, string> = {
@@ -192,7 +287,24 @@ async function fileResponse(c: Context, found: Served, cacheControl: string): Pr
   if (ifNoneMatch?.split(',').some((tag) => tag.trim() === etag)) {
     return new Response(null, { status: 304, headers });
   }
-  const body = await readFile(found.file);
+  const give = hold(c, found.size);
+  if (!give) {
+    return new Response(BUSY_TEXT, {
+      status: 503,
+      headers: {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Retry-After': '1',
+      },
+    });
+  }
+  let body: Buffer<ArrayBuffer>;
+  try {
+    body = await readFile(found.file);
+  } catch (error) {
+    give();
+    throw error;
+  }
   headers['Content-Length'] = String(body.byteLength);
   return new Response(c.req.method === 'HEAD' ? null : body, { status: 200, headers });
 }

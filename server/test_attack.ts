@@ -169,7 +169,7 @@ export function h2Ask(
   session: ClientHttp2Session,
   headers: Record<string, string>,
   body?: string,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; bytes: number }> {
   return new Promise((resolve) => {
     const stream = session.request(headers);
     let status = 0;
@@ -178,7 +178,10 @@ export function h2Ask(
       status = Number(received[':status']);
     });
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('close', () => resolve({ status, body: Buffer.concat(chunks).toString('utf8') }));
+    stream.on('close', () => {
+      const body = Buffer.concat(chunks);
+      resolve({ status, body: body.toString('utf8'), bytes: body.length });
+    });
     stream.on('error', () => {});
     stream.end(body);
   });
