@@ -1,8 +1,9 @@
 // The processes and the HTTP client of npm run load.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from './run_steps.mjs';
 
@@ -76,7 +77,7 @@ export function freePort() {
   });
 }
 
-/** A redis-server of our own on a free loopback port, keeping nothing on disk. */
+/** A redis-server of our own on a free loopback port, its append-only file in a temporary folder. */
 export async function startRedis() {
   const binary =
     process.env.REDIS_SERVER_PATH ??
@@ -86,13 +87,15 @@ export async function startRedis() {
       .find((candidate) => existsSync(candidate));
   if (!binary) throw new Error('redis-server not found (on PATH, or REDIS_SERVER_PATH)');
   const port = await freePort();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovanik-load-redis-'));
   const redis = await startProgram(
     'redis-server',
     binary,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'yes', '--dir', dir],
     {},
     { ready: /(Ready to accept connections)/ },
   );
+  redis.exited.then(() => rmSync(dir, { recursive: true, force: true }));
   return { ...redis, url: `redis://127.0.0.1:${port}` };
 }
 

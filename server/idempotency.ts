@@ -9,6 +9,8 @@ import {
   KEY_TTL_MS,
   type KeyRecord,
   MemoryIdempotencyStore,
+  NO_ROOM,
+  type PendingRecord,
   type RecordedAnswer,
 } from './idempotency_store';
 import { gatewayAnswer, MAX_BODY_BYTES, readRequestBody } from './proxy';
@@ -20,7 +22,7 @@ export const MAX_RECORDED_ANSWER_BYTES = 64 * 1024;
 const MAX_KEY_LENGTH = 128;
 
 /** The operations that move money or change a point of sale, by path below the service base. */
-const GUARDED_OPERATIONS: Record<string, readonly string[]> = {
+export const GUARDED_OPERATIONS: Record<string, readonly string[]> = {
   'orders/sell': ['POST'],
   'orders/pay': ['POST'],
   'user/balance/transfer': ['POST'],
@@ -33,11 +35,19 @@ export const REPEAT_UNKNOWN_TEXT =
 export const KEY_REUSED_TEXT =
   'La clave de la operación ya se usó para otra operación; no se envió. Inicie la operación de nuevo';
 export const BAD_KEY_TEXT = 'La clave de la operación (Idempotency-Key) no es válida; no se envió';
+export const NO_ROOM_TEXT =
+  'No hay espacio para registrar la operación y evitar un cobro doble; no se envió. Intente de nuevo más tarde';
+export const NO_OPERATOR_TEXT = 'Faltan las credenciales o no son válidas; no se envió';
 export const STORE_DOWN_TEXT =
   'No se pudo registrar la operación para evitar un cobro doble; no se envió. Intente de nuevo en un momento';
 
 export interface GuardOptions {
   ttlMs?: number;
+  /**
+   * How long a request may be at the service: a claim older than this was lost with its server
+   * (its outcome is unknown), not in flight.
+   */
+  inFlightLimitMs?: number;
   maxRecordedBytes?: number;
   /** Told when the store fails; never a key, a header or a body. */
   log?: (line: string) => void;
@@ -45,7 +55,8 @@ export interface GuardOptions {
 
 /** Claims keys before a request is forwarded and gives a repeat the first one's answer. */
 export class IdempotencyGuard {
-  private readonly ttlMs: number;
+  readonly ttlMs: number;
+  readonly inFlightLimitMs: number;
   private readonly maxRecordedBytes: number;
   private readonly log: (line: string) => void;
 
@@ -54,6 +65,7 @@ export class IdempotencyGuard {
     options: GuardOptions = {},
   ) {
     this.ttlMs = options.ttlMs ?? KEY_TTL_MS;
+    this.inFlightLimitMs = options.inFlightLimitMs ?? 60_000;
     this.maxRecordedBytes = options.maxRecordedBytes ?? MAX_RECORDED_ANSWER_BYTES;
     this.log = options.log ?? (() => {});
   }
@@ -74,40 +86,54 @@ export class IdempotencyGuard {
     if (!this.applies(request)) return send();
     const key = request.headers.get(IDEMPOTENCY_HEADER) ?? '';
     if (!isWellFormedKey(key)) return gatewayAnswer(400, BAD_KEY_TEXT);
-    const pathname = new URL(request.url).pathname;
-    const id = sha256(JSON.stringify([request.method, pathname, key]));
-    const pending = {
-      state: 'pending' as const,
+    // A record is kept only for an operator we can tell apart; the service refuses the rest anyway.
+    const user = operatorHash(request.headers.get('authorization'));
+    if (!user) return gatewayAnswer(401, NO_OPERATOR_TEXT);
+    const id = recordId(request.method, new URL(request.url).pathname, key);
+    const pending: PendingRecord = {
+      state: 'pending',
       owner: randomUUID(),
-      user: sha256(operatorOf(request.headers.get('authorization'))),
+      user,
       fingerprint: sha256(body),
+      at: Date.now(),
     };
 
-    let existing: KeyRecord | undefined;
+    let existing: KeyRecord | undefined | typeof NO_ROOM;
     try {
       existing = await this.store.claim(id, pending, this.ttlMs);
     } catch (error) {
       this.log(`idempotency store: ${(error as Error).message}`);
       return gatewayAnswer(503, STORE_DOWN_TEXT, { 'Retry-After': '1' });
     }
+    if (existing === NO_ROOM) {
+      this.log('idempotency store: no room for a key; the request was not sent');
+      return gatewayAnswer(503, NO_ROOM_TEXT, { 'Retry-After': '60' });
+    }
     if (existing) return this.repeat(existing, pending);
 
-    let settled: KeyRecord = { state: 'settled', user: pending.user, fingerprint: pending.fingerprint };
+    let settled: KeyRecord = { state: 'settled', user, fingerprint: pending.fingerprint, at: pending.at };
+    let refusedCredentials = false;
     try {
       const answer = await send();
       const recorded = await this.recordable(answer);
       if (!recorded) return answer;
+      refusedCredentials = recorded.refusedCredentials;
       if (recorded.record) settled = { ...settled, answer: recorded.record };
       return recorded.answer;
     } finally {
       // Without an answer to keep, the record still says the key was used: a repeat is unknown.
-      await this.store.settle(id, pending, settled, this.ttlMs).catch((error: Error) => {
+      // A request refused for its credentials did nothing: its record goes, so that a flood of
+      // made-up credentials leaves nothing behind.
+      const done = refusedCredentials
+        ? this.store.release(id, pending, this.ttlMs)
+        : this.store.settle(id, pending, settled, this.ttlMs);
+      await done.catch((error: Error) => {
         this.log(`idempotency store: ${error.message}`);
       });
     }
   }
 
-  private repeat(existing: KeyRecord, asked: KeyRecord & { state: 'pending' }): Response {
+  private repeat(existing: KeyRecord, asked: PendingRecord): Response {
     if (existing.user !== asked.user || existing.fingerprint !== asked.fingerprint) {
       return gatewayAnswer(422, KEY_REUSED_TEXT);
     }
@@ -126,7 +152,7 @@ export class IdempotencyGuard {
    */
   private async recordable(
     answer: Response,
-  ): Promise<{ record?: RecordedAnswer; answer: Response } | undefined> {
+  ): Promise<{ record?: RecordedAnswer; answer: Response; refusedCredentials: boolean } | undefined> {
     // The stand-in's test faults write to the socket themselves and hand back a marker.
     if (answer.status >= 500 || answer.headers.has('x-hono-already-sent')) return undefined;
     const declared = Number(answer.headers.get('content-length') ?? Number.NaN);
@@ -137,28 +163,61 @@ export class IdempotencyGuard {
       statusText: answer.statusText,
       headers: answer.headers,
     });
-    if (bytes.byteLength > this.maxRecordedBytes) return { answer: copy };
+    if (bytes.byteLength > this.maxRecordedBytes) return { answer: copy, refusedCredentials: false };
     const record = {
       status: answer.status,
       contentType: answer.headers.get('content-type') ?? '',
       body: Buffer.from(bytes).toString('base64'),
     };
-    return { record, answer: copy };
+    return { record, answer: copy, refusedCredentials: refusesCredentials(answer.status, bytes) };
   }
 }
 
+/**
+ * Whether the service turned the request away for its credentials before doing anything: HTTP
+ * 401, or the envelope's codes for missing credentials, a wrong application key, user or token.
+ */
+function refusesCredentials(status: number, bytes: Uint8Array): boolean {
+  if (status === 401) return true;
+  try {
+    const envelope = JSON.parse(Buffer.from(bytes).toString('utf8')) as { return_code?: unknown } | null;
+    const code = Number(envelope?.return_code);
+    return Number.isInteger(code) && code >= 220 && code <= 224;
+  } catch {
+    return false;
+  }
+}
+
+/** The record of one keyed operation: a key names a record per method and path. */
+export function recordId(method: string, pathname: string, key: string): string {
+  return sha256(JSON.stringify([method, pathname, key]));
+}
+
+/** The ids a key may have been recorded under, one per guarded operation. */
+export function recordIdsOf(key: string): string[] {
+  return Object.entries(GUARDED_OPERATIONS).flatMap(([route, methods]) =>
+    methods.map((method) => recordId(method, SERVICE_PATH + route, key)),
+  );
+}
+
 /** A UUID or any such token: printable ASCII without spaces, not too long. */
-function isWellFormedKey(key: string): boolean {
+export function isWellFormedKey(key: string): boolean {
   return key.length > 0 && key.length <= MAX_KEY_LENGTH && /^[\x21-\x7e]+$/.test(key);
 }
 
-/** The operator's user name: the Basic password's part before "|", lower-cased as the service compares it. */
-function operatorOf(authorization: string | null): string {
+/**
+ * SHA-256 of the operator's user name: the Basic password's part before "|", lower-cased as the
+ * service compares it. Empty when the credentials name no operator.
+ */
+export function operatorHash(authorization: string | null | undefined): string {
   const match = /^Basic\s+(\S+)$/i.exec(authorization ?? '');
   if (!match?.[1]) return '';
   const decoded = Buffer.from(match[1], 'base64').toString('utf8');
-  const password = decoded.slice(decoded.indexOf(':') + 1);
-  return password.split('|', 1)[0]!.toLowerCase();
+  const colon = decoded.indexOf(':');
+  const bar = decoded.indexOf('|', colon + 1);
+  if (colon < 0 || bar < 0) return '';
+  const name = decoded.slice(colon + 1, bar).toLowerCase();
+  return name ? sha256(name) : '';
 }
 
 function sha256(data: string | Uint8Array): string {
@@ -187,7 +246,14 @@ export function guardedFetch<E>(
   };
 }
 
-/** The store the environment asks for: Redis with REDIS_URL, else this process's memory. */
+/** The setting that lets a test use a Redis that may lose or evict keys. */
+export const REDIS_TEST_SETTING = 'REDIS_IS_TEST';
+
+/**
+ * The store the environment asks for: Redis with REDIS_URL, else this process's memory. A Redis
+ * that could lose a key (no persistence, or an eviction policy) is refused unless REDIS_IS_TEST
+ * says it is a test's.
+ */
 export async function storeFromEnvironment(
   env: Record<string, string | undefined>,
   log: (line: string) => void = () => {},
@@ -203,10 +269,29 @@ export async function storeFromEnvironment(
   if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
     throw new SettingsError('REDIS_URL must start with redis:// or rediss://.');
   }
-  const store = new RedisIdempotencyStore(url, { log });
+  const forTests = ['1', 'true', 'yes', 'on'].includes((env[REDIS_TEST_SETTING] ?? '').trim().toLowerCase());
+  const store = new RedisIdempotencyStore(url, { log, volatileForTests: forTests });
   if (!(await store.connect())) {
-    log(
-      `Redis at ${parsed.hostname}:${parsed.port || '6379'} is not reachable: keyed requests get 503 until it is.`,
+    // Nothing to check yet: keyed requests get 503 until it can be reached.
+    await store.close();
+    throw new SettingsError(
+      `Redis at ${parsed.hostname}:${parsed.port || '6379'} is not reachable; its persistence and eviction policy must be checked before keys are kept there.`,
+    );
+  }
+  if (forTests) {
+    log(`${REDIS_TEST_SETTING} is set: Redis is used without checking that it keeps its keys.`);
+    return store;
+  }
+  let problem: string | undefined;
+  try {
+    problem = await store.unfitness();
+  } catch (error) {
+    problem = `Redis could not be checked: ${(error as Error).message}.`;
+  }
+  if (problem) {
+    await store.close();
+    throw new SettingsError(
+      `${problem} Run it with "appendonly yes" (or "save" snapshots) and "maxmemory-policy noeviction", or set ${REDIS_TEST_SETTING}=1 for a test.`,
     );
   }
   return store;

@@ -1,12 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../standin/test_client';
+import { REDIS_TEST_SETTING, storeFromEnvironment } from './idempotency';
 import { RedisIdempotencyStore } from './idempotency_redis';
 import {
   type IdempotencyStore,
   KEY_TTL_MS,
   type KeyRecord,
   MemoryIdempotencyStore,
+  NO_ROOM,
+  type RoomLimits,
 } from './idempotency_store';
+import { SettingsError } from './settings';
 import { freePort, type RunningRedis, redisUnavailable, startRedis } from './test_redis';
 
 const pending = (owner: string): KeyRecord & { state: 'pending' } => ({
@@ -31,11 +35,11 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-const stores: Array<[string, () => IdempotencyStore, boolean]> = [
-  ['in process', () => new MemoryIdempotencyStore(), false],
+const stores: Array<[string, (room?: Partial<RoomLimits>) => IdempotencyStore, boolean]> = [
+  ['in process', (room) => new MemoryIdempotencyStore(room), false],
   [
     'in Redis',
-    () => new RedisIdempotencyStore(redis!.url, { prefix: `test:${Math.random()}:` }),
+    (room) => new RedisIdempotencyStore(redis!.url, { prefix: `test:${Math.random()}:`, ...room }),
     Boolean(skipRedis),
   ],
 ];
@@ -71,6 +75,85 @@ describe.each(stores)('the store %s', (_name, make, skip) => {
   });
 });
 
+const claimOf = (owner: string, user: string): KeyRecord & { state: 'pending' } => ({
+  ...pending(owner),
+  user,
+  at: Date.now(),
+});
+
+describe.each(stores)('room in the store %s', (_name, make, skip) => {
+  // Records here are 300 to 400 bytes each, as the stores count them.
+  const room = { maxBytes: 8_000, maxBytesPerOperator: 3_000 };
+  let store: IdempotencyStore;
+  beforeEach(async () => {
+    if (skip) return;
+    store = make(room);
+    if (store instanceof RedisIdempotencyStore) expect(await store.connect()).toBe(true);
+  });
+  afterEach(() => store?.close());
+
+  it.skipIf(skip)(
+    'refuses a claim that does not fit, per operator and in all, and drops nothing',
+    async () => {
+      const claimed: string[] = [];
+      const claimUntilFull = async (user: string) => {
+        for (let i = 0; i < 40; i++) {
+          const id = `${user}-${i}`;
+          const answer = await store.claim(id, claimOf(id, user), KEY_TTL_MS);
+          if (answer === NO_ROOM) return i;
+          expect(answer).toBeUndefined();
+          claimed.push(id);
+        }
+        return 40;
+      };
+      const first = await claimUntilFull('u0');
+      expect(first).toBeGreaterThan(2);
+      expect(first).toBeLessThan(40);
+      // Another operator still has room of its own, until the room of all is used up.
+      const others: number[] = [];
+      for (const user of ['u1', 'u2', 'u3', 'u4']) others.push(await claimUntilFull(user));
+      expect(others[0]).toBe(first);
+      expect(others.at(-1)).toBeLessThan(first);
+      const records = await store.read(claimed);
+      expect(records.every((record) => record?.state === 'pending')).toBe(true);
+    },
+  );
+
+  it.skipIf(skip)('keeps an answer only while answers take at most half the room', async () => {
+    const settledWith = (bytes: number): KeyRecord => ({
+      ...done,
+      user: 'answers',
+      answer: { status: 200, contentType: 'application/json', body: 'A'.repeat(bytes) },
+    });
+    const settle = async (id: string, bytes: number) => {
+      const claim = claimOf(id, 'answers');
+      expect(await store.claim(id, claim, KEY_TTL_MS)).toBeUndefined();
+      await store.settle(id, claim, settledWith(bytes), KEY_TTL_MS);
+      return (await store.read([id]))[0];
+    };
+    expect(await settle('small', 200)).toEqual(settledWith(200));
+    // Too large for half the operator's room: settled, without the answer.
+    const large = await settle('large', 1_400);
+    expect(large).toMatchObject({ state: 'settled', user: 'answers' });
+    expect(large).not.toHaveProperty('answer');
+  });
+
+  it.skipIf(skip)("gives a released claim's room back, and only the claimant releases", async () => {
+    const user = 'releases';
+    const claims = [];
+    for (let i = 0; ; i++) {
+      const claim = claimOf(`r${i}`, user);
+      if ((await store.claim(`r${i}`, claim, KEY_TTL_MS)) === NO_ROOM) break;
+      claims.push(claim);
+    }
+    await store.release('r0', { ...claims[0]!, owner: 'someone else' }, KEY_TTL_MS);
+    expect((await store.read(['r0']))[0]).toEqual(claims[0]);
+    await store.release('r0', claims[0]!, KEY_TTL_MS);
+    expect(await store.read(['r0', 'r1'])).toEqual([undefined, claims[1]]);
+    expect(await store.claim('again', claimOf('again', user), KEY_TTL_MS)).toBeUndefined();
+  });
+});
+
 describe('expiry', () => {
   it('forgets a key in process after its time to live, by the injected clock', async () => {
     const clock = manualClock();
@@ -81,14 +164,6 @@ describe('expiry', () => {
     expect(await store.claim('k', pending('b'), KEY_TTL_MS)).toEqual(done);
     clock.advance(2);
     expect(await store.claim('k', pending('b'), KEY_TTL_MS)).toBeUndefined();
-  });
-
-  it('drops the oldest records first when the room for them is used up', async () => {
-    const store = new MemoryIdempotencyStore({ maxBytes: 250 });
-    for (const id of ['k0', 'k1', 'k2', 'k3', 'k4']) await store.claim(id, pending(id), KEY_TTL_MS);
-    // Each record is about 70 bytes: the newest stay, the oldest went.
-    expect(await store.claim('k4', pending('x'), KEY_TTL_MS)).toEqual(pending('k4'));
-    expect(await store.claim('k0', pending('x'), KEY_TTL_MS)).toBeUndefined();
   });
 
   it.skipIf(Boolean(skipRedis))('gives a Redis record 24 hours, claimed and settled', async () => {
@@ -115,5 +190,34 @@ describe('expiry', () => {
     await expect(store.claim('k', pending('a'), KEY_TTL_MS)).rejects.toThrow();
     expect(performance.now() - started).toBeLessThan(1_000);
     await store.close();
+  });
+});
+
+describe.skipIf(Boolean(skipRedis))('a Redis checked at start', () => {
+  it.each([
+    ['with its append-only file and no eviction', [], {}, undefined],
+    ['with snapshots only', ['--appendonly', 'no', '--save', '60 1'], {}, undefined],
+    ['keeping nothing across a restart', ['--appendonly', 'no'], {}, /neither AOF nor RDB/],
+    ['evicting keys when full', ['--maxmemory-policy', 'allkeys-lru'], {}, /allkeys-lru, not noeviction/],
+    ['keeping nothing, for a test', ['--appendonly', 'no'], { [REDIS_TEST_SETTING]: '1' }, undefined],
+  ])('%s', async (_name, args, env, refusal) => {
+    const started = await startRedis(args);
+    try {
+      const made = storeFromEnvironment({ REDIS_URL: started.url, ...env });
+      if (refusal) {
+        await expect(made).rejects.toThrow(SettingsError);
+        await expect(made).rejects.toThrow(refusal);
+      } else {
+        await (await made).close();
+      }
+    } finally {
+      await started.stop();
+    }
+  });
+
+  it('refuses to start without a Redis to check', async () => {
+    await expect(
+      storeFromEnvironment({ REDIS_URL: `redis://127.0.0.1:${await freePort()}` }),
+    ).rejects.toThrow(/not reachable/);
   });
 });

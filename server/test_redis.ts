@@ -1,7 +1,9 @@
-// A real redis-server for tests, on a free loopback port, keeping nothing on disk.
+// A real redis-server for tests, on a free loopback port, with its append-only file in a
+// folder of its own that goes with it: a Redis fit to hold money keys unless a test says otherwise.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /** redis-server from REDIS_SERVER_PATH or PATH; undefined when there is none. */
@@ -44,9 +46,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function startRedis(): Promise<RunningRedis> {
+/** `args` are added after ours and override them (`--appendonly no`, `--maxmemory-policy allkeys-lru`). */
+export async function startRedis(args: readonly string[] = []): Promise<RunningRedis> {
   const binary = findRedisServer();
   if (!binary) throw new Error('redis-server not found');
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovanik-redis-'));
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const child = spawn(
@@ -59,9 +63,12 @@ export async function startRedis(): Promise<RunningRedis> {
         '--save',
         '',
         '--appendonly',
-        'no',
+        'yes',
+        '--dir',
+        dir,
         '--protected-mode',
         'yes',
+        ...args,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -74,12 +81,16 @@ export async function startRedis(): Promise<RunningRedis> {
         stop: async () => {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
           await exited;
+          rmSync(dir, { recursive: true, force: true });
         },
       };
     }
     // The port was taken between our probe and the start: try another.
     child.kill('SIGKILL');
-    if (attempt >= 4) throw new Error('redis-server did not start');
+    if (attempt >= 4) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error('redis-server did not start');
+    }
   }
 }
 
