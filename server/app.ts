@@ -10,6 +10,7 @@ import { builtFilesCheck, healthAnswer, Readiness } from './health';
 import { guardedFetch, IdempotencyGuard } from './idempotency';
 import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
 import { DEFAULT_CONNECTION_LIMITS } from './listen';
+import { OUTCOME_PATH, type OutcomeLimits, outcomeHandler } from './outcome';
 import { PRIVACY_PAGE } from './privacy_page';
 import { forwardToService, notFound, type ReadRules, serviceTarget } from './proxy';
 import { RETIRING_WORKER, WORKER_PATH } from './retire_worker';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   idempotency?: IdempotencyStore;
   /** What the readiness path answers; by default it only checks that the build is there. */
   readiness?: Readiness;
+  /** The pace and the margins of "what became of this request?" (see DEFAULT_OUTCOME_LIMITS). */
+  outcome?: Partial<OutcomeLimits>;
 }
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,7 +77,10 @@ export function createServer(options: ServerOptions): Hono {
     pathname.startsWith('/rest_api/') || apiPrefixes.some((p) => pathname.startsWith(p));
   const gzip = compress();
   const serviceAnswers = serviceAnswerCompression();
-  const idempotency = new IdempotencyGuard(options.idempotency ?? new MemoryIdempotencyStore(), { log });
+  const idempotency = new IdempotencyGuard(options.idempotency ?? new MemoryIdempotencyStore(), {
+    log,
+    inFlightLimitMs: settings.serviceTimeoutMs + 5_000,
+  });
   const standinFetch =
     standin && guardedFetch(idempotency, (request, env) => standin.app.fetch(request, env));
 
@@ -139,6 +145,8 @@ export function createServer(options: ServerOptions): Hono {
         ?.remoteAddress ?? 'unknown'
     );
   };
+
+  app.get(OUTCOME_PATH, outcomeHandler({ guard: idempotency, clientAddress, limits: options.outcome }));
 
   let deviceSecret = settings.deviceCookieSecret;
   if (serviceBase && !deviceSecret) {
