@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect as connectTls } from 'node:tls';
 
-export const SOME_BASIC = 'Basic dXN1YXJpbzpjbGF2ZQ==';
+/** Credentials that name an operator ("usuario"), as every keyed request must to be recorded. */
+export const SOME_BASIC = `Basic ${Buffer.from('TovanikApp-1.0.0|app:usuario|clave').toString('base64')}`;
 export const MB = 1024 * 1024;
 export const OK_ENVELOPE = '{"success":1,"return_code":0,"message":"10000001"}';
 
