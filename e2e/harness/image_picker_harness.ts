@@ -17,6 +17,7 @@ declare global {
   interface Window {
     lastPick: Promise<PickOutcome> | undefined;
     makePng: (width: number, height: number, transparent: boolean) => Promise<string>;
+    makePicture: (width: number, height: number, type: string) => Promise<string>;
     inspect: (base64: string, type: string) => Promise<{ width: number; height: number; corner: number[] }>;
     imagePickerReady: boolean;
   }
@@ -46,7 +47,11 @@ document.getElementById('elegir')?.addEventListener('click', () => {
 });
 
 // A picture drawn here: a gradient with a diagonal, so that scaling has something to keep.
-window.makePng = async (width, height, transparent) => {
+window.makePng = (width, height, transparent) => draw(width, height, transparent, 'image/png');
+// The same drawing in another encoding the browser writes (image/jpeg, image/webp).
+window.makePicture = (width, height, type) => draw(width, height, false, type);
+
+async function draw(width: number, height: number, transparent: boolean, type: string): Promise<string> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -64,9 +69,9 @@ window.makePng = async (width, height, transparent) => {
   context.moveTo(width * 0.25, height * 0.25);
   context.lineTo(width * 0.75, height * 0.75);
   context.stroke();
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), type, 0.9));
   return toBase64(new Uint8Array(await blob.arrayBuffer()));
-};
+}
 
 // Decodes bytes back: their size and the colour of the top-left pixel.
 window.inspect = async (base64, type) => {

@@ -1,5 +1,6 @@
 import type { ImagePicker, PickedImage } from './contracts';
 import { stripJpegMetadata } from './jpeg_metadata';
+import { stripPngMetadata } from './png_metadata';
 
 /** Pictures wider than this are scaled down to it: a receipt stays legible and the upload small. */
 export const MAX_IMAGE_WIDTH = 1500;
@@ -25,21 +26,35 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 /**
- * A picture as the operator chose it: the file's own bytes, read again on every call; a JPEG's
- * metadata (the GPS position among it) left out, its image data as it is.
+ * The picture's own bytes without what describes it (where it was taken among it): a JPEG or a
+ * PNG whose every part is known; undefined for any other, which is re-encoded instead (WebP,
+ * HEIC, GIF: their metadata is not read here, so nothing of them is sent as it came).
  */
-function originalImage(file: File, width: number, height: number): PickedImage {
+export function cleanedImageBytes(bytes: Uint8Array): Uint8Array | undefined {
+  return stripJpegMetadata(bytes) ?? stripPngMetadata(bytes);
+}
+
+/**
+ * A picture as the operator chose it, cleaned: the file read again on every call, so that a big
+ * one is not held in memory while it waits to be sent.
+ */
+function originalImage(file: File, width: number, height: number, size: number): PickedImage {
   return {
-    bytes: async () => stripJpegMetadata(new Uint8Array(await file.arrayBuffer())),
+    bytes: async () => {
+      const cleaned = cleanedImageBytes(new Uint8Array(await file.arrayBuffer()));
+      // Changed on disk since it was chosen into something that cannot be cleaned: not sent.
+      if (!cleaned) throw new Error(IMAGE_UNREADABLE);
+      return cleaned;
+    },
     width,
     height,
     name: file.name,
     type: file.type,
-    size: file.size,
+    size,
   };
 }
 
-/** A picture made here (scaled): its bytes live in memory. */
+/** A picture made here (scaled or re-encoded): its bytes live in memory. */
 function madeImage(blob: Blob, width: number, height: number, name: string): PickedImage {
   return {
     bytes: async () => new Uint8Array(await blob.arrayBuffer()),
@@ -146,15 +161,24 @@ async function scaleHere(source: CanvasImageSource, width: number, height: numbe
   );
 }
 
-/** The picture to send: the file itself when narrow enough, else a JPEG 1500 pixels wide. */
+/**
+ * The picture to send: the file itself, cleaned, when narrow enough and of a kind that can be
+ * cleaned; else a JPEG drawn from its pixels, 1500 pixels wide at most.
+ */
 export async function prepareImage(file: File, options: { worker?: boolean } = {}): Promise<PickedImage> {
   const decoded = await decode(file);
   if (decoded.width <= MAX_IMAGE_WIDTH) {
-    decoded.close();
-    return originalImage(file, decoded.width, decoded.height);
+    const cleaned = cleanedImageBytes(new Uint8Array(await file.arrayBuffer()));
+    if (cleaned) {
+      decoded.close();
+      return originalImage(file, decoded.width, decoded.height, cleaned.length);
+    }
   }
-  const width = MAX_IMAGE_WIDTH;
-  const height = Math.max(1, Math.round((decoded.height * MAX_IMAGE_WIDTH) / decoded.width));
+  const width = Math.min(MAX_IMAGE_WIDTH, decoded.width);
+  const height =
+    width === decoded.width
+      ? decoded.height
+      : Math.max(1, Math.round((decoded.height * MAX_IMAGE_WIDTH) / decoded.width));
   const name = jpegName(file.name);
   const canUseWorker =
     options.worker !== false &&

@@ -1,4 +1,4 @@
-// Scales one picture off the main thread: a bitmap in, a JPEG out.
+// Scales or re-encodes one picture off the main thread: a bitmap in, a JPEG of its pixels alone out.
 
 interface ScaleRequest {
   bitmap: ImageBitmap;
