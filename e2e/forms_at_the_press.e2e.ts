@@ -26,7 +26,10 @@ test.describe('what a press sends', () => {
     await expect(new ResultPage(page).message()).not.toContainText('Suc/ATM');
   });
 
-  test("an employee goes without the point of sale's unsent phone and e-mail", async ({ page, request }, info) => {
+  test("an employee goes without the point of sale's unsent phone and e-mail", async ({
+    page,
+    request,
+  }, info) => {
     const tree = await ownManager(request, info, 0);
     await new LoginPage(page).signInToSale(tree.shop, tree.password);
     const screen = new ManagePOSPage(page);
@@ -48,7 +51,12 @@ test.describe('what a press sends', () => {
     const result = new ResultPage(page);
     await expect(result.message()).toContainText(`Empleado ${tree.shop}e creado`);
     expect(bodies).toEqual([
-      expect.objectContaining({ user_type: 'employee', phone_number: '', email: '', company_name: 'Rosa Pérez' }),
+      expect.objectContaining({
+        user_type: 'employee',
+        phone_number: '',
+        email: '',
+        company_name: 'Rosa Pérez',
+      }),
     ]);
     await result.back().click();
     // The other panel still holds what was typed into it.

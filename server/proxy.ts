@@ -221,17 +221,25 @@ export interface ReadRules {
   floor?: { bytesPerSecond: number; graceMs: number };
   /** `performance.now()` by which the whole body must be in. */
   deadline?: number;
+  /**
+   * Refused for room midway, the rest is still read (and thrown away) so that the client, still
+   * sending, gets the answer rather than a reset connection; `giveBack` is called at once with
+   * the room it took, which the read no longer uses.
+   */
+  drainRefused?: { giveBack(): void };
 }
 
 /** The slowest body taken: a receipt photo still arrives in time on a poor line. */
 export const BODY_FLOOR = { bytesPerSecond: 8 * 1024, graceMs: 5_000 };
 
 /**
- * A large body charges what has arrived until this much is in; then it takes room for the rest
- * of its declared length, so that bodies under way finish instead of all being cut midway when
- * many arrive at once. A client that declares 8 MB and sends a byte a second holds a few bytes.
+ * Room a body of known length takes ahead of what has arrived: what it would bring in the next
+ * `seconds` at its pace so far (its first second counted as a whole one), at least `minBytes`.
+ * A body that arrives quickly takes room for the rest of its length at once, so that bodies
+ * under way finish rather than all being cut midway when many arrive together; one that trickles
+ * holds what it sent and a little more, so that slow uploads cannot keep the room from others.
  */
-export const RESERVE_AFTER_BYTES = 256 * 1024;
+export const RESERVE_AHEAD = { minBytes: 256 * 1024, seconds: 2 };
 
 /**
  * Reads a stream in full, refusing more than `limit` bytes. Every byte held is charged before it
@@ -286,11 +294,19 @@ async function readAll(
   };
   // A client that sends nothing at all gives no chunk to check on: a timer checks for it.
   const timer = rules.floor || rules.deadline !== undefined ? setInterval(check, 250) : undefined;
+  let refused: OutOfRoom | undefined;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (stopped) throw stopped;
       if (done) break;
+      if (refused) {
+        total += value.byteLength;
+        if (total > limit) stop(refused);
+        check();
+        if (stopped) throw stopped;
+        continue;
+      }
       if (total + value.byteLength > limit) {
         stop(new TooLarge());
         throw new TooLarge();
@@ -301,21 +317,28 @@ async function readAll(
           chunks.push(buffer.subarray(0, total));
           buffer = undefined;
         }
-        if (
-          !buffer &&
-          hint !== undefined &&
-          total + value.byteLength >= Math.min(hint, RESERVE_AFTER_BYTES)
-        ) {
-          reserve(Math.max(hint, total + value.byteLength));
+        const arrived = total + value.byteLength;
+        if (!buffer && hint !== undefined) {
+          const seconds = Math.max(1, (performance.now() - started) / 1000);
+          const ahead = Math.max(RESERVE_AHEAD.minBytes, (arrived / seconds) * RESERVE_AHEAD.seconds);
+          if (arrived + ahead >= hint) reserve(Math.max(hint, arrived));
+          else charge(Math.max(0, arrived + ahead - charged));
         }
         if (buffer) buffer.set(value, total);
         else {
-          charge(value.byteLength);
+          if (hint === undefined) charge(value.byteLength);
           chunks.push(value);
         }
       } catch (error) {
-        stop(error as Error);
-        throw error;
+        if (error instanceof OutOfRoom && rules.drainRefused) {
+          refused = error;
+          chunks.length = 0;
+          buffer = undefined;
+          rules.drainRefused.giveBack();
+        } else {
+          stop(error as Error);
+          throw error;
+        }
       }
       total += value.byteLength;
       check();
@@ -324,6 +347,7 @@ async function readAll(
   } finally {
     if (timer) clearInterval(timer);
   }
+  if (refused) throw refused;
   if (buffer) return total === buffer.byteLength ? buffer : buffer.slice(0, total);
   const whole = new Uint8Array(total);
   let at = 0;

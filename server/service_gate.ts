@@ -106,6 +106,7 @@ export function serviceGate(options: GateOptions) {
         }
         const read = await readRequestBody(c.req.raw, MAX_BODY_BYTES, {
           charge: (bytes) => ticket.take(pool, bytes),
+          drainRefused: { giveBack: () => ticket.giveBack(pool) },
           floor,
           deadline: started + options.bodyTimeoutMs,
         });

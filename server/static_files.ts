@@ -71,7 +71,7 @@ export interface StaticLimits {
   totalBytes: number;
 }
 
-/** The whole app is about 3 MB; a phone loads it within a connection's share. */
+/** The app's largest file, the barcode reader, is under 1 MB: a phone loads the app well within a share. */
 export const DEFAULT_STATIC_LIMITS: StaticLimits = {
   connectionBytes: 8 * 1024 * 1024,
   clientBytes: 32 * 1024 * 1024,
