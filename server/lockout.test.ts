@@ -3,9 +3,10 @@
 // out the operators who sign in and sell correctly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, type StartedStandin, startStandin } from '../standin/index';
-import type { AttemptLimits, AttemptStore } from './attempts';
-import { attemptsFromEnvironment } from './attempts_redis';
-import { type RunningRedis, redisUnavailable, startRedis } from './test_redis';
+import { type AttemptLimits, type AttemptStore, DEFAULT_ATTEMPT_LIMITS, FailedAttempts } from './attempts';
+import { attemptsFromEnvironment, RedisAttemptStore } from './attempts_redis';
+import { redisTarget } from './redis_connection';
+import { freePort, type RunningRedis, redisUnavailable, startRedis } from './test_redis';
 import { rawRequest, startApp } from './test_support';
 
 const SIGN_IN = '/rest_api/index.php/user/access-token';
@@ -258,4 +259,23 @@ describe.skipIf(skip)('the lock-out with two servers sharing Redis', () => {
       for (const s of shared) await s!.store.close();
     }
   }, 30_000);
+});
+
+it('counts in this process while Redis is out of reach, the limits unchanged', async () => {
+  const lines: string[] = [];
+  const store = new RedisAttemptStore(redisTarget({ REDIS_URL: `redis://127.0.0.1:${await freePort()}` })!, {
+    log: (line) => lines.push(line),
+  });
+  const attempts = new FailedAttempts({ ...DEFAULT_ATTEMPT_LIMITS, lockAfter: 3 }, store);
+  try {
+    for (let i = 0; i < 3; i++) {
+      const turn = await attempts.begin('127.0.0.9', undefined);
+      expect(turn.refused).toBeUndefined();
+      if (!turn.refused) await turn.done(true);
+    }
+    expect(await attempts.begin('127.0.0.9', undefined)).toMatchObject({ refused: 'address' });
+    expect(lines).toEqual([expect.stringMatching(/^Redis: failed sign-ins counted in this server only/)]);
+  } finally {
+    await store.close();
+  }
 });
