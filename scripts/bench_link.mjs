@@ -23,9 +23,13 @@ function watchPage() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') bench.paint = e.startTime;
   }).observe({ type: 'paint', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) bench.longTasks.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
+  const keep = (entries) => {
+    for (const e of entries) bench.longTasks.push([e.startTime, e.duration]);
+  };
+  const tasks = new PerformanceObserver((list) => keep(list.getEntries()));
+  tasks.observe({ type: 'longtask', buffered: true });
+  // What the observer holds but has not handed over yet, as the figures are read.
+  bench.settle = () => keep(tasks.takeRecords());
   addEventListener('pointerdown', (e) => bench.taps.push(e.timeStamp), { capture: true });
   const find = {
     form: () => document.querySelector('input[autocomplete="username"]'),
@@ -143,6 +147,7 @@ async function visit(browser, target) {
     await waitFor(page, 'reportPainted');
     const report = await page.evaluate(() => {
       const b = window.__bench;
+      b.settle();
       const answer = performance
         .getEntriesByType('resource')
         .filter((e) => e.name.includes('/user/sellreport'))

@@ -11,10 +11,13 @@ const SALES = Number(process.env.BENCH_SALES ?? 12);
 function armSale() {
   const bench = { longTasks: [] };
   window.__sale = bench;
-  const tasks = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) bench.longTasks.push([e.startTime, e.duration]);
-  });
+  const keep = (entries) => {
+    for (const e of entries) bench.longTasks.push([e.startTime, e.duration]);
+  };
+  const tasks = new PerformanceObserver((list) => keep(list.getEntries()));
   tasks.observe({ type: 'longtask' });
+  // What the observer holds but has not handed over yet, as the figures are read.
+  bench.settle = () => keep(tasks.takeRecords());
   addEventListener('pointerdown', (e) => (bench.tap ??= e.timeStamp), { capture: true, once: true });
   const shown = () => document.querySelector('[data-testid="result-message"]');
   new MutationObserver((_changes, observer) => {
@@ -25,7 +28,6 @@ function armSale() {
       const after = new MessageChannel();
       after.port1.onmessage = () => {
         bench.painted = performance.now();
-        tasks.disconnect();
       };
       after.port2.postMessage(0);
     });
@@ -78,6 +80,7 @@ async function sellOnce({ page, cdp }, i) {
   }
   const t = await page.evaluate(() => {
     const b = window.__sale;
+    b.settle();
     const sale = performance
       .getEntriesByType('resource')
       .filter((entry) => /\/orders\/sell$/.test(entry.name))
@@ -145,7 +148,7 @@ export function printSales(rows) {
   for (const { build, runs: r } of rows) {
     console.log(
       `| ${build} | ${spread(r, 'app')} | ${spread(r, 'leaves')} | ${spread(r, 'service')} | ` +
-        `${spread(r, 'longest')} | ${r.filter((t) => t.longest > 50).length} of ${r.length} |`,
+        `${r.some((t) => t.longest > 0) ? spread(r, 'longest') : 'none over 50'} | ${r.filter((t) => t.longest > 50).length} of ${r.length} |`,
     );
   }
 }

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useLayoutEffect, useState, useTransition } from 'react';
+import { createContext, type ReactNode, useEffect, useLayoutEffect, useState, useTransition } from 'react';
 import {
   type Location,
   NavigationType,
@@ -8,6 +8,7 @@ import {
 } from 'react-router';
 import type { LogoutContext } from '../tovanik_client/user_data';
 import { Observable } from './observable';
+import { pageOnView } from './send_first';
 
 /**
  * Named-route navigation over the browser history.
@@ -255,6 +256,23 @@ export const returnToLoginContext: LogoutContext = {
   returnToLogin: () => navigation.clearStackAndOpen('/'),
 };
 
+/** Tells, once the page that holds it has been painted, that it is on view (see send_first.ts). */
+function OnView() {
+  useEffect(() => {
+    let painted: MessageChannel | undefined;
+    const frame = requestAnimationFrame(() => {
+      painted = new MessageChannel();
+      painted.port1.onmessage = pageOnView;
+      painted.port2.postMessage(0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      painted?.port1.close();
+    };
+  }, []);
+  return null;
+}
+
 /**
  * Pushes a full-screen page over the current screen, tied to a new history entry. Resolves with
  * what the page passes to `close`, or undefined when the user goes back.
@@ -265,7 +283,12 @@ export function pushOverlay<T>(render: (close: (result?: T) => void) => ReactNod
   return new Promise<T | undefined>((resolve) => {
     overlays.set(id, {
       shown: false,
-      render: render as OverlayEntry['render'],
+      render: ((close: (result?: T) => void) => (
+        <>
+          {render(close)}
+          <OnView />
+        </>
+      )) as OverlayEntry['render'],
       resolve: resolve as OverlayEntry['resolve'],
     });
     h.push(

@@ -1,4 +1,5 @@
 import { startTransition, useLayoutEffect, useRef, useState } from 'react';
+import { drawWhenSent } from './send_first';
 
 /** What a view can follow: the observable base or anything shaped like it. */
 export interface Followable {
@@ -30,6 +31,8 @@ function byOperator(): boolean {
  * through `useSyncExternalStore` is always drawn in one piece, and a change between a sliced
  * render and its commit forces the whole screen to be drawn again in one piece.)
  *
+ * From the tap that sends money until its request has left, changes wait (see send_first.ts).
+ *
  * `atOnce` names what a view draws in one piece whenever it changes, whatever caused it (a report's
  * new answer: sliced, each slice would wait for a frame of the spinner).
  */
@@ -44,8 +47,8 @@ export function useObservable<T extends Followable>(observable: T, atOnce?: (obs
       const key = urgent.current?.(observable);
       const changedUrgently = key !== last;
       last = key;
-      if (changedUrgently || byOperator()) setDrawn(version);
-      else startTransition(() => setDrawn(version));
+      const now = changedUrgently || byOperator();
+      drawWhenSent(follow, () => (now ? setDrawn(version) : startTransition(() => setDrawn(version))), now);
     };
     // Whatever changed between the render and now.
     follow();

@@ -1,12 +1,18 @@
 import type { Clock } from './contracts';
 
+// Made once per zone: a formatter costs far more to make than to use, and the result page asks
+// for the zone name as it draws.
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Short zone name of an instant, as the platform names it. */
 export function zoneNameOf(at: number, timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZoneName: 'short',
-    ...(timeZone ? { timeZone } : {}),
-  }).formatToParts(new Date(at));
-  return parts.find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
+  const key = timeZone ?? '';
+  let format = zoneFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZoneName: 'short', ...(timeZone ? { timeZone } : {}) });
+    zoneFormats.set(key, format);
+  }
+  return format.formatToParts(new Date(at)).find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
 }
 
 /** The device clock. */

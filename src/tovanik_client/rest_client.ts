@@ -144,7 +144,7 @@ export class RESTClient {
       controller.abort();
     }, limit);
     try {
-      const answer = await fetch(url, {
+      const answering = fetch(url, {
         method,
         headers,
         body: bytes as BodyInit | undefined,
@@ -154,6 +154,8 @@ export class RESTClient {
         redirect: 'follow',
         signal: controller.signal,
       });
+      for (const listener of [...sentListeners]) listener(method);
+      const answer = await answering;
       received = answer.headers;
       noteExchange(true);
       const raw = await answer.arrayBuffer();
@@ -170,6 +172,14 @@ export class RESTClient {
     debugPrint(`RAW Response (HttpCode ${code}) ${text}`, 512);
     return new RESTClientResponse(code, text, received);
   }
+}
+
+const sentListeners = new Set<(method: RequestMethod) => void>();
+
+/** Calls `listener` as each request is handed to the network, before its answer; returns the way to stop. */
+export function onRequestSent(listener: (method: RequestMethod) => void): () => void {
+  sentListeners.add(listener);
+  return () => sentListeners.delete(listener);
 }
 
 /** Base64 of "user:password" in UTF-8, the Basic credentials token. */

@@ -112,15 +112,20 @@ export function PrintableReceipt(props: { receipt: Receipt; width: PaperWidth })
   const top = useIsTopPrinter(id);
   const slip = useRef<HTMLDivElement>(null);
   const [lengthMm, setLengthMm] = useState(120);
+  // One observer for as long as the slip is shown: it reports the slip's size after layout, so
+  // that drawing the page never forces a layout of its own.
   useLayoutEffect(() => {
     const el = slip.current;
-    if (!el) return;
+    if (!top || !el) return;
     const measure = () => setLengthMm(Math.ceil(el.offsetHeight * MM_PER_PX) + 8);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(el);
-    return () => observer?.disconnect();
-  });
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [top]);
   if (!top) return null;
   const margin = (props.width - PRINTABLE_MM[props.width]) / 2;
   return createPortal(

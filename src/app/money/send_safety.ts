@@ -8,6 +8,7 @@ import {
 import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { Observable } from '../observable';
+import { holdDrawingUntilSent } from '../send_first';
 import { BEGIN_LOCK, moneyLocks, sendingLock } from './money_locks';
 
 /** One line of the sheet: what it is, and its value in large type. */
@@ -55,6 +56,8 @@ export class ConfirmSheet extends Observable {
     const pending = this.pending;
     if (!pending) return;
     this.pending = undefined;
+    // The sheet closes once the request it confirmed has left.
+    if (confirmed) holdDrawingUntilSent();
     this.changed();
     pending.resolve(confirmed);
   }
