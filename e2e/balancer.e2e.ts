@@ -145,7 +145,10 @@ test.describe('two servers behind a balancer', () => {
     expect(await control('get', `request-count?path=${SELL}&method=POST`)).toBe(1);
     // Whether Chromium sent it again depends on the connection it had; when it did, the second
     // server answered it from the key without forwarding.
-    const resent = servers[1]!.output.some((line) => line.startsWith(`POST /rest_api/index.php/${SELL} 503`));
+    const resent = servers[1]!.output.some(
+      (line) =>
+        line.startsWith('{') && JSON.parse(line).msg.startsWith(`POST /rest_api/index.php/${SELL} 503`),
+    );
     test.info().annotations.push({ type: 'resent by Chromium', description: String(resent) });
   });
 });

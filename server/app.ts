@@ -10,6 +10,8 @@ import { builtFilesCheck, healthAnswer, Readiness } from './health';
 import { guardedFetch, IdempotencyGuard } from './idempotency';
 import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
 import { DEFAULT_CONNECTION_LIMITS } from './listen';
+import { createLogger, type Logger, observeRequests } from './logging';
+import { ServerMetrics } from './metrics';
 import { OUTCOME_PATH, type OutcomeLimits, outcomeHandler } from './outcome';
 import { PRIVACY_PAGE } from './privacy_page';
 import { forwardToService, notFound, type ReadRules, serviceTarget } from './proxy';
@@ -31,8 +33,12 @@ export interface ServerOptions {
   distDir?: string;
   /** Required when no service is configured: the stand-in answers the service paths then. */
   standin?: MountedStandin;
-  /** One line per request; defaults to the console. */
+  /** Where the JSON lines go, one per call (a request each); standard output by default. */
   log?: (line: string) => void;
+  /** Writes the lines instead of `log` (boot makes one for the whole process). */
+  logger?: Logger;
+  /** What the server counts; one of its own by default. */
+  metrics?: ServerMetrics;
   /** What the service path may hold at once (see DEFAULT_ADMISSION_LIMITS). */
   admission?: Partial<AdmissionLimits>;
   /** Failed sign-ins and PINs one client may make when forwarding (see DEFAULT_ATTEMPT_LIMITS). */
@@ -61,9 +67,11 @@ export function createServer(options: ServerOptions): Hono {
   const { settings, standin } = options;
   const serviceBase = settings.serviceBase;
   if (!serviceBase && !standin) throw new Error('createServer needs either a service base or a stand-in');
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = options.logger ?? createLogger(options.log, settings.logLevel);
+  const log = (line: string) => logger.warn(line);
   const distDir = options.distDir ?? path.join(REPOSITORY_ROOT, 'dist');
   const readiness = options.readiness ?? new Readiness([builtFilesCheck(distDir)]);
+  const metrics = options.metrics ?? new ServerMetrics(readiness);
   const headersNow = builtPageHeaders(distDir, settings);
   const forPages = Object.entries(pageHeaders(settings));
   const config = JSON.stringify(clientConfig(settings, serviceBase ? settings.appKey : standin!.appKey));
@@ -86,13 +94,17 @@ export function createServer(options: ServerOptions): Hono {
 
   const app = new Hono();
 
-  app.use('*', async (c, next) => {
-    const started = performance.now();
-    await next();
-    // Never the query: it may carry user data. Headers are not logged at all.
-    const pathname = new URL(c.req.url).pathname;
-    log(`${c.req.method} ${pathname} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
-  });
+  app.use(
+    '*',
+    observeRequests({
+      logger,
+      metrics,
+      trustFront: settings.trustProxy,
+      logClientAddress: settings.logClientAddress,
+      clientAddress: (c) => clientAddress(c),
+      metricsPath: settings.metricsPath || undefined,
+    }),
+  );
 
   const overHttps = (c: Context) => {
     if (settings.tlsCertFile) return true;
@@ -127,6 +139,8 @@ export function createServer(options: ServerOptions): Hono {
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' },
     });
   });
+
+  if (settings.metricsPath) app.get(settings.metricsPath, () => metrics.answer());
 
   app.get('/privacidad.html', () => {
     return new Response(PRIVACY_PAGE, {
@@ -206,7 +220,7 @@ export function createServer(options: ServerOptions): Hono {
   });
 
   app.onError((error) => {
-    log(`error: ${error.name}: ${error.message}`);
+    logger.error(`error: ${error.name}: ${error.message}`);
     return new Response('Error interno', {
       status: 500,
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },

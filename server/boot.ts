@@ -6,6 +6,8 @@ import { attemptsFromEnvironment } from './attempts_redis';
 import { builtFilesCheck, PingCheck, Readiness, type ReadinessCheck } from './health';
 import { storeFromEnvironment } from './idempotency';
 import { listen } from './listen';
+import { createLogger } from './logging';
+import { ServerMetrics, serveMetrics } from './metrics';
 import { redisClient, redisTarget } from './redis_connection';
 import { STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
@@ -19,6 +21,8 @@ export interface DemoLogin {
 
 export interface Running {
   origin: string;
+  /** Where GET /metrics answers, when METRICS_PORT is set. */
+  metricsOrigin: string | undefined;
   settings: ServerSettings;
   /** Empty when a real service is configured. */
   demoLogins: DemoLogin[];
@@ -43,32 +47,38 @@ export async function boot(
       testControl: settings.testControl,
     });
   }
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = createLogger(options.log, settings.logLevel);
+  const log = (line: string) => logger.warn(line);
   let idempotency: Awaited<ReturnType<typeof storeFromEnvironment>> | undefined;
   const redis = redisTarget(env);
   if (redis && !redis.url)
     throw new SettingsError('REDIS_SENTINELS is not supported by the key store; use REDIS_URL.');
+  const distDir = options.distDir ?? path.join(REPOSITORY_ROOT, 'dist');
+  const checks: ReadinessCheck[] = [builtFilesCheck(distDir)];
+  const readiness = new Readiness(checks);
+  const metrics = new ServerMetrics(readiness);
   // Its own connection to the same primary: a probe never waits behind the keys' commands.
   const pingClient = redis && redisClient(redis, { commandTimeoutMs: 1_000 });
   // The key store reports lost connections; the probe's own would only say it again.
   pingClient?.on('error', () => {});
-  const redisCheck = pingClient && new PingCheck('redis', () => pingClient.ping());
+  const redisCheck =
+    pingClient &&
+    new PingCheck('redis', () => pingClient.ping(), { onRoundTrip: (seconds) => metrics.redisPing(seconds) });
+  let metricsListener: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   let attempts: Awaited<ReturnType<typeof attemptsFromEnvironment>>;
   try {
     idempotency = await storeFromEnvironment(env, log);
     attempts = await attemptsFromEnvironment(env, settings.deviceCookieSecret, log);
-    const distDir = options.distDir ?? path.join(REPOSITORY_ROOT, 'dist');
-    const checks: ReadinessCheck[] = [builtFilesCheck(distDir)];
     if (redisCheck) {
       await pingClient.connect().catch(() => {});
       await redisCheck.start();
       checks.push(redisCheck);
     }
-    const readiness = new Readiness(checks);
     const app = createServer({
       settings: attempts ? { ...settings, deviceCookieSecret: attempts.deviceCookieSecret } : settings,
       standin,
-      log: options.log,
+      logger,
+      metrics,
       distDir,
       idempotency,
       readiness,
@@ -81,10 +91,14 @@ export async function boot(
       host: settings.host,
       refusedHeaders,
       tls,
-      log: options.log,
+      log: (line) => logger.info(line),
     });
+    if (settings.metricsPort !== undefined) {
+      metricsListener = await serveMetrics(metrics, settings.metricsHost, settings.metricsPort);
+    }
     return {
       origin: listening.origin,
+      metricsOrigin: metricsListener?.origin,
       settings,
       demoLogins: standin?.demoLogins ?? [],
       stop: async () => {
@@ -94,12 +108,14 @@ export async function boot(
         await listening.close(settings.stopTimeoutMs);
         redisCheck?.stop();
         pingClient?.disconnect();
+        await metricsListener?.close();
         await idempotency?.close();
         await attempts?.store.close();
         standin?.close();
       },
     };
   } catch (error) {
+    await metricsListener?.close();
     redisCheck?.stop();
     pingClient?.disconnect();
     await idempotency?.close();

@@ -125,7 +125,13 @@ async function startTls(
   const dist = makeDist();
   const script = readFileSync(path.join(dist.dist, 'assets', 'index-3f9a1c.js'));
   writeFileSync(path.join(dist.dist, 'assets', 'index-3f9a1c.js.br'), brotliCompressSync(script));
-  const app = createServer({ settings, distDir: dist.dist, log: (l) => log.push(l), ...extra });
+  // The message of each JSON line, as the connection's own lines are.
+  const app = createServer({
+    settings,
+    distDir: dist.dist,
+    log: (l) => log.push(JSON.parse(l).msg),
+    ...extra,
+  });
   const refusedHeaders = {
     ...securityHeaders(settings),
     'Strict-Transport-Security': STRICT_TRANSPORT_SECURITY,

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
 
   const { settings } = running;
   console.log(`Tovanik is listening on ${running.origin}/`);
+  if (running.metricsOrigin) console.log(`Metrics: ${running.metricsOrigin}/metrics`);
   if (settings.serviceBase) {
     console.log(
       `Service: ${settings.serviceBase.href} (forwarded from ${running.origin}/rest_api/index.php/)`,

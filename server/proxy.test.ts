@@ -138,12 +138,13 @@ describe('forwarding to the configured service', () => {
 
   it('logs method, path and status only: no query, no credentials', async () => {
     server.log.length = 0;
+    server.lines.length = 0;
     await rawRequest(server.origin, '/rest_api/index.php/user/balance?refresh_token=tok-XYZ', {
       headers: { Authorization: BASIC },
     });
     expect(server.log).toHaveLength(1);
     expect(server.log[0]).toMatch(/^GET \/rest_api\/index\.php\/user\/balance 201 \d+ms$/);
-    expect(server.log.join('\n')).not.toMatch(/tok-XYZ|Basic|user-token-123/);
+    expect(server.lines.join('\n')).not.toMatch(/tok-XYZ|Basic|user-token-123|authorization/i);
   });
 });
 

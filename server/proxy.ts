@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { Refusal } from './admission';
+import { REQUEST_ID_HEADER, requestIdFor } from './logging';
 import { SERVICE_PATH } from './settings';
 
 /** Request headers the service needs; nothing else of the browser's (cookies included) leaves. */
@@ -116,6 +117,9 @@ export async function forwardToService(
     const value = c.req.header(name);
     if (value !== undefined) headers.set(name, value);
   }
+  // Ours (or the trusted front's), never the phone's own: it ties the service's log to ours.
+  const requestId = requestIdFor(c);
+  if (requestId) headers.set(REQUEST_ID_HEADER, requestId);
 
   const method = c.req.method;
   const hasBody = method !== 'GET' && method !== 'HEAD';

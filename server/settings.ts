@@ -1,4 +1,5 @@
 /** Runtime settings of the server, read once from the environment at start-up. */
+import type { LevelWithSilent } from 'pino';
 import type { Settings } from '../src/platform/contracts';
 
 /** Where the browser finds the service: the same-origin path that this server answers. */
@@ -42,6 +43,15 @@ export interface ServerSettings {
   deviceCookieSecret: string;
   /** Failures from one address at which the service locks that address (this server's, to it). */
   serviceLockAfter: number;
+  /** The least level written (pino's levels). */
+  logLevel: LevelWithSilent;
+  /** Write the client's address in each request's line. */
+  logClientAddress: boolean;
+  /** A listener of its own for GET /metrics; undefined: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** A path of the public origin that answers the metrics; empty: none. */
+  metricsPath: string;
 }
 
 export class SettingsError extends Error {
@@ -122,6 +132,19 @@ export function readSettings(env: Environment): ServerSettings {
       `SERVICE_ADDRESS_LOCK_AFTER must be a whole number from 4 up, not "${lockText}".`,
     );
   }
+  const logLevel = (text('LOG_LEVEL') || 'info').toLowerCase() as LevelWithSilent;
+  if (!LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, not "${text('LOG_LEVEL')}".`);
+  }
+  const metricsPortText = text('METRICS_PORT');
+  const metricsPort = metricsPortText ? parsePort(metricsPortText, 'METRICS_PORT') : undefined;
+  const metricsPath = text('METRICS_PATH');
+  if (metricsPath && !/^\/[A-Za-z0-9._~/-]*$/.test(metricsPath)) {
+    throw new SettingsError(`METRICS_PATH must be a path such as /tovanik/metrics, not "${metricsPath}".`);
+  }
+  if (metricsPath.startsWith('/rest_api/') || metricsPath === '/' || metricsPath === '/config.json') {
+    throw new SettingsError(`METRICS_PATH "${metricsPath}" is a path the app needs.`);
+  }
 
   return {
     serviceBase,
@@ -145,6 +168,11 @@ export function readSettings(env: Environment): ServerSettings {
     retireWorker: isOn(text('RETIRE_WORKER')),
     deviceCookieSecret,
     serviceLockAfter,
+    logLevel,
+    logClientAddress: isOn(text('LOG_CLIENT_ADDRESS')),
+    metricsPort,
+    metricsHost: text('METRICS_HOST') || '127.0.0.1',
+    metricsPath,
   };
 }
 
@@ -202,11 +230,13 @@ function withTrailingSlash(value: string): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
 
-function parsePort(value: string): number {
+const LEVELS: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parsePort(value: string, name = 'PORT'): number {
   if (!value) return 8080;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${value}".`);
+    throw new SettingsError(`${name} must be a number from 0 to 65535, not "${value}".`);
   }
   return port;
 }

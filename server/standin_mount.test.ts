@@ -202,7 +202,7 @@ describe('diagnostics', () => {
       expect(password).toMatch(/^\S{8}$/);
       expect(standinLog).toContain('POST /rest_api/index.php/user/pos 200 rc=0');
       expect(server.log.some((line) => line.startsWith('POST /rest_api/index.php/user/pos 200'))).toBe(true);
-      for (const line of [...standinLog, ...server.log]) {
+      for (const line of [...standinLog, ...server.lines]) {
         expect(line).not.toContain(password);
         expect(line).not.toContain('Contraseña');
       }

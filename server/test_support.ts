@@ -89,14 +89,19 @@ export async function startApp(
     attempts?: Partial<AttemptLimits>;
     attemptStore?: AttemptStore;
   } = {},
-): Promise<Listening & { log: string[] }> {
+): Promise<Listening & { log: string[]; lines: string[] }> {
   const settings = readSettings({ PORT: '0', ...env });
+  // `log` holds the message of each line, `lines` the JSON lines as written.
   const log: string[] = [];
+  const lines: string[] = [];
   const app = createServer({
     settings,
     distDir: options.distDir,
     standin: options.standin,
-    log: (l) => log.push(l),
+    log: (line) => {
+      lines.push(line);
+      log.push(JSON.parse(line).msg);
+    },
     admission: options.admission,
     attempts: options.attempts,
     attemptStore: options.attemptStore,
@@ -108,7 +113,7 @@ export async function startApp(
     limits: options.limits,
     log: (l) => log.push(l),
   });
-  return { ...listening, log };
+  return { ...listening, log, lines };
 }
 
 export interface RawAnswer {

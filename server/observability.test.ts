@@ -1,0 +1,159 @@
+// The request log, the request id and the metrics, against a real recording upstream.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boot } from './boot';
+import { sample } from './test_metrics';
+import { rawRequest, startApp, startUpstream } from './test_support';
+
+const APP_KEY = '0123456789abcdef'.repeat(3);
+const OPERATOR = 'tienda-rosa';
+const BASIC = `Basic ${Buffer.from(`app|${APP_KEY}:${OPERATOR}|token-789`).toString('base64')}`;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const BENEFICIARY = '5598765432';
+const SALE = JSON.stringify({ amount: '20', beneficiary: BENEFICIARY, product: 'telcel', pin: '123456' });
+
+let service: Awaited<ReturnType<typeof startUpstream>>;
+beforeAll(async () => {
+  service = await startUpstream((_received, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"success":1,"return_code":0,"message":"10000001"}');
+  });
+});
+afterAll(() => service.close());
+
+const env = (extra: Record<string, string> = {}) => ({
+  SERVICE_URL: `${service.origin}/rest_api/index.php/`,
+  APP_KEY,
+  ...extra,
+});
+
+const sell = (origin: string, headers: Record<string, string> = {}) =>
+  rawRequest(origin, '/rest_api/index.php/orders/sell?ref=q-secret', {
+    method: 'POST',
+    headers: { Authorization: BASIC, 'Content-Type': 'application/json', ...headers },
+    body: SALE,
+  });
+
+describe('request log', () => {
+  it('writes one JSON line per request, with the id the phone and the service both get', async () => {
+    const server = await startApp(env());
+    try {
+      service.received.length = 0;
+      const answer = await sell(server.origin, { 'X-Request-Id': 'from-the-phone' });
+      const id = answer.headers['x-request-id'];
+      expect(id).toMatch(UUID);
+      expect(service.received[0]!.headers['x-request-id']).toBe(id);
+      const lines = server.lines.map((line) => JSON.parse(line));
+      expect(lines).toEqual([
+        {
+          level: 'info',
+          time: expect.any(String),
+          req_id: id,
+          method: 'POST',
+          path: '/rest_api/index.php/orders/sell',
+          route: 'service',
+          status: 200,
+          ms: expect.any(Number),
+          msg: expect.stringMatching(/^POST \/rest_api\/index\.php\/orders\/sell 200 \d+ms$/),
+        },
+      ]);
+      // Nothing the phone sent beyond the method and the path: no header, query or body.
+      expect(server.lines.join('\n')).not.toMatch(
+        /token-789|Basic|q-secret|123456|5598765432|from-the-phone/,
+      );
+    } finally {
+      await server.close(0);
+    }
+  });
+
+  it.each([
+    ['a trusted front', { TRUST_PROXY: '1' }, 'edge-7f3a.42', 'edge-7f3a.42'],
+    ['a trusted front, malformed', { TRUST_PROXY: '1' }, 'a b"c', UUID],
+    ['the phone itself', {}, 'edge-7f3a.42', UUID],
+  ])('takes the request id of %s only when it may', async (_name, extra, given, expected) => {
+    const server = await startApp(env(extra));
+    try {
+      service.received.length = 0;
+      const answer = await sell(server.origin, { 'X-Request-Id': given });
+      const id = answer.headers['x-request-id'] as string;
+      if (typeof expected === 'string') expect(id).toBe(expected);
+      else expect(id).toMatch(expected);
+      expect(service.received[0]!.headers['x-request-id']).toBe(id);
+    } finally {
+      await server.close(0);
+    }
+  });
+
+  it.each([
+    ['by default', {}, false],
+    ['when LOG_CLIENT_ADDRESS asks for it', { LOG_CLIENT_ADDRESS: '1' }, true],
+  ])('names the client address only %s', async (_name, extra, shown) => {
+    const server = await startApp(env(extra));
+    try {
+      await rawRequest(server.origin, '/config.json', { localAddress: '127.0.0.9' });
+      const line = JSON.parse(server.lines.at(-1)!);
+      expect(line.client).toBe(shown ? '127.0.0.9' : undefined);
+      expect(server.lines.join('\n').includes('127.0.0.9')).toBe(shown);
+    } finally {
+      await server.close(0);
+    }
+  });
+
+  it('follows LOG_LEVEL, and keeps probes below the info level', async () => {
+    const quiet = await startApp(env({ LOG_LEVEL: 'warn' }));
+    const normal = await startApp(env());
+    const chatty = await startApp(env({ LOG_LEVEL: 'debug' }));
+    try {
+      for (const server of [quiet, normal, chatty]) {
+        await rawRequest(server.origin, '/tovanik/ready');
+        await rawRequest(server.origin, '/config.json');
+      }
+      const paths = (lines: string[]) => lines.map((line) => JSON.parse(line).path);
+      expect(paths(quiet.lines)).toEqual([]);
+      expect(paths(normal.lines)).toEqual(['/config.json']);
+      expect(paths(chatty.lines)).toEqual(['/tovanik/ready', '/config.json']);
+    } finally {
+      await Promise.all([quiet, normal, chatty].map((server) => server.close(0)));
+    }
+  });
+});
+
+describe('metrics', () => {
+  it('are not on the public origin unless METRICS_PATH puts them there', async () => {
+    const closed = await startApp(env());
+    const open = await startApp(env({ METRICS_PATH: '/tovanik/metrics' }));
+    try {
+      for (const target of ['/metrics', '/tovanik/metrics']) {
+        expect((await rawRequest(closed.origin, target)).body).not.toContain('tovanik_http_requests_total');
+      }
+      const scraped = await rawRequest(open.origin, '/tovanik/metrics');
+      expect(scraped.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+      expect(scraped.body).toContain('# TYPE tovanik_http_requests_total counter');
+    } finally {
+      await closed.close(0);
+      await open.close(0);
+    }
+  });
+
+  it('count requests by route class and status on a port of their own, with labels of our own only', async () => {
+    const running = await boot(env({ PORT: '0', METRICS_PORT: '0' }), { log: () => {} });
+    try {
+      expect(running.metricsOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const before = (await rawRequest(running.metricsOrigin!, '/metrics')).body;
+      await sell(running.origin);
+      await rawRequest(running.origin, '/tovanik/live');
+      const after = (await rawRequest(running.metricsOrigin!, '/metrics')).body;
+      const delta = (name: string, labels: Record<string, string>) =>
+        sample(after, name, labels) - sample(before, name, labels);
+
+      expect(delta('tovanik_http_requests_total', { route: 'service', status: '200' })).toBe(1);
+      expect(delta('tovanik_http_requests_total', { route: 'health', status: '200' })).toBe(1);
+      expect(delta('tovanik_http_request_duration_seconds_count', { route: 'service' })).toBe(1);
+      expect(sample(after, 'tovanik_http_requests_in_flight')).toBe(0);
+      expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
+      expect(sample(after, 'process_resident_memory_bytes')).toBeGreaterThan(10e6);
+      expect(after).not.toMatch(new RegExp(`${OPERATOR}|${BENEFICIARY}|orders/sell|127\\.0\\.0\\.1`));
+    } finally {
+      await running.stop();
+    }
+  });
+});
