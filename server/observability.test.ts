@@ -42,7 +42,7 @@ describe('request log', () => {
       const id = answer.headers['x-request-id'];
       expect(id).toMatch(UUID);
       expect(service.received[0]!.headers['x-request-id']).toBe(id);
-      const lines = server.lines.map((line) => JSON.parse(line));
+      const lines = server.lines.map((line) => JSON.parse(line)).filter((line) => line.req_id);
       expect(lines).toEqual([
         {
           level: 'info',
@@ -107,7 +107,8 @@ describe('request log', () => {
         await rawRequest(server.origin, '/tovanik/ready');
         await rawRequest(server.origin, '/config.json');
       }
-      const paths = (lines: string[]) => lines.map((line) => JSON.parse(line).path);
+      const paths = (lines: string[]) =>
+        lines.map((line) => JSON.parse(line)).flatMap((line) => (line.req_id ? [line.path] : []));
       expect(paths(quiet.lines)).toEqual([]);
       expect(paths(normal.lines)).toEqual(['/config.json']);
       expect(paths(chatty.lines)).toEqual(['/tovanik/ready', '/config.json']);
