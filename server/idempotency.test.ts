@@ -7,11 +7,13 @@ import {
   BAD_KEY_TEXT,
   KEY_REUSED_TEXT,
   MAX_RECORDED_ANSWER_BYTES,
+  NO_OPERATOR_TEXT,
+  NO_ROOM_TEXT,
   REPEAT_UNKNOWN_TEXT,
   STORE_DOWN_TEXT,
 } from './idempotency';
 import { RedisIdempotencyStore } from './idempotency_redis';
-import type { IdempotencyStore } from './idempotency_store';
+import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
 import { type Listening, listen } from './listen';
 import { readSettings } from './settings';
 import { freePort } from './test_redis';
@@ -206,6 +208,43 @@ describe('what reaches the service and what is kept', () => {
     const first = await send('orders/pay', key);
     expect(first.body.length).toBeGreaterThan(MAX_RECORDED_ANSWER_BYTES);
     expect(await send('orders/pay', key)).toMatchObject({ status: 503, body: REPEAT_UNKNOWN_TEXT });
+  });
+
+  it('refuses unsent a keyed request with no room for its record, or whose credentials name no operator', async () => {
+    const cramped = await serve(
+      { SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY },
+      { idempotency: new MemoryIdempotencyStore({ maxBytesPerOperator: 4_000 }) },
+    );
+    const keyed = (authorization: string) =>
+      rawRequest(cramped.origin, SALE_PATH, {
+        method: 'POST',
+        headers: {
+          Authorization: authorization,
+          'Content-Type': 'application/json',
+          'Idempotency-Key': randomUUID(),
+        },
+        body: '{}',
+      });
+    try {
+      let answer: RawAnswer;
+      let sent = 0;
+      do {
+        answer = await keyed(auth);
+        sent++;
+      } while (answer.status === 200 && sent < 50);
+      const forwarded = upstream.received.length;
+      expect(answer).toMatchObject({ status: 503, body: NO_ROOM_TEXT });
+      expect(answer.headers['retry-after']).toBeDefined();
+      expect((await keyed(auth)).status).toBe(503);
+      expect(upstream.received.length).toBe(forwarded);
+      // Another operator's room is its own.
+      expect((await keyed(basic(APP_KEY, 'tienda', 'token'))).status).toBe(200);
+      const nobody = `Basic ${Buffer.from('usuario:clave').toString('base64')}`;
+      expect(await keyed(nobody)).toMatchObject({ status: 401, body: NO_OPERATOR_TEXT });
+      expect(upstream.received.length).toBe(forwarded + 1);
+    } finally {
+      await cramped.close();
+    }
   });
 
   it('sends nothing while the shared store is unreachable', async () => {

@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { RedisIdempotencyStore } from './idempotency_redis';
 import {
+  DEFAULT_ROOM,
   type IdempotencyStore,
   KEY_TTL_MS,
   type KeyRecord,
@@ -12,6 +13,7 @@ import {
   NO_ROOM,
   type PendingRecord,
   type RecordedAnswer,
+  type RoomLimits,
 } from './idempotency_store';
 import { gatewayAnswer, MAX_BODY_BYTES, readRequestBody } from './proxy';
 import { SERVICE_PATH, SettingsError } from './settings';
@@ -246,6 +248,28 @@ export function guardedFetch<E>(
   };
 }
 
+/** KEY_ROOM_MB and KEY_ROOM_OPERATOR_MB: the room for key records in all and per operator. */
+function roomFromEnvironment(env: Record<string, string | undefined>, defaultMb: number): RoomLimits {
+  const megabytes = (name: string, fallback: number) => {
+    const text = env[name]?.trim();
+    if (!text) return Math.round(fallback * 1024 * 1024);
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0 || value > 1024 * 1024) {
+      throw new SettingsError(`${name} must be a number of megabytes above 0, not "${text}".`);
+    }
+    return Math.round(value * 1024 * 1024);
+  };
+  const maxBytes = megabytes('KEY_ROOM_MB', defaultMb);
+  const maxBytesPerOperator = megabytes(
+    'KEY_ROOM_OPERATOR_MB',
+    DEFAULT_ROOM.maxBytesPerOperator / 1024 / 1024,
+  );
+  if (maxBytesPerOperator > maxBytes) {
+    throw new SettingsError('KEY_ROOM_OPERATOR_MB cannot be more than KEY_ROOM_MB.');
+  }
+  return { maxBytes, maxBytesPerOperator };
+}
+
 /** The setting that lets a test use a Redis that may lose or evict keys. */
 export const REDIS_TEST_SETTING = 'REDIS_IS_TEST';
 
@@ -259,7 +283,8 @@ export async function storeFromEnvironment(
   log: (line: string) => void = () => {},
 ): Promise<IdempotencyStore> {
   const url = env.REDIS_URL?.trim();
-  if (!url) return new MemoryIdempotencyStore();
+  const room = roomFromEnvironment(env, url ? 256 : 64);
+  if (!url) return new MemoryIdempotencyStore(room);
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -270,7 +295,7 @@ export async function storeFromEnvironment(
     throw new SettingsError('REDIS_URL must start with redis:// or rediss://.');
   }
   const forTests = ['1', 'true', 'yes', 'on'].includes((env[REDIS_TEST_SETTING] ?? '').trim().toLowerCase());
-  const store = new RedisIdempotencyStore(url, { log, volatileForTests: forTests });
+  const store = new RedisIdempotencyStore(url, { log, volatileForTests: forTests, ...room });
   if (!(await store.connect())) {
     // Nothing to check yet: keyed requests get 503 until it can be reached.
     await store.close();

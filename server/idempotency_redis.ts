@@ -34,7 +34,8 @@ local function used(prefix, slice, slices, user)
 end
 local function charge(prefix, slice, user, bytes, keepMs)
   if bytes == 0 then return end
-  redis.call('HINCRBY', prefix .. slice, user, bytes)
+  -- An operator whose room is given back is forgotten: made-up names leave nothing behind.
+  if redis.call('HINCRBY', prefix .. slice, user, bytes) <= 0 then redis.call('HDEL', prefix .. slice, user) end
   redis.call('HINCRBY', prefix .. slice, '*', bytes)
   redis.call('PEXPIRE', prefix .. slice, keepMs)
 end`;

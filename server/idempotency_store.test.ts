@@ -221,3 +221,18 @@ describe.skipIf(Boolean(skipRedis))('a Redis checked at start', () => {
     ).rejects.toThrow(/not reachable/);
   });
 });
+
+describe('the room the environment gives', () => {
+  it('applies KEY_ROOM_OPERATOR_MB and refuses what is not a room', async () => {
+    const store = await storeFromEnvironment({ KEY_ROOM_OPERATOR_MB: '0.0008' });
+    expect(await store.claim('k1', claimOf('k1', 'one'), KEY_TTL_MS)).toBeUndefined();
+    expect(await store.claim('k2', claimOf('k2', 'one'), KEY_TTL_MS)).toBe(NO_ROOM);
+    for (const env of [
+      { KEY_ROOM_MB: 'lots' },
+      { KEY_ROOM_MB: '0' },
+      { KEY_ROOM_MB: '1', KEY_ROOM_OPERATOR_MB: '2' },
+    ]) {
+      await expect(storeFromEnvironment(env)).rejects.toThrow(SettingsError);
+    }
+  });
+});

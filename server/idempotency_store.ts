@@ -60,7 +60,8 @@ export interface RoomLimits {
   maxBytesPerOperator: number;
 }
 
-export const DEFAULT_ROOM: RoomLimits = { maxBytes: 64 * 1024 * 1024, maxBytesPerOperator: 1024 * 1024 };
+/** In memory; Redis has 256 MB in all. An operator's 2 MB hold about 2 500 records of a day. */
+export const DEFAULT_ROOM: RoomLimits = { maxBytes: 64 * 1024 * 1024, maxBytesPerOperator: 2 * 1024 * 1024 };
 
 /**
  * What one record costs this process beyond its text: the Map entry, the entry object and the
@@ -114,6 +115,11 @@ export class MemoryIdempotencyStore implements IdempotencyStore {
   /** Bytes held by all records, and by one operator's (by the hash of its name). */
   usage(user?: string): number {
     return user === undefined ? this.used : (this.usedBy.get(user) ?? 0);
+  }
+
+  /** Records held now. */
+  get size(): number {
+    return this.records.size;
   }
 
   async claim(id: string, record: PendingRecord, ttlMs: number) {
