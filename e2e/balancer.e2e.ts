@@ -1,10 +1,11 @@
-// One tap, two servers behind a balancer: the server holding the sale is killed, Chromium sends the
-// same POST again on its own and the balancer gives it to the other server. Stored once; the
-// screen says "Sin Confirmar" or shows the one true folio.
+// One tap, two servers behind Debian's nginx running deploy/nginx.conf (HTTP/2 and TLS to
+// Chromium): the server holding the sale is killed, nginx sends the keyed POST to the other
+// server, whose key says "in flight" and forwards nothing. Stored once; the screen says "Sin
+// Confirmar" or shows the one true folio.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { connect, createServer, type Server } from 'node:net';
 import { expect, test } from '@playwright/test';
+import { findNginx, type RunningNginx, startNginx } from '../scripts/nginx.mjs';
 import { REPOSITORY_ROOT } from '../server/app';
 import { type RunningRedis, redisUnavailable, startRedis } from '../server/test_redis';
 import { TopUpPage } from './pages/topup';
@@ -12,7 +13,8 @@ import { freeLoopbackPort } from './support/free_port';
 
 const SELL = 'orders/sell';
 const balancerPort = freeLoopbackPort();
-test.use({ baseURL: `http://127.0.0.1:${balancerPort}` });
+// The front's certificate is made by the test for 127.0.0.1.
+test.use({ baseURL: `https://127.0.0.1:${balancerPort}`, ignoreHTTPSErrors: true });
 test.describe.configure({ mode: 'serial' });
 
 interface Member {
@@ -45,44 +47,13 @@ function start(file: string, env: Record<string, string>, ready: RegExp): Promis
   });
 }
 
-/**
- * A balancer at the connection level: each connection goes to the first server that takes it
- * and is closed when that server's side closes, so Chromium sees what it sees behind a real one.
- */
-function startTcpBalancer(ports: number[]): Promise<Server> {
-  const server = createServer((client) => {
-    client.pause();
-    const tryServer = (index: number) => {
-      if (index >= ports.length) return client.destroy();
-      const upstream = connect(ports[index]!, '127.0.0.1');
-      let connected = false;
-      upstream.once('connect', () => {
-        connected = true;
-        client.pipe(upstream);
-        upstream.pipe(client);
-        client.resume();
-      });
-      upstream.on('error', () => {
-        if (!connected) tryServer(index + 1);
-      });
-      upstream.on('close', () => {
-        if (connected) client.destroy();
-      });
-      client.on('close', () => upstream.destroy());
-      client.on('error', () => upstream.destroy());
-    };
-    tryServer(0);
-  });
-  return new Promise((resolve) => server.listen(balancerPort, '127.0.0.1', () => resolve(server)));
-}
-
-const skip = redisUnavailable();
+const skip = redisUnavailable() ?? (findNginx() ? undefined : "nginx not found (install Debian's nginx)");
 let redis: RunningRedis;
 let standin: Member;
 let servers: Member[];
-let balancer: Server;
+let balancer: RunningNginx;
 
-test.describe('two servers behind a balancer', () => {
+test.describe('two servers behind nginx', () => {
   test.skip(Boolean(skip), skip ?? '');
   test.skip(
     ({ viewport }) => (viewport?.width ?? 0) > (viewport?.height ?? 0),
@@ -102,16 +73,21 @@ test.describe('two servers behind a balancer', () => {
       APP_KEY: appKey,
       REDIS_URL: redis.url,
       E2E_DIST: process.env.E2E_DIST ?? 'dist',
+      TRUST_PROXY: '1',
+      METRICS_PORT: '0',
     };
     const ready = /Tovanik is listening on http:\/\/127\.0\.0\.1:(\d+)/;
     servers = await Promise.all([
       start('e2e/support/cluster_member.ts', env, ready),
       start('e2e/support/cluster_member.ts', env, ready),
     ]);
-    balancer = await startTcpBalancer(servers.map((s) => s.port));
+    balancer = await startNginx(
+      servers.map((s) => `http://127.0.0.1:${s.port}`),
+      { port: balancerPort },
+    );
   });
   test.afterAll(async () => {
-    await new Promise((resolve) => balancer?.close(resolve));
+    await balancer?.close();
     for (const p of [...(servers ?? []), standin]) p?.child.kill('SIGKILL');
     await Promise.all([...(servers ?? []), standin].map((p) => p?.exited));
     await redis?.stop();
@@ -131,24 +107,39 @@ test.describe('two servers behind a balancer', () => {
     await screen.sellConfirmed();
 
     await expect.poll(() => control('get', `request-count?path=${SELL}&method=POST`)).toBe(1);
-    servers[0]!.child.kill('SIGKILL');
-    await servers[0]!.exited;
+    // The server that holds it, by its own count of service requests in flight.
+    const inFlight = async (member: Member) => {
+      const url = member.output.find((line) => line.startsWith('Metrics: '))!.slice('Metrics: '.length);
+      const text = await (await request.get(url)).text();
+      return Number(/^tovanik_http_requests_in_flight\{route="service"\} (\d+)$/m.exec(text)?.[1] ?? 0);
+    };
+    let holder = -1;
+    await expect
+      .poll(async () => {
+        const counts = await Promise.all(servers.map(inFlight));
+        holder = counts.findIndex((n) => n > 0);
+        return counts.filter((n) => n > 0).length;
+      })
+      .toBe(1);
+    const [killed, other] = holder === 0 ? [servers[0]!, servers[1]!] : [servers[1]!, servers[0]!];
+    killed.child.kill('SIGKILL');
+    await killed.exited;
 
     const message = screen.result.message();
     await expect(message).toHaveText(/^Venta (Sin Confirmar|Exitosa)/, { timeout: 20_000 });
     // The killed server's sale goes on in the stand-in and lands once.
-    await page.waitForTimeout(3_500);
-    const stored = await control('post', 'sales-by-beneficiary', { beneficiaries: [number] });
-    expect(stored).toHaveLength(1);
+    const storedOnce = () => control('post', 'sales-by-beneficiary', { beneficiaries: [number] });
+    await expect.poll(storedOnce, { timeout: 10_000 }).toHaveLength(1);
+    const stored = await storedOnce();
     const text = await message.innerText();
     if (text.startsWith('Venta Exitosa')) expect(text).toContain(`Folio: ${stored[0].folio}`);
     expect(await control('get', `request-count?path=${SELL}&method=POST`)).toBe(1);
-    // Whether Chromium sent it again depends on the connection it had; when it did, the second
-    // server answered it from the key without forwarding.
-    const resent = servers[1]!.output.some(
-      (line) =>
-        line.startsWith('{') && JSON.parse(line).msg.startsWith(`POST /rest_api/index.php/${SELL} 503`),
-    );
-    test.info().annotations.push({ type: 'resent by Chromium', description: String(resent) });
+    // nginx sent the sale to the second server once the first broke off; that one answered from
+    // the key, without forwarding.
+    const line = balancer.accessLines().find((l) => l.method === 'POST' && l.uri.endsWith(SELL));
+    expect(line).toMatchObject({
+      status: 503,
+      upstream: `127.0.0.1:${killed.port}, 127.0.0.1:${other.port}`,
+    });
   });
 });

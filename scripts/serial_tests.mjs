@@ -11,6 +11,7 @@ export const SERIAL_TESTS = [
   'server/stop.test.ts',
   'server/proxy_faults.test.ts',
   'server/idempotency_balancer.test.ts',
+  'server/nginx.test.ts',
   'standin/attempts.test.ts',
   'standin/money_races.test.ts',
   'test/session_tabs.test.ts',

@@ -107,33 +107,46 @@ function ensureChromium() {
   }
 }
 
-// The tests of keys shared between servers start a real redis-server of their own.
-function ensureRedisServer() {
-  const configured = process.env.REDIS_SERVER_PATH;
-  if (configured) {
-    if (existsSync(configured)) return;
-    console.error(`REDIS_SERVER_PATH points at nothing: ${configured}`);
-    process.exit(1);
+// The tests of keys shared between servers start a real redis-server of their own, the fleet
+// tests a primary, a replica and Sentinels, and nginx in front of several servers.
+const DEBIAN_PROGRAMS = [
+  { program: 'redis-server', pkg: 'redis-server', env: 'REDIS_SERVER_PATH' },
+  { program: 'redis-sentinel', pkg: 'redis-sentinel', env: 'REDIS_SENTINEL_PATH' },
+  { program: 'nginx', pkg: 'nginx', env: 'NGINX_PATH' },
+];
+
+function ensureDebianPrograms() {
+  // nginx lives in /usr/sbin, which is not on every PATH.
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'].filter(Boolean);
+  const found = ({ program, env }) =>
+    process.env[env] ? existsSync(process.env[env]) : dirs.some((dir) => existsSync(path.join(dir, program)));
+  for (const { env } of DEBIAN_PROGRAMS) {
+    if (process.env[env] && !existsSync(process.env[env])) {
+      console.error(`${env} points at nothing: ${process.env[env]}`);
+      process.exit(1);
+    }
   }
-  const onPath = () =>
-    (process.env.PATH ?? '')
-      .split(path.delimiter)
-      .some((dir) => dir && existsSync(path.join(dir, 'redis-server')));
-  if (onPath()) return;
+  const missing = DEBIAN_PROGRAMS.filter((entry) => !found(entry));
+  if (missing.length === 0) return;
+  const names = missing.map((m) => m.pkg).join(' ');
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
-    console.error('No redis-server found (on PATH, or REDIS_SERVER_PATH).');
-    console.error('Install it, e.g. "sudo apt-get install -y redis-server", or set REDIS_SERVER_PATH.');
+    console.error(`Not found: ${missing.map((m) => `${m.program} (or ${m.env})`).join(', ')}.`);
+    console.error(`Install them, e.g. "sudo apt-get install -y ${names}".`);
     process.exit(1);
   }
-  section('Installing redis-server (apt-get)');
+  section(`Installing ${names} (apt-get)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'redis-server']]) {
+  const packages = missing.map((m) => m.pkg);
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
     const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
-  if (!onPath()) {
-    console.error('redis-server was installed but is not on PATH.');
+  const still = missing.filter((entry) => !found(entry));
+  if (still.length > 0) {
+    console.error(
+      `${still.map((m) => m.program).join(', ')} installed but not found on PATH or in /usr/sbin.`,
+    );
     process.exit(1);
   }
 }
@@ -143,7 +156,7 @@ rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 ensureDependencies();
 ensureChromium();
-ensureRedisServer();
+ensureDebianPrograms();
 step('Type check', 'npm', ['run', 'typecheck']);
 step('Lint', 'npm', ['run', 'lint']);
 // Projects of vitest.config.ts: "unit" leaves out the timing and memory files listed in

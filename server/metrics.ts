@@ -45,7 +45,8 @@ export class ServerMetrics {
   });
   private readonly inFlight = new Gauge({
     name: 'tovanik_http_requests_in_flight',
-    help: 'Requests received and not yet answered.',
+    help: 'Requests received and not yet answered, by route class.',
+    labelNames: ['route'] as const,
     registers: [this.registry],
   });
   private readonly refusals = new Counter({
@@ -90,13 +91,13 @@ export class ServerMetrics {
 
   /** Call when a request arrives; the function returned, once its answer is known. */
   started(route: RouteClass): (status: number) => void {
-    this.inFlight.inc();
+    this.inFlight.inc({ route });
     const end = this.duration.startTimer({ route });
     let done = false;
     return (status) => {
       if (done) return;
       done = true;
-      this.inFlight.dec();
+      this.inFlight.dec({ route });
       end();
       this.requests.inc({ route, status: String(status) });
     };

@@ -149,7 +149,7 @@ describe('metrics', () => {
       expect(delta('tovanik_http_requests_total', { route: 'service', status: '200' })).toBe(1);
       expect(delta('tovanik_http_requests_total', { route: 'health', status: '200' })).toBe(1);
       expect(delta('tovanik_http_request_duration_seconds_count', { route: 'service' })).toBe(1);
-      expect(sample(after, 'tovanik_http_requests_in_flight')).toBe(0);
+      expect(after).toMatch(/^tovanik_http_requests_in_flight\{route="service"\} 0$/m);
       expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
       expect(sample(after, 'process_resident_memory_bytes')).toBeGreaterThan(10e6);
       expect(after).not.toMatch(new RegExp(`${OPERATOR}|${BENEFICIARY}|orders/sell|127\\.0\\.0\\.1`));

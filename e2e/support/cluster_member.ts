@@ -5,3 +5,4 @@ import { boot } from '../../server/boot';
 // Its request log goes to standard output, which the test reads.
 const running = await boot(process.env, { distDir: process.env.E2E_DIST });
 console.log(`Tovanik is listening on ${running.origin}/`);
+if (running.metricsOrigin) console.log(`Metrics: ${running.metricsOrigin}/metrics`);
