@@ -1,10 +1,8 @@
 // The server with a certificate: HTTP/2 and HTTP/1.1 on one port, the same answers over both,
 // and the same limits and stop.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { connect as connectHttp2, constants } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { brotliCompressSync } from 'node:zlib';
@@ -13,6 +11,7 @@ import { createServer } from './app';
 import { type Listening, listen, STOPPED_ANSWER } from './listen';
 import { STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { readSettings } from './settings';
+import { type Certificate, makeCertificate } from './test_attack';
 import { makeDist, startUpstream } from './test_support';
 
 const APP_KEY = '0123456789abcdef'.repeat(3);
@@ -33,26 +32,13 @@ type Ask = (
 
 let cert: Buffer;
 let key: Buffer;
-let folder: string;
+let certificate: Certificate;
 
 beforeAll(() => {
-  folder = mkdtempSync(path.join(tmpdir(), 'tovanik-tls-'));
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'].concat([
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      path.join(folder, 'key.pem'),
-      '-out',
-      path.join(folder, 'cert.pem'),
-    ]),
-    { stdio: 'ignore' },
-  );
-  cert = readFileSync(path.join(folder, 'cert.pem'));
-  key = readFileSync(path.join(folder, 'key.pem'));
+  certificate = makeCertificate();
+  ({ cert, key } = certificate);
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(() => certificate.remove());
 
 const overHttp2: Ask = (origin, target, options = {}) =>
   new Promise((resolve, reject) => {
