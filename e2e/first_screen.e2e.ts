@@ -1,12 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { WorkingScreen } from './pages/working_screen';
+import { basicUser, ownUser } from './support/app_state';
+import { appsOwnScreen, onAppsSaleScreen } from './support/first_paint';
+import { slowLink, slowPhone } from './support/slow_link';
 
 // The built page paints its first screen before any of the app's code has run; these look at that
 // screen with the app's entry held back, and at the hand-over to the app once it runs.
 
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
 const USER_FIELD = 'input[autocomplete="username"]';
+const PASSWORD_FIELD = 'input[autocomplete="current-password"]';
 /** The top bar of the sale screen's picture. */
 const PAINTED_SALE = '#root[data-painted="sale"] header';
 
@@ -34,29 +38,50 @@ async function watchFrames(page: Page): Promise<void> {
   }, USER_FIELD);
 }
 
+/** Holds the app's entry back until the returned function is called. */
+async function holdTheApp(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(ENTRY, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 const framesOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __frames: Array<{ field: boolean; text: boolean }> }).__frames);
 
-test('before the code runs, the sign-in form is painted and inert, and cannot submit', async ({ page }) => {
+test('before the code runs, the painted sign-in form takes typing and "Mostrar Clave", and never submits', async ({
+  page,
+}) => {
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   await withoutTheApp(page);
   await page.goto('/');
   const field = page.locator(USER_FIELD);
+  const password = page.locator(PASSWORD_FIELD);
   await expect(field).toBeVisible();
-  await expect(page.getByText('Entrar', { exact: true })).toBeVisible();
-  // Inert: no focus, no typing, no native submit that would put the fields in the address.
-  expect(await field.evaluate((el) => !!el.closest('[inert]'))).toBe(true);
-  const enter = await page.locator('button[type="submit"]').boundingBox();
-  if (!enter) throw new Error('"Entrar" has no box');
-  await page.mouse.click(enter.x + enter.width / 2, enter.y + enter.height / 2);
-  const box = await field.boundingBox();
-  if (!box) throw new Error('"Usuario" has no box');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.keyboard.type('demo\n');
-  await expect(field).toHaveValue('');
+  await field.click();
+  await page.keyboard.type('demo');
+  await password.click();
+  await page.keyboard.type('demo1234');
+  await expect(field).toHaveValue('demo');
+  await expect(password).toHaveValue('demo1234');
+  // The labels float above what was typed, as the app's own do.
+  await expect(page.locator('label', { hasText: 'Usuario' })).toHaveCSS('transform', /matrix\(0\.75/);
+  await page.getByText('Mostrar Clave').click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(page.locator('.box-on')).toBeVisible();
+  // Neither "Entrar" nor Enter sends anything or puts the fields in the address: the press is kept.
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await password.press('Enter');
+  await expect(page.locator('#root')).toHaveAttribute('data-pressed', '');
   expect(new URL(page.url()).search).toBe('');
-  expect(requests.filter((url) => url.includes('password'))).toEqual([]);
+  expect(requests.filter((url) => url.includes('demo1234') || url.includes('?'))).toEqual([]);
+  expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
 });
 
 /** Signs the shop in and waits until its balances are stored, which may be after the menu shows. */
@@ -121,27 +146,34 @@ test.describe('the hand-over to the app', () => {
     expect(frames.slice(first).every((frame) => frame.field)).toBe(true);
   });
 
-  test('the app takes the painted sign-in form over as it is, without drawing it again', async ({ page }) => {
+  test('the app takes the painted sign-in form over as it is, with what was typed and ticked on it', async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     page.on('pageerror', (error) => errors.push(error.message));
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(ENTRY, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdTheApp(page);
     await page.goto('/');
     await page.locator(USER_FIELD).waitFor();
     await page.evaluate((selector) => {
       (window as unknown as { __painted: Element | null }).__painted = document.querySelector(selector);
     }, USER_FIELD);
+    await page.locator(PASSWORD_FIELD).fill('demo1234');
+    await page.getByText('Mostrar Clave').click();
+    await page.locator(USER_FIELD).click();
+    await page.keyboard.type('dem');
     release();
-    // Found by its label only once it is the app's: until then it is hidden from what reads the page.
-    await page.getByLabel('Usuario').fill('demo');
-    await expect(page.getByLabel('Usuario')).toHaveValue('demo');
+    await appsOwnScreen(page);
+    // The app's own form holds it all, and goes on from there.
+    await page.keyboard.type('o');
+    const login = new LoginPage(page);
+    await expect(login.user()).toHaveValue('demo');
+    await expect(page.getByText('4/254')).toBeVisible();
+    await expect(login.password()).toHaveValue('demo1234');
+    await expect(login.password()).toHaveAttribute('type', 'text');
+    await expect(login.showPassword()).toBeChecked();
+    await login.showPassword().uncheck();
+    await expect(login.password()).toHaveAttribute('type', 'password');
     const kept = await page.evaluate(
       (selector) =>
         document.querySelector(selector) === (window as unknown as { __painted: Element | null }).__painted,
@@ -149,6 +181,24 @@ test.describe('the hand-over to the app', () => {
     );
     expect(kept).toBe(true);
     expect(errors).toEqual([]);
+  });
+
+  test('a press of "Entrar" before the app is ready is carried out once it is', async ({ page }) => {
+    const signIns: Array<string | undefined> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/user/access-token'))
+        signIns.push(basicUser(request.headers().authorization));
+    });
+    const release = await holdTheApp(page);
+    await page.goto('/');
+    await page.locator(USER_FIELD).fill('DEMO');
+    await page.locator(PASSWORD_FIELD).fill('demo1234');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    expect(signIns).toEqual([]);
+    release();
+    await expect(new LoginPage(page).snackBar()).toHaveText('Procesando');
+    await onAppsSaleScreen(page);
+    expect(signIns).toEqual(['demo']);
   });
 
   test('with a stored session no frame holds the sign-in form, and no frame is blank', async ({ page }) => {
@@ -164,6 +214,85 @@ test.describe('the hand-over to the app', () => {
     expect(first).toBeGreaterThanOrEqual(0);
     expect(frames.slice(first).every((frame) => frame.text)).toBe(true);
   });
+});
+
+/** What the page saw of the sign-in, recorded from its start. */
+type Seen = { pressedOnPaint?: boolean; snacks: string[] };
+
+test.describe('on a slow phone over a slow link', () => {
+  // Each visit fetches the app over the link, as a phone's first one does.
+  test.use({ serviceWorkers: 'block' });
+  let link: Awaited<ReturnType<typeof slowLink>>;
+  test.beforeAll(async () => {
+    link = await slowLink();
+  });
+  test.afterAll(() => link.close());
+
+  const cases = [
+    { what: 'lands on the sale screen as that user', slot: 3, password: 'demo1234' },
+    { what: 'a wrong password gets the refusal', slot: 4, password: 'no-es-la-clave' },
+  ];
+  for (const { what, slot, password } of cases) {
+    test(`typed 50 ms after the form is painted, "Entrar" pressed at once: ${what}`, async ({
+      page,
+    }, testInfo) => {
+      test.slow();
+      const user = ownUser(testInfo, slot);
+      const signIns: Array<string | undefined> = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/user/access-token'))
+          signIns.push(basicUser(request.headers().authorization));
+      });
+      // Whether "Entrar" was pressed while the page, not yet the app, had the form; every snack bar's
+      // text in turn, however briefly shown.
+      await page.addInitScript(() => {
+        const seen: Seen = { snacks: [] };
+        (window as unknown as { __seen: Seen }).__seen = seen;
+        document.addEventListener(
+          'submit',
+          () => {
+            seen.pressedOnPaint ??= document.getElementById('root')?.dataset.painted === 'login';
+          },
+          true,
+        );
+        new MutationObserver(() => {
+          for (const snack of document.querySelectorAll('[role="status"]')) {
+            const text = snack.textContent ?? '';
+            if (text && seen.snacks.at(-1) !== text) seen.snacks.push(text);
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      const seen = () => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+      await slowPhone(page);
+      await page.goto(`${link.origin}/`, { waitUntil: 'commit' });
+      await page.waitForFunction(
+        () => {
+          const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          return !!paint && performance.now() >= paint.startTime + 50;
+        },
+        undefined,
+        { polling: 10, timeout: 30_000 },
+      );
+      // A clerk's quick fingers: each field's text in one go.
+      await page.locator(USER_FIELD).fill(user);
+      await page.locator(PASSWORD_FIELD).fill(password);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      expect((await seen()).pressedOnPaint).toBe(true);
+
+      const login = new LoginPage(page);
+      if (password === 'demo1234') {
+        await onAppsSaleScreen(page, 30_000);
+        expect((await seen()).snacks[0]).toBe('Procesando');
+      } else {
+        await expect
+          .poll(async () => (await seen()).snacks, { timeout: 30_000 })
+          .toEqual(['Procesando', 'Usuario o contraseña incorrectos']);
+        await expect(page).toHaveURL(/\/$/);
+        await expect(login.user()).toHaveValue(user);
+      }
+      expect(signIns).toEqual([user]);
+    });
+  }
 });
 
 test.describe('when the code of the app cannot be downloaded', () => {

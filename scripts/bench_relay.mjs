@@ -110,7 +110,8 @@ function flow(way, to) {
 
 /**
  * The relay on a port of its own. `shaping` off lets a set-up step through at full speed;
- * `reset()` closes every connection and empties the link, so that the next run starts cold.
+ * `reset()` closes every connection and empties the link, so that the next run starts cold;
+ * `listening` resolves once it takes connections.
  */
 export function startRelay(port, target) {
   const up = lane();
@@ -150,6 +151,10 @@ export function startRelay(port, target) {
     };
     pass(client, upstream, up, opened);
     pass(upstream, client, down, 0);
+  });
+  relay.listening = new Promise((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
   });
   server.listen(port, '127.0.0.1');
   return relay;

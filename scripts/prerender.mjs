@@ -31,6 +31,8 @@ const BOOT = `(function () {
     root.removeAttribute('inert');
     root.removeAttribute('aria-hidden');
     root.removeAttribute('data-painted');
+    root.removeAttribute('data-pressed');
+    root.removeAttribute('data-filled');
     root.setAttribute('data-failed', '');
     root.appendChild(screen);
   }
@@ -59,12 +61,55 @@ const BOOT = `(function () {
     } catch (e) {}
     root.appendChild(screen);
     root.setAttribute('data-painted', start);
-    // A picture until the app has taken it over (the form is the app's own markup): inert (a native
-    // submit would put the password in the address) and hidden from what reads the page.
-    root.setAttribute('inert', '');
-    root.setAttribute('aria-hidden', 'true');
+    // The sale screen is a picture until the app draws its own: inert and hidden from what reads
+    // the page. The form is the app's own markup and takes input from its first paint (below).
+    if (start !== 'login') {
+      root.setAttribute('inert', '');
+      root.setAttribute('aria-hidden', 'true');
+    }
     return start;
   })();
+
+  // The painted form before the app has it. Nothing submits natively, then or ever (that would put
+  // the password in the address): a press of "Entrar" (or Enter in a field) is kept on the container
+  // for the app, which carries it out once it has the form (src/screens/login/painted_form.ts names
+  // the same attributes). What is typed stays in the fields, which the app takes over as they are;
+  // meanwhile the fields that hold text are named on the container, for the painted style to float
+  // their labels, and "Mostrar Clave" shows the password.
+  function paintedForm() {
+    var root = document.getElementById('root');
+    return root && root.getAttribute('data-painted') === 'login' ? root : null;
+  }
+  document.addEventListener(
+    'submit',
+    function (event) {
+      event.preventDefault();
+      var root = paintedForm();
+      if (root) root.setAttribute('data-pressed', '');
+    },
+    true
+  );
+  document.addEventListener(
+    'input',
+    function () {
+      var root = paintedForm();
+      if (!root) return;
+      var filled = [], fields = root.querySelectorAll('input[name]');
+      for (var i = 0; i < fields.length; i++) if (fields[i].value) filled.push(fields[i].name);
+      root.setAttribute('data-filled', filled.join(' '));
+    },
+    true
+  );
+  document.addEventListener(
+    'change',
+    function (event) {
+      var root = paintedForm(), box = event.target;
+      if (!root || !box || box.type !== 'checkbox') return;
+      var password = root.querySelector('input[name="password"]');
+      if (password) password.type = box.checked ? 'text' : 'password';
+    },
+    true
+  );
 
   // The app's code, kept in templates so that nothing asks for it before the first paint; then the
   // code of the screen painted, so that the whole start is asked for without waiting for the shell
@@ -187,9 +232,10 @@ function startSteps(context, base, tags) {
 const START_CODE = { start: ['src/screens/login/login.tsx'] };
 
 // What each first screen needs besides to be usable: the sign-in form, which the sign-in screen
-// fetches on its own; the sale screen.
+// fetches on its own, and the snack bar that answers its first press ("Procesando", which a quick
+// refusal would replace before a snack bar fetched then could show it); the sale screen.
 const SCREEN_CODE = {
-  login: ['src/screens/login/login_form.tsx'],
+  login: ['src/screens/login/login_form.tsx', 'src/view_assets/snack_bar_view.tsx'],
   sale: ['src/screens/topup/top_up.tsx'],
 };
 
@@ -234,7 +280,8 @@ export function prerender() {
       async handler(html, context) {
         const screens = await renderFirstScreens(root);
         if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty #root');
-        const templates = Object.entries(screens)
+        const { style, ...painted } = screens;
+        const templates = Object.entries(painted)
           .map(([name, markup]) => `<template data-first="${name}">${markup}</template>`)
           .join('');
         // The entry and its preloads leave the head for a template that the boot script opens after
@@ -258,12 +305,14 @@ export function prerender() {
           .map(([name, tags]) => `<template data-code="${name}">${tags.join('')}</template>`)
           .join('');
         // A function, not a string: the script's own "$'" must not be read as a replacement pattern.
-        return page.replace(
-          '<div id="root"></div>',
-          () =>
-            `<div id="root"></div>${templates}<template id="app-code">${code.join('')}</template>` +
-            `${screenCode}<script>${BOOT}</script>`,
-        );
+        return page
+          .replace('</head>', () => `<style>${style}</style></head>`)
+          .replace(
+            '<div id="root"></div>',
+            () =>
+              `<div id="root"></div>${templates}<template id="app-code">${code.join('')}</template>` +
+              `${screenCode}<script>${BOOT}</script>`,
+          );
       },
     },
   };

@@ -40,9 +40,16 @@ export function noteNoStoredSession(): void {
   found = { formFirst: true };
 }
 
-/** What the start found, once: the screen that takes it owns it; later screens start as usual. */
-export function takeStartFinding(): StartFinding {
-  const taken = found ?? { formFirst: false };
-  found = undefined;
-  return taken;
+/**
+ * What the start found, for the sign-in screen being built. Building it is no taking: a first
+ * render the phone throws away (an operator's tap hydrates the page at once, and the slow render
+ * under way is dropped) builds the screen again, which must find the same.
+ */
+export function startFinding(): StartFinding {
+  return found ?? { formFirst: false };
+}
+
+/** The screen built with `finding` runs: it owns what the start found, later screens start as usual. */
+export function takeStartFinding(finding: StartFinding): void {
+  if (found === finding) found = undefined;
 }

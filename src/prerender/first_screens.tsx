@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { setViewPlatform, type ViewPlatform } from '../app/app_platform';
 import { noteNoStoredSession } from '../app/early_sign_in';
+import { PRIMARY } from '../app/theme';
 import { ManualClock } from '../platform/clock';
 import { MemoryFacebookSdk } from '../platform/facebook';
 import { MemoryLogSink } from '../platform/log';
@@ -55,6 +56,28 @@ function SaleFrame() {
   );
 }
 
+/**
+ * The painted form's look while the page, not the app, has it: a field floats its label when it has
+ * the focus or holds text (the boot script names those on the container) and hides its character
+ * count, which only the app keeps; the field with the focus is outlined in the primary colour.
+ */
+function paintedFormStyle(): string {
+  const painted = '#root[data-painted="login"]';
+  const focused = `${painted} .MuiFormControl-root:focus-within`;
+  const filled = ['user', 'password'].map(
+    (name) => `${painted}[data-filled~="${name}"] .MuiFormControl-root:has(input[name="${name}"])`,
+  );
+  const floating = [focused, ...filled];
+  const each = (fields: string[], inside: string) => fields.map((field) => `${field}${inside}`).join(',');
+  return [
+    `${each(floating, ' > .MuiInputLabel-root')}{transform:translate(14px,-9px) scale(0.75);max-width:calc(133% - 32px)}`,
+    `${each(floating, ' legend')}{max-width:100%}`,
+    `${each(filled, ' .MuiFormHelperText-root > span:last-child')}{visibility:hidden}`,
+    `${focused} > .MuiInputLabel-root{color:${PRIMARY}}`,
+    `${painted} .MuiOutlinedInput-root:focus-within > .MuiOutlinedInput-notchedOutline{border-color:${PRIMARY}}`,
+  ].join('');
+}
+
 /** One picture of a screen as markup, with the styles it uses. */
 function render(screen: ReactNode): string {
   return renderToString(
@@ -66,7 +89,12 @@ function render(screen: ReactNode): string {
 }
 
 /** The markup of both first screens and of the start's failure; the boot script puts one on the page. */
-export async function renderFirstScreens(): Promise<{ login: string; sale: string; failed: string }> {
+export async function renderFirstScreens(): Promise<{
+  login: string;
+  sale: string;
+  failed: string;
+  style: string;
+}> {
   setViewPlatform({ orientation: new ManualOrientation() } as unknown as ViewPlatform);
   // Nothing is stored or sent at build time; the session handle the screen makes needs a platform.
   setAppSettings({ appKey: '', baseUrl: '/' });
@@ -92,5 +120,7 @@ export async function renderFirstScreens(): Promise<{ login: string; sale: strin
     ),
     // Shown by the boot script when the app's code cannot be downloaded.
     failed: renderToString(<FailurePage title={START_FAILED} message={CODE_FAILED} />),
+    // In the page's head: the painted form's own look until the app has it.
+    style: paintedFormStyle(),
   };
 }

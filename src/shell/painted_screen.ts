@@ -56,6 +56,9 @@ export function formTakenOver(container: HTMLElement): void {
   container.removeAttribute('inert');
   container.removeAttribute('aria-hidden');
   delete container.dataset.painted;
+  // What the boot script kept of the painted form for the app, taken or not by now.
+  delete container.dataset.pressed;
+  delete container.dataset.filled;
 }
 
 let whenDrawn: (() => void) | undefined;

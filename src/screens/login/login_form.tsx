@@ -3,19 +3,52 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Link from '@mui/material/Link';
+import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { useReducer, useRef } from 'react';
 import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait } from '../../app/use_screen_state';
 import { TextField } from '../../view_assets/text_field';
 import { LoginState, PASSWORD_MAX_LENGTH, USER_MAX_LENGTH } from './login_state';
+import { useTakeOverPaintedForm } from './painted_form';
 // The drawing of "images/tvnk_logo_login.png" as a 1 KB SVG at its shown size: drawn with the form,
 // no request, sharp at any density. Our own file, written by scripts/draw_assets.mjs.
 import LOGO_SVG from './tvnk_logo.svg?raw';
+
+/**
+ * Both faces of the "Mostrar Clave" box, the one shown chosen by the box's own ticked state: the
+ * painted form's box is ticked before the app draws it, and it shows so.
+ */
+function BoxIcons() {
+  return (
+    <>
+      <SvgIcon className="box-off">
+        <path d="M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm0 2v14h14V5z" />
+      </SvgIcon>
+      <SvgIcon className="box-on">
+        <path
+          fillRule="evenodd"
+          d="M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm5 14 9-9-1.4-1.4-7.6 7.6-3.6-3.6L5 12z"
+        />
+      </SvgIcon>
+    </>
+  );
+}
+
+const BOX_BY_TICK = {
+  '& .box-on': { display: 'none' },
+  '&:has(> input:checked) .box-on': { display: 'inline-block' },
+  '&:has(> input:checked) .box-off': { display: 'none' },
+  '&:has(> input:checked)': { color: 'primary.main' },
+} as const;
 
 /** The sign-in form, logo and privacy link; shown once no stored session took the operator in. */
 export function LoginForm({ state }: { state: LoginState }) {
   const bridge = useFormBridge(state);
   const submit = bridge.submit((port) => state._submit(port));
+  const formRef = useRef<HTMLFormElement>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useTakeOverPaintedForm(formRef, state, submit, redraw);
 
   const portrait = usePortrait();
   // A phone on its side is too short for logo above form: they go side by side.
@@ -63,6 +96,7 @@ export function LoginForm({ state }: { state: LoginState }) {
         />
         <Box
           component="form"
+          ref={formRef}
           noValidate
           onSubmit={submit}
           sx={{
@@ -103,6 +137,9 @@ export function LoginForm({ state }: { state: LoginState }) {
               <Checkbox
                 checked={!state._obscurePassword}
                 onChange={(event) => state.setShowPassword(event.target.checked)}
+                icon={<BoxIcons />}
+                checkedIcon={<BoxIcons />}
+                sx={BOX_BY_TICK}
               />
             }
           />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
 import { connectivity } from '../../app/connectivity';
-import { beginEarlySignIn, noteNoStoredSession, takeStartFinding } from '../../app/early_sign_in';
+import { beginEarlySignIn, noteNoStoredSession, startFinding } from '../../app/early_sign_in';
 import { Globals } from '../../app/globals';
 import { UserData } from '../../tovanik_client/user_data';
 import { LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
@@ -202,7 +202,7 @@ describe('the properties asked for while the app is drawn', () => {
     expect(globals.userPermissions.size).toBe(8);
     expect(standin.control.requestCount('user/properties')).toBe(1);
     // Taken by that screen alone: a later one asks again.
-    expect(takeStartFinding().early).toBeUndefined();
+    expect(startFinding().early).toBeUndefined();
   });
 
   it('a refusal among them ends the session as one seen by the screen would', async () => {
@@ -243,8 +243,33 @@ describe('the form appears only when the operator has to sign in', () => {
 
   it('with no session stored at start, the first screen has its form from its first frame, and only it', () => {
     noteNoStoredSession();
+    // Built and thrown away before it ran (a render the phone dropped): the next one built finds the same.
     expect(screen().state.showForm).toBe(true);
+    const { state } = screen();
+    expect(state.showForm).toBe(true);
+    state.start();
     expect(screen().state.showForm).toBe(false);
+    state.dispose();
+  });
+
+  it('takes over what was typed and ticked on the painted form, and a press made on it once it runs', () => {
+    const { state } = screen();
+    let presses = 0;
+    state.pressWhenRunning(() => presses++);
+    expect(state.takeOverTyping({ user: 'u'.repeat(300), password: 'clave', showPassword: true })).toBe(true);
+    expect([state._formData.get('user'), state._formData.get('password')]).toEqual([
+      'u'.repeat(254),
+      'clave',
+    ]);
+    expect(state._obscurePassword).toBe(false);
+    // Nothing new on the page: nothing to draw again.
+    expect(state.takeOverTyping({ user: '', password: 'clave', showPassword: true })).toBe(false);
+    expect(presses).toBe(0);
+    state.start();
+    expect(presses).toBe(1);
+    state.pressWhenRunning(() => presses++);
+    expect(presses).toBe(2);
+    state.dispose();
   });
 
   it('a stored session goes to the sale screen without the form ever showing', async () => {

@@ -1,5 +1,5 @@
 import { connectivity } from '../../app/connectivity';
-import { takeStartFinding } from '../../app/early_sign_in';
+import { type StartFinding, startFinding, takeStartFinding } from '../../app/early_sign_in';
 import type { FormPort } from '../../app/form_bridge';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
@@ -35,12 +35,19 @@ export class LoginState extends ScreenState {
   /** The automatic sign-in stopped for want of a network: it runs again when the app is back online. */
   private retryWhenOnline = false;
   private routed = false;
+  /** Set-up has run: the screen shows its snack bars and may sign in. */
+  private running = false;
+  /** A press of "Entrar" made before the screen ran, carried out once it does. */
+  private pendingPress: (() => void) | undefined;
+  /** What the start found of the stored session, taken when this screen runs. */
+  private readonly finding: StartFinding;
   /** The properties asked for while the app was being drawn, for the first way in only. */
   private earlyProperties: Promise<TovanikClientResponse | undefined> | undefined;
 
   constructor(private readonly deps: ScreenDeps) {
     super();
-    const { early, formFirst } = takeStartFinding();
+    this.finding = startFinding();
+    const { early, formFirst } = this.finding;
     this.userData = early?.userData ?? deps.userData;
     this.earlyProperties = early?.properties;
     this.showForm = formFirst;
@@ -56,9 +63,14 @@ export class LoginState extends ScreenState {
 
   /** Set-up: the automatic sign-in, once per screen object. */
   protected override onStart(): void {
+    takeStartFinding(this.finding);
+    this.running = true;
+    const press = this.pendingPress;
+    this.pendingPress = undefined;
     // Back at the sign-in form (a sign-out): the last user's line is not the next one's.
     unsettledNotice.dismiss();
     this.untilDisposed(connectivity.onBackOnline(() => this.retryAutoLogin()));
+    press?.();
     if (!this._autoLogin) return;
     this._autoLogin = false;
     void (async () => {
@@ -77,6 +89,10 @@ export class LoginState extends ScreenState {
         if (!this.routed) this.revealForm();
       }
     })();
+  }
+
+  protected override onDispose(): void {
+    this.running = false;
   }
 
   private revealForm(): void {
@@ -99,6 +115,36 @@ export class LoginState extends ScreenState {
 
   _onSaved(field: string, text: string | undefined): void {
     this._formData.set(field, text ?? '');
+  }
+
+  /**
+   * What the operator typed and ticked on the form before the app had it. A field's text goes into
+   * `_formData` as typing would put it (cut to the field's limit); true when anything changed.
+   */
+  takeOverTyping(painted: { user?: string; password?: string; showPassword?: boolean }): boolean {
+    let changed = false;
+    const limits: Record<'user' | 'password', number> = {
+      user: USER_MAX_LENGTH,
+      password: PASSWORD_MAX_LENGTH,
+    };
+    for (const field of ['user', 'password'] as const) {
+      const text = painted[field]?.slice(0, limits[field]);
+      if (!text || text === this._formData.get(field)) continue;
+      this._onSaved(field, text);
+      changed = true;
+    }
+    if (painted.showPassword !== undefined && painted.showPassword === this._obscurePassword) {
+      this._obscurePassword = !painted.showPassword;
+      changed = true;
+    }
+    if (changed) this.changed();
+    return changed;
+  }
+
+  /** A press of "Entrar" made before the app had the form: carried out now, or once the screen runs. */
+  pressWhenRunning(press: () => void): void {
+    if (this.running && this.alive) press();
+    else this.pendingPress = press;
   }
 
   /** Ticking "Mostrar Clave" shows the password. */

@@ -1,0 +1,54 @@
+import { type RefObject, useLayoutEffect } from 'react';
+import { preloadSnackBar } from '../../view_assets/snack_bar';
+import type { LoginState } from './login_state';
+
+// The built page paints this form before any code has arrived, and it takes input from then on
+// (scripts/prerender.mjs, which names the same attributes): what is typed stays in the fields, and a
+// press of "Entrar" is kept on the app's container. The app takes the fields over as they are, so
+// its first frame holds what the page painted (empty fields): the typing and the press are then
+// taken from the page.
+
+/** On the app's container: "Entrar" was pressed on the painted form. */
+export const PAINTED_PRESS = 'data-pressed';
+/** On the app's container: the painted form's fields that hold text, by name. */
+export const PAINTED_FILLED = 'data-filled';
+
+/** Whether "Entrar" was pressed on the painted form around `form`; the press is taken. */
+function takePress(form: HTMLElement): boolean {
+  const container = form.closest(`[${PAINTED_PRESS}]`);
+  container?.removeAttribute(PAINTED_PRESS);
+  return container !== null;
+}
+
+/**
+ * Once, as the form becomes the app's: the text typed into the painted fields and the state of
+ * "Mostrar Clave" go into the screen state, drawn at once (`redraw`, before the phone paints again:
+ * a field drawn from the state before would be emptied); the field with the focus is told so; a
+ * press is carried out once the screen runs.
+ */
+export function useTakeOverPaintedForm(
+  formRef: RefObject<HTMLFormElement | null>,
+  state: LoginState,
+  submit: () => void,
+  redraw: () => void,
+): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at the hand-over; later draws are the app's.
+  useLayoutEffect(() => {
+    const form = formRef.current;
+    if (!form) return;
+    const text = (name: string) => {
+      const field = form.elements.namedItem(name);
+      return field instanceof HTMLInputElement ? field.value : undefined;
+    };
+    const box = form.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    if (state.takeOverTyping({ user: text('user'), password: text('password'), showPassword: box?.checked }))
+      redraw();
+    form.closest(`[${PAINTED_FILLED}]`)?.removeAttribute(PAINTED_FILLED);
+    // Focused before the app listened: the field draws itself focused only when it hears of it.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLInputElement && form.contains(focused))
+      focused.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    // With the snack bar's code first: its "Procesando" answers the press.
+    if (takePress(form)) void preloadSnackBar().then(() => state.pressWhenRunning(submit));
+  }, []);
+}
