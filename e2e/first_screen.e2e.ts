@@ -79,6 +79,10 @@ test('before the code runs, the painted sign-in form takes typing and "Mostrar C
   await page.getByRole('button', { name: 'Entrar' }).click();
   await password.press('Enter');
   await expect(page.locator('#root')).toHaveAttribute('data-pressed', '');
+  // Nor a submit that no script hears (the page's policy allows no form to be sent).
+  const refused = page.waitForEvent('console', (message) => message.text().includes('form-action'));
+  await page.evaluate(() => document.querySelector('form')?.submit());
+  await refused;
   expect(new URL(page.url()).search).toBe('');
   expect(requests.filter((url) => url.includes('demo1234') || url.includes('?'))).toEqual([]);
   expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);

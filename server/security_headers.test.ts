@@ -83,7 +83,7 @@ describe.each([
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'none'"]);
-    expect(csp.get('form-action')).toEqual(["'self'"]);
+    expect(csp.get('form-action')).toEqual(["'none'"]);
     expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
     // The Graph default of a real deployment is Facebook's.
     expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://graph.facebook.com']));

@@ -48,7 +48,9 @@ export function contentSecurityPolicy(settings: Settings, scriptHashes: readonly
     ['frame-ancestors', ["'none'"]],
     ['base-uri', ["'none'"]],
     ['object-src', ["'none'"]],
-    ['form-action', ["'self'"]],
+    // No form of ours is ever sent by the browser itself (the sign-in form would put the password in
+    // the address): the script sends what a form holds.
+    ['form-action', ["'none'"]],
   ];
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }
