@@ -256,6 +256,18 @@ export const returnToLoginContext: LogoutContext = {
   returnToLogin: () => navigation.clearStackAndOpen('/'),
 };
 
+let routePreloader: ((route: string) => void) | undefined;
+
+/** Names how a route's code is fetched ahead of showing it: the shell installs it (it knows the routes). */
+export function installRoutePreloader(preload: (route: string) => void): void {
+  routePreloader = preload;
+}
+
+/** Fetches a route's code now, so that opening it later waits for no download. */
+export function preloadRoute(route: string): void {
+  routePreloader?.(route);
+}
+
 /** Tells, once the page that holds it has been painted, that it is on view (see send_first.ts). */
 function OnView() {
   useEffect(() => {

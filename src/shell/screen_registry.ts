@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { installRoutePreloader } from '../app/navigation';
 import { preloadable } from '../app/preloadable';
 import { type DrawerEntry, menuEntryOf } from '../app/screen_menu';
 import type { ScreenView } from '../app/screen_view';
@@ -43,3 +44,10 @@ export const screenRegistry: readonly ScreenEntry[] = [
 export function screenOf(route: string): ScreenEntry | undefined {
   return screenRegistry.find((entry) => entry.route === route);
 }
+
+// A screen may ask for the next one's code before it opens it (the sign-in, at the press).
+installRoutePreloader((route) => {
+  void screenOf(route)
+    ?.view.preload()
+    .catch(() => undefined);
+});

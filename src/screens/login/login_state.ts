@@ -1,6 +1,7 @@
 import { connectivity } from '../../app/connectivity';
 import { type StartFinding, startFinding, takeStartFinding } from '../../app/early_sign_in';
 import type { FormPort } from '../../app/form_bridge';
+import { preloadRoute } from '../../app/navigation';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { unsettledNotice } from '../../app/unsettled_notice';
@@ -155,6 +156,8 @@ export class LoginState extends ScreenState {
 
   /** "Entrar": sign-in with the form's user name and password; a second press meanwhile starts nothing. */
   async _submit(form: FormPort): Promise<void> {
+    // The sale screen's code comes while the sign-in and the properties are on their way.
+    preloadRoute(this._nextRoute);
     await this.submitForm(form, async () => {
       this._showSnackBar('Procesando');
       this.userData.username = (this._formData.get('user') ?? '').toLowerCase();
@@ -171,6 +174,7 @@ export class LoginState extends ScreenState {
 
   /** "Facebook Login"; a second press meanwhile starts nothing. */
   async doFacebookLogin(): Promise<void> {
+    preloadRoute(this._nextRoute);
     await this.guard('facebook', async () => {
       const result = await this.userData.fbLogInUser();
       if (result.success) {
