@@ -1,4 +1,4 @@
-import { onRequestSent, RequestMethod } from '../tovanik_client/rest_client';
+import { onRequestSent } from '../tovanik_client/request_sent';
 
 // Send first, draw after. From the tap that sends money until its request has been handed to the
 // network, the screen's changes wait: on a slow phone, drawing the sheet's closing and the spinner
@@ -26,7 +26,7 @@ let held: Held | undefined;
 export function holdDrawingUntilSent(): void {
   if (held) return;
   const stopListening = onRequestSent((method) => {
-    if (method !== RequestMethod.GET) sent();
+    if (method !== 'GET') sent();
   });
   held = {
     sent: false,

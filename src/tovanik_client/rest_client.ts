@@ -1,5 +1,6 @@
 import { makeDebugPrint, noteExchange, requestTimeoutMs } from './environment';
 import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from './ordered_json';
+import { requestSent } from './request_sent';
 
 const debugPrint = makeDebugPrint('RESTClient');
 
@@ -154,7 +155,7 @@ export class RESTClient {
         redirect: 'follow',
         signal: controller.signal,
       });
-      for (const listener of [...sentListeners]) listener(method);
+      requestSent(method);
       const answer = await answering;
       received = answer.headers;
       noteExchange(true);
@@ -172,14 +173,6 @@ export class RESTClient {
     debugPrint(`RAW Response (HttpCode ${code}) ${text}`, 512);
     return new RESTClientResponse(code, text, received);
   }
-}
-
-const sentListeners = new Set<(method: RequestMethod) => void>();
-
-/** Calls `listener` as each request is handed to the network, before its answer; returns the way to stop. */
-export function onRequestSent(listener: (method: RequestMethod) => void): () => void {
-  sentListeners.add(listener);
-  return () => sentListeners.delete(listener);
 }
 
 /** Base64 of "user:password" in UTF-8, the Basic credentials token. */
