@@ -119,6 +119,9 @@ test.describe('stored session', () => {
     await login.open();
     await login.signIn(user);
     await expect(page).toHaveURL(/\/topup$/);
+    // The sale screen's first requests done: moved ahead, the page's clock would have them refresh
+    // the session, and the reload would drop the new tokens on the way.
+    await page.waitForLoadState('networkidle');
 
     await new StandinControl(request).expireAccessToken(user);
     await page.clock.install({ time: Date.now() + HOURS_2 });
@@ -139,6 +142,8 @@ test.describe('stored session', () => {
     await login.open();
     await login.signIn(user);
     await expect(page).toHaveURL(/\/topup$/);
+    // As above: the sale screen's first requests done before the page's clock moves.
+    await page.waitForLoadState('networkidle');
 
     await new StandinControl(request).revokeRefreshToken(user);
     await page.clock.install({ time: Date.now() + HOURS_2 });
