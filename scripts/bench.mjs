@@ -64,16 +64,20 @@ try {
       console.log(`Lighthouse ${RUNS} runs per page, medians (mobile, simulated 4x CPU):`);
       printTable(rows.sort((a, b) => a.transport.localeCompare(b.transport) || a.page.localeCompare(b.page)));
     });
+    tables.at(-1)();
   }
   if (!has('--no-link')) {
     const rows = [];
     for (const [transport, cert] of transports) rows.push(...(await measureLink(builds, transport, cert)));
     tables.push(() => printLinkTable(rows));
+    tables.at(-1)();
   }
   if (!has('--no-sale')) {
     const sales = await timeSales(builds);
     tables.push(() => printSales(sales));
+    tables.at(-1)();
   }
+  // Each table was printed as its part ended (a run cut short keeps them); all of them again here.
   for (const table of tables) {
     console.log('');
     table();
