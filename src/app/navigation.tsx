@@ -240,6 +240,10 @@ export const navigation = {
     h.push(href(route), { tovanik: { depth: shell.depth + 1, screen: nextScreen++, overlays: [] } });
   },
   clearStackAndOpen(route: string): void {
+    if (closing) {
+      void closing.then(() => navigation.clearStackAndOpen(route));
+      return;
+    }
     const { history: h, shell } = current();
     if (shell.depth === 0) {
       navigation.replace(route);
@@ -315,11 +319,28 @@ export function closeOverlay(id: string, result?: unknown): void {
   const entry = overlays.get(id);
   if (!entry) return;
   overlays.delete(id);
-  entry.resolve(result);
   const { history: h, shell } = current();
   const index = shell.overlays.indexOf(id);
+  if (index >= 0) {
+    // Known before the page's caller runs: a navigation it starts waits for this one to land.
+    const landed = new Promise<void>((resolve) => {
+      const stop = h.listen(() => {
+        if (shellStateOf(h.snapshot.location).overlays.includes(id)) return;
+        stop();
+        resolve();
+      });
+    });
+    closing = landed;
+    void landed.then(() => {
+      if (closing === landed) closing = undefined;
+    });
+  }
+  entry.resolve(result);
   if (index >= 0) h.go(index - shell.overlays.length);
 }
+
+/** The return from an overlay that is on its way, if any. */
+let closing: Promise<void> | undefined;
 
 /** The registered render function of an open overlay. */
 export function overlayRenderer(id: string): OverlayEntry['render'] | undefined {
