@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/contracts';
 import type { JournalEntry, JournalKind, NewAttempt } from '../../tovanik_client/sale_journal';
-import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
+import { KIND_TITLES, receiptOf } from '../../tovanik_client/sale_journal_receipt';
 import {
   newIdempotencyKey,
   type OutcomeKind,
@@ -159,10 +159,45 @@ export async function runMoneyMove<R, T>(
     }
     if (move.present) await move.present(receipt, response);
     else if (receipt) await host.showResultScreen(receipt.message, receipt.type);
+    // Told without a page (a transfer's snack bar): its outcome, once known, is told the same way.
+    if (outcome.kind === 'noAnswer' && entry) void tellWhenKnown(host, entry);
   } catch (error) {
     host.log(`Result page failed: ${String(error)}`);
   }
   return outcome.kind;
+}
+
+/** How long an outcome told without a page is followed, so that its late answer is told too. */
+export const FOLLOW_QUIETLY_MS = 5 * 60_000;
+
+/** Tells in a snack bar what became of an unknown attempt, once the journal knows (for a while). */
+async function tellWhenKnown(host: MoneyHost, entry: JournalEntry): Promise<void> {
+  const journal = await host.safety.journal();
+  if (!journal) return;
+  await new Promise<void>((done) => {
+    const timer = setTimeout(finish, FOLLOW_QUIETLY_MS);
+    const stop = journal.subscribe(check);
+    function finish() {
+      clearTimeout(timer);
+      stop();
+      done();
+    }
+    function check() {
+      const now = journal?.find(entry.id);
+      if (!now || now.outcome === 'unknown' || now.outcome === 'pending') return;
+      host.tell(settledLine(now));
+      finish();
+    }
+    check();
+  });
+}
+
+/** One line for an attempt whose outcome became known: its title, and a refusal's reason. */
+export function settledLine(entry: JournalEntry): string {
+  const titles = KIND_TITLES[entry.kind];
+  if (entry.outcome === 'success')
+    return entry.folio ? `${titles.success}: Folio ${entry.folio}` : titles.success;
+  return `${titles.failure}: ${entry.message ?? ''}`;
 }
 
 /**

@@ -22,6 +22,12 @@ export const ASK_AFTER_MS = 3000;
 export const IN_FLIGHT_RETRY_MS = 15_000;
 /** Questions about one attempt still at the service, before it is left to the next trigger. */
 const IN_FLIGHT_RETRIES = 4;
+/**
+ * Our server says "not received" only of an attempt a couple of minutes old (a request may take a
+ * minute to reach it, and the phone's clock may be a minute off): an attempt it did not know
+ * earlier is asked about once more when it is this old.
+ */
+export const NOT_RECEIVED_AFTER_MS = 130_000;
 
 /** What became of one question. */
 export type SettleOutcome =
@@ -141,10 +147,15 @@ export class OutcomeSettler {
         this.timers.delete(id);
         this.settleOne(id).then(
           (result) => {
-            if (result?.kind !== 'open' || !result.inFlight) return;
-            const asked = (this.inFlightAsks.get(id) ?? 0) + 1;
-            this.inFlightAsks.set(id, asked);
-            if (asked < IN_FLIGHT_RETRIES) this.soon(id, IN_FLIGHT_RETRY_MS);
+            if (result?.kind !== 'open') return;
+            if (result.inFlight) {
+              const asked = (this.inFlightAsks.get(id) ?? 0) + 1;
+              this.inFlightAsks.set(id, asked);
+              if (asked < IN_FLIGHT_RETRIES) this.soon(id, IN_FLIGHT_RETRY_MS);
+              return;
+            }
+            const untilKnowable = result.entry.createdAt + NOT_RECEIVED_AFTER_MS - this.deps.now();
+            if (untilKnowable > 0) this.soon(id, untilKnowable);
           },
           (error: unknown) => this.deps.log(`Outcome question failed: ${String(error)}`),
         );
