@@ -208,4 +208,31 @@ describe('asking our server what became of an attempt', () => {
     expect(await settlerFor(other).settleOne(entry.id)).toMatchObject({ kind: 'unasked' });
     expect((await saleJournal()).find(entry.id)?.outcome).toBe('pending');
   });
+
+  it('a round asks about every open attempt of the user, past one a tab still sends and one already told', async () => {
+    const session = await signIn('tienda');
+    standin.control.setBalances('tienda', '1000.00', '500.00');
+    const journal = await saleJournal();
+    const locks = processMoneyLocks();
+    const sending = await attempt('sale', session);
+    const release = await locks.hold(sendingLock(sending.id));
+    const told = await attempt('sale', session);
+    await journal.settle(told.id, { outcome: 'unknown', askedAt: told.createdAt + 10 * 60_000 });
+    const carried = await attempt('transfer', session);
+    await ATTEMPTS.transfer.send(new TovanikClient(appData, session), carried);
+    await journal.settle(carried.id, { outcome: 'unknown' });
+
+    await new OutcomeSettler({
+      appData: () => appData,
+      session: () => session,
+      now,
+      refreshBalances: () => {},
+      log: () => {},
+      locks,
+    }).settleAll('tienda');
+    release();
+    expect(journal.find(carried.id)).toMatchObject({ outcome: 'success', settledBy: 'server' });
+    expect(journal.find(sending.id)?.outcome).toBe('pending');
+    expect(journal.find(told.id)?.askedAt).toBe(told.createdAt + 10 * 60_000);
+  });
 });

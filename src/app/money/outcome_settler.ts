@@ -69,6 +69,19 @@ export function changeOf(entry: JournalEntry, fate: RequestFate): EntryChange | 
   }
 }
 
+/** How long our server keeps a request's record: past it, it cannot tell anything of it. */
+export const KEY_LIFETIME_MS = 24 * 3_600_000;
+
+/**
+ * Whether a round asks about an attempt on its own: not once our server's record of it is gone,
+ * nor again when it already said, late enough to know, that it does not know ("Verificar" still
+ * asks).
+ */
+export function worthAsking(entry: JournalEntry, now: number): boolean {
+  if (now - entry.createdAt > KEY_LIFETIME_MS) return false;
+  return entry.askedAt === undefined || entry.askedAt - entry.createdAt < NOT_RECEIVED_AFTER_MS;
+}
+
 /** What the settler needs of the app. */
 export interface SettlerDeps {
   readonly appData: () => AppData;
@@ -130,11 +143,13 @@ export class OutcomeSettler {
   private async runRound(user: string): Promise<void> {
     const journal = await this.journal();
     await journal.refresh().catch(() => undefined);
-    const open = journal.entries(user).filter(isOpen);
+    const now = this.deps.now();
+    const open = journal.entries(user).filter((e) => isOpen(e) && worthAsking(e, now));
     for (const entry of open.reverse()) {
       if (this.deps.now() < this.pauseUntil) return;
       const result = await this.settleOne(entry.id);
-      if (result?.kind === 'unasked') return;
+      // No network, no session or too many questions: the rest waits for the next round.
+      if (result?.kind === 'unasked' && !result.sending) return;
     }
   }
 

@@ -262,6 +262,7 @@ export class HistoryState extends ScreenState {
     const client = new TovanikClient(this.deps.appData, this.deps.userData);
     const result = await checkAgainstReport(journal, entry, client, this.deps.clock);
     if (result.kind === 'found') {
+      if (this.deps.globals.userIsEmployee === false) void this.deps.globals.userBalance?.update();
       const what = entry.kind === 'payment' ? 'Pago confirmado' : 'Venta confirmada';
       this._showSnackBar(`${what} en el Reporte de Ventas: Folio ${result.entry.folio}`);
     } else if (result.kind === 'notFound') {
