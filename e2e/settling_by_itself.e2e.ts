@@ -5,10 +5,9 @@ import { freshNumber, HistoryPage, storedSales } from './pages/history';
 import { LoginPage } from './pages/login_page';
 import { ReportDepositPage } from './pages/report_deposit';
 import { ResultPage } from './pages/result_page';
-import { TopUpPage } from './pages/topup';
+import { ownSeller, TopUpPage } from './pages/topup';
 import { WorkingScreen } from './pages/working_screen';
 import { FaultRelay } from './support/fault_relay';
-import { ServiceCalls, uniqueName } from './support/service_users';
 import { StandinControl } from './support/standin_control';
 
 // The phone reaches our server through a relay that can lose an answer after our server kept it,
@@ -90,15 +89,7 @@ test.describe('an unknown outcome our server knows settles without the operator'
     page,
     relay,
   }, testInfo) => {
-    const service = await ServiceCalls.open(page.request);
-    const username = uniqueName('r', testInfo, 6, 1e4);
-    const password = await service.createUser('demo', await service.token('demo', 'demo1234'), {
-      username,
-      pin: '123456',
-      company_name: 'Farmacia San Juan',
-      seller_comission: '1.00',
-      ov_report_deposit: '1',
-    });
+    const { username, password } = await ownSeller(page.request, testInfo, undefined, { deposits: true });
     await new LoginPage(page).signInToSale(username, password);
     await new WorkingScreen(page).choose('Reportar Depósito');
     const screen = new ReportDepositPage(page);
@@ -109,7 +100,9 @@ test.describe('an unknown outcome our server knows settles without the operator'
     relay.failNext('/reports/deposit', { kind: 'answerLost', status: 500 });
     await screen.send().click();
     const result = new ResultPage(page);
-    await expect(result.message()).toHaveText(new RegExp(`^Reporte Exitoso\\n\\n(.+\\n\\n)?Folio: ${folio}\\n`));
+    await expect(result.message()).toHaveText(
+      new RegExp(`^Reporte Exitoso\\n\\n(.+\\n\\n)?Folio: ${folio}\\n`),
+    );
     await shot(page, testInfo, 'settled-deposit');
     expect(relay.forwardedTo('/reports/deposit')).toBe(1);
     await result.back().click();

@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, type Page, type TestInfo, test } from '@playwright/test';
+import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { ConfirmSheetPage } from './pages/confirm_sheet';
 import { freshNumber, HistoryPage } from './pages/history';
 import { LoginPage } from './pages/login_page';
@@ -6,7 +6,6 @@ import { ReportDepositPage } from './pages/report_deposit';
 import { ResultPage } from './pages/result_page';
 import { ownSeller, saleRequests, TopUpPage } from './pages/topup';
 import { WorkingScreen } from './pages/working_screen';
-import { ServiceCalls, uniqueName } from './support/service_users';
 import { StandinControl } from './support/standin_control';
 
 const SELL = 'orders/sell';
@@ -17,20 +16,6 @@ const SLOW_TEXT =
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const side = testInfo.project.name.replace('phone-', '');
   await page.screenshot({ path: testInfo.outputPath(`${name}-${side}.png`), animations: 'disabled' });
-}
-
-/** A fresh point of sale of "demo" that reports deposits, so that no other test reports with it. */
-async function ownReporter(request: APIRequestContext, testInfo: TestInfo) {
-  const service = await ServiceCalls.open(request);
-  const username = uniqueName('d', testInfo, 6, 1e4);
-  const password = await service.createUser('demo', await service.token('demo', 'demo1234'), {
-    username,
-    pin: '123456',
-    company_name: 'Papelería El Lápiz',
-    seller_comission: '1.00',
-    ov_report_deposit: '1',
-  });
-  return { username, password };
 }
 
 test.describe('money without a known outcome', () => {
@@ -98,7 +83,7 @@ test.describe('money without a known outcome', () => {
   test('two tabs pressing the same deposit at once send it once, and the second is asked about the repeat', async ({
     context,
   }, testInfo) => {
-    const reporter = await ownReporter(context.request, testInfo);
+    const reporter = await ownSeller(context.request, testInfo, undefined, { deposits: true });
     const first = await context.newPage();
     const second = await context.newPage();
     const screens = [new ReportDepositPage(first), new ReportDepositPage(second)];

@@ -116,13 +116,13 @@ export function requestCounter(page: Page, ...paths: string[]): { count: () => n
 /**
  * A fresh point of sale of "demo" that sells top-ups with the PIN 123456 and has the given
  * balances, so that no test running beside it moves its money; `reports` lets it read its own
- * sales report. Returns its user name and password.
+ * sales report, `deposits` report deposits. Returns its user name and password.
  */
 export async function ownSeller(
   request: APIRequestContext,
   testInfo: TestInfo,
   balances: { normal: string; service: string } = { normal: '1000.00', service: '500.00' },
-  options: { reports?: boolean } = {},
+  options: { reports?: boolean; deposits?: boolean } = {},
 ): Promise<{ username: string; password: string }> {
   const service = await ServiceCalls.open(request);
   const username = uniqueName('v', testInfo, 6, 1e4);
@@ -133,6 +133,7 @@ export async function ownSeller(
     seller_comission: '1.00',
     ov_sell_topup: '1',
     ov_get_reports: options.reports ? '1' : '0',
+    ov_report_deposit: options.deposits ? '1' : '0',
   });
   await request.post('/__standin/set-balances', { data: { username, ...balances } });
   return { username, password };

@@ -63,14 +63,14 @@ async function signIn(user: string): Promise<UserData> {
   return data;
 }
 
-function settlerFor(session: UserData, refreshes: string[] = []) {
+function settlerFor(session: UserData, refreshes: string[] = [], locks = processMoneyLocks()) {
   return new OutcomeSettler({
     appData: () => appData,
     session: () => session,
     now,
     refreshBalances: () => refreshes.push('balances'),
     log: () => {},
-    locks: processMoneyLocks(),
+    locks,
   });
 }
 
@@ -193,14 +193,7 @@ describe('asking our server what became of an attempt', () => {
     const session = await signIn('tienda');
     const entry = await attempt('sale', session);
     const locks = processMoneyLocks();
-    const settler = new OutcomeSettler({
-      appData: () => appData,
-      session: () => session,
-      now,
-      refreshBalances: () => {},
-      log: () => {},
-      locks,
-    });
+    const settler = settlerFor(session, [], locks);
     const release = await locks.hold(sendingLock(entry.id));
     expect(await settler.settleOne(entry.id)).toMatchObject({ kind: 'unasked', sending: true });
     release();
@@ -222,14 +215,7 @@ describe('asking our server what became of an attempt', () => {
     await ATTEMPTS.transfer.send(new TovanikClient(appData, session), carried);
     await journal.settle(carried.id, { outcome: 'unknown' });
 
-    await new OutcomeSettler({
-      appData: () => appData,
-      session: () => session,
-      now,
-      refreshBalances: () => {},
-      log: () => {},
-      locks,
-    }).settleAll('tienda');
+    await settlerFor(session, [], locks).settleAll('tienda');
     release();
     expect(journal.find(carried.id)).toMatchObject({ outcome: 'success', settledBy: 'server' });
     expect(journal.find(sending.id)?.outcome).toBe('pending');
