@@ -48,7 +48,7 @@ export function LoginForm({ state }: { state: LoginState }) {
   const submit = bridge.submit((port) => state._submit(port));
   const formRef = useRef<HTMLFormElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useTakeOverPaintedForm(formRef, state, submit, redraw);
+  useTakeOverPaintedForm(formRef, bridge, state, submit, redraw);
 
   const portrait = usePortrait();
   // A phone on its side is too short for logo above form: they go side by side.

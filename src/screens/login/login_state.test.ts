@@ -252,18 +252,10 @@ describe('the form appears only when the operator has to sign in', () => {
     state.dispose();
   });
 
-  it('takes over what was typed and ticked on the painted form, and a press made on it once it runs', () => {
+  it('carries out a press made on the painted form once it runs, and at once after', () => {
     const { state } = screen();
     let presses = 0;
     state.pressWhenRunning(() => presses++);
-    expect(state.takeOverTyping({ user: 'u'.repeat(300), password: 'clave', showPassword: true })).toBe(true);
-    expect([state._formData.get('user'), state._formData.get('password')]).toEqual([
-      'u'.repeat(254),
-      'clave',
-    ]);
-    expect(state._obscurePassword).toBe(false);
-    // Nothing new on the page: nothing to draw again.
-    expect(state.takeOverTyping({ user: '', password: 'clave', showPassword: true })).toBe(false);
     expect(presses).toBe(0);
     state.start();
     expect(presses).toBe(1);

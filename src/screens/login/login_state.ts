@@ -118,30 +118,6 @@ export class LoginState extends ScreenState {
     this._formData.set(field, text ?? '');
   }
 
-  /**
-   * What the operator typed and ticked on the form before the app had it. A field's text goes into
-   * `_formData` as typing would put it (cut to the field's limit); true when anything changed.
-   */
-  takeOverTyping(painted: { user?: string; password?: string; showPassword?: boolean }): boolean {
-    let changed = false;
-    const limits: Record<'user' | 'password', number> = {
-      user: USER_MAX_LENGTH,
-      password: PASSWORD_MAX_LENGTH,
-    };
-    for (const field of ['user', 'password'] as const) {
-      const text = painted[field]?.slice(0, limits[field]);
-      if (!text || text === this._formData.get(field)) continue;
-      this._onSaved(field, text);
-      changed = true;
-    }
-    if (painted.showPassword !== undefined && painted.showPassword === this._obscurePassword) {
-      this._obscurePassword = !painted.showPassword;
-      changed = true;
-    }
-    if (changed) this.changed();
-    return changed;
-  }
-
   /** A press of "Entrar" made before the app had the form: carried out now, or once the screen runs. */
   pressWhenRunning(press: () => void): void {
     if (this.running && this.alive) press();

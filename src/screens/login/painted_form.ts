@@ -1,4 +1,5 @@
 import { type RefObject, useLayoutEffect } from 'react';
+import type { FormBridge } from '../../app/form_bridge';
 import { preloadSnackBar } from '../../view_assets/snack_bar';
 import type { LoginState } from './login_state';
 
@@ -21,13 +22,14 @@ function takePress(form: HTMLElement): boolean {
 }
 
 /**
- * Once, as the form becomes the app's: the text typed into the painted fields and the state of
- * "Mostrar Clave" go into the screen state, drawn at once (`redraw`, before the phone paints again:
- * a field drawn from the state before would be emptied); the field with the focus is told so; a
- * press is carried out once the screen runs.
+ * Once, as the form becomes the app's: the text typed into the painted fields is the form's, as if
+ * typed now, and "Mostrar Clave" the state's, drawn at once (`redraw`, before the phone paints
+ * again: a field drawn without it would be emptied); the field with the focus is told so; a press is
+ * carried out once the screen runs and its snack bar can show.
  */
 export function useTakeOverPaintedForm(
   formRef: RefObject<HTMLFormElement | null>,
+  bridge: FormBridge,
   state: LoginState,
   submit: () => void,
   redraw: () => void,
@@ -36,13 +38,18 @@ export function useTakeOverPaintedForm(
   useLayoutEffect(() => {
     const form = formRef.current;
     if (!form) return;
-    const text = (name: string) => {
-      const field = form.elements.namedItem(name);
-      return field instanceof HTMLInputElement ? field.value : undefined;
-    };
+    let taken = false;
+    for (const field of form.querySelectorAll<HTMLInputElement>('input[name]')) {
+      if (!field.value || field.value === bridge.shown(field.name)) continue;
+      bridge.typed(field.name, field.value);
+      taken = true;
+    }
     const box = form.querySelector<HTMLInputElement>('input[type="checkbox"]');
-    if (state.takeOverTyping({ user: text('user'), password: text('password'), showPassword: box?.checked }))
-      redraw();
+    if (box && box.checked === state._obscurePassword) {
+      state.setShowPassword(box.checked);
+      taken = true;
+    }
+    if (taken) redraw();
     form.closest(`[${PAINTED_FILLED}]`)?.removeAttribute(PAINTED_FILLED);
     // Focused before the app listened: the field draws itself focused only when it hears of it.
     const focused = document.activeElement;
