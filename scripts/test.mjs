@@ -159,6 +159,9 @@ ensureChromium();
 ensureDebianPrograms();
 step('Type check', 'npm', ['run', 'typecheck']);
 step('Lint', 'npm', ['run', 'lint']);
+// Before the Node tests: those that run the server as it is deployed (behind nginx, its readiness
+// included) need the built files.
+step('Build', 'npm', ['run', 'build']);
 // Projects of vitest.config.ts: "unit" leaves out the timing and memory files listed in
 // scripts/serial_tests.mjs (add new ones there), "timing" is exactly them, one file at a time.
 step('Unit and integration', 'npx', [
@@ -180,7 +183,6 @@ step('Timing and memory', 'npx', [
   '--reporter=json',
   `--outputFile.json=${vitestSerialJson}`,
 ]);
-step('Build', 'npm', ['run', 'build']);
 step('Browser (Playwright)', 'npx', ['playwright', 'test'], {
   env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightJson },
 });
