@@ -236,3 +236,27 @@ describe('the room the environment gives', () => {
     }
   });
 });
+
+describe.skipIf(Boolean(skipRedis))('a Redis killed and started again from its append-only file', () => {
+  it('still holds the records, and vouches for nothing before its restart', async () => {
+    const own = await startRedis();
+    const store = new RedisIdempotencyStore(own.url);
+    try {
+      expect(await store.connect()).toBe(true);
+      const claim = claimOf('kept', 'one');
+      await store.claim('kept', claim, KEY_TTL_MS);
+      await store.settle('kept', claim, done, KEY_TTL_MS);
+      const before = (await store.knowsSince())!;
+
+      await own.restart();
+      await expect
+        .poll(async () => (await store.knowsSince().catch(() => undefined)) ?? 0, { timeout: 10_000 })
+        .toBeGreaterThan(before);
+      expect(await store.read(['kept'])).toEqual([done]);
+      expect(await store.claim('kept', claimOf('again', 'one'), KEY_TTL_MS)).toEqual(done);
+    } finally {
+      await store.close();
+      await own.stop();
+    }
+  });
+});

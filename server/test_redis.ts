@@ -33,6 +33,8 @@ export interface RunningRedis {
   url: string;
   port: number;
   stop(): Promise<void>;
+  /** Killed (SIGKILL) and started again on the same port, from what it kept on disk. */
+  restart(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -51,8 +53,7 @@ export async function startRedis(args: readonly string[] = []): Promise<RunningR
   const binary = findRedisServer();
   if (!binary) throw new Error('redis-server not found');
   const dir = mkdtempSync(path.join(tmpdir(), 'tovanik-redis-'));
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+  const spawnOn = async (port: number) => {
     const child = spawn(
       binary,
       [
@@ -72,21 +73,32 @@ export async function startRedis(args: readonly string[] = []): Promise<RunningR
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    const ready = await waitForReady(child);
-    if (ready) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const kill = async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    };
+    return (await waitForReady(child)) ? kill : (await kill(), undefined);
+  };
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    let kill = await spawnOn(port);
+    if (kill) {
       return {
         url: `redis://127.0.0.1:${port}`,
         port,
         stop: async () => {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-          await exited;
+          await kill!();
           rmSync(dir, { recursive: true, force: true });
+        },
+        restart: async () => {
+          await kill!();
+          kill = await spawnOn(port);
+          if (!kill) throw new Error('redis-server did not start again');
         },
       };
     }
     // The port was taken between our probe and the start: try another.
-    child.kill('SIGKILL');
     if (attempt >= 4) {
       rmSync(dir, { recursive: true, force: true });
       throw new Error('redis-server did not start');
