@@ -16,6 +16,7 @@ import {
   type RoomLimits,
 } from './idempotency_store';
 import { gatewayAnswer, MAX_BODY_BYTES, readRequestBody } from './proxy';
+import { redisTarget } from './redis_connection';
 import { SERVICE_PATH, SettingsError } from './settings';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -282,25 +283,18 @@ export async function storeFromEnvironment(
   env: Record<string, string | undefined>,
   log: (line: string) => void = () => {},
 ): Promise<IdempotencyStore> {
-  const url = env.REDIS_URL?.trim();
-  const room = roomFromEnvironment(env, url ? 256 : 64);
-  if (!url) return new MemoryIdempotencyStore(room);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new SettingsError('REDIS_URL is not a URL (redis://host:6379 or rediss://...).');
-  }
-  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
-    throw new SettingsError('REDIS_URL must start with redis:// or rediss://.');
-  }
+  const target = redisTarget(env);
+  const room = roomFromEnvironment(env, target ? 256 : 64);
+  if (!target) return new MemoryIdempotencyStore(room);
+  const url = target.url;
+  if (!url) throw new SettingsError('REDIS_SENTINELS is not supported by the key store; use REDIS_URL.');
   const forTests = ['1', 'true', 'yes', 'on'].includes((env[REDIS_TEST_SETTING] ?? '').trim().toLowerCase());
   const store = new RedisIdempotencyStore(url, { log, volatileForTests: forTests, ...room });
   if (!(await store.connect())) {
     // Nothing to check yet: keyed requests get 503 until it can be reached.
     await store.close();
     throw new SettingsError(
-      `Redis at ${parsed.hostname}:${parsed.port || '6379'} is not reachable; its persistence and eviction policy must be checked before keys are kept there.`,
+      `Redis at ${target.label} is not reachable; its persistence and eviction policy must be checked before keys are kept there.`,
     );
   }
   if (forTests) {

@@ -11,7 +11,7 @@ import { type IdempotencyStore, KEY_TTL_MS, MemoryIdempotencyStore } from './ide
 import { type Listening, listen } from './listen';
 import { OUTCOME_PATH } from './outcome';
 import { readSettings, SERVICE_PATH } from './settings';
-import { type RunningRedis, redisUnavailable, startRedis } from './test_redis';
+import { redisUnavailable, startRedis } from './test_redis';
 import { type RawAnswer, rawRequest } from './test_support';
 
 const SALE = `${SERVICE_PATH}orders/sell`;
@@ -38,7 +38,26 @@ async function serve(env: Record<string, string>, extra: Partial<ServerOptions>)
 }
 
 const skipRedis = Boolean(redisUnavailable());
-let redis: RunningRedis | undefined;
+
+/** The server in front of `standin`, keeping its keys in `store`. */
+async function setUpWith(
+  standin: { appKey: string; control: Standin['control'] },
+  store: IdempotencyStore,
+  server: Listening,
+  stop: () => Promise<void>,
+): Promise<Setup> {
+  return {
+    origin: server.origin,
+    appKey: standin.appKey,
+    control: standin.control,
+    store,
+    close: async () => {
+      await server.close();
+      await store.close();
+      await stop();
+    },
+  };
+}
 
 const modes: Array<[string, () => Promise<Setup>, boolean]> = [
   [
@@ -46,24 +65,15 @@ const modes: Array<[string, () => Promise<Setup>, boolean]> = [
     async () => {
       const standin = createStandin({ database: ':memory:', hashLogN: 10 });
       const store = new MemoryIdempotencyStore();
-      const server: Listening = await serve({}, { standin, idempotency: store });
-      return {
-        origin: server.origin,
-        appKey: standin.appKey,
-        control: standin.control,
-        store,
-        close: async () => {
-          await server.close();
-          standin.close();
-        },
-      };
+      const server = await serve({}, { standin, idempotency: store });
+      return setUpWith(standin, store, server, async () => standin.close());
     },
     false,
   ],
   [
     'forwarding, keys in Redis',
     async () => {
-      redis = await startRedis();
+      const redis = await startRedis();
       const { standin } = await startTestStandin();
       const store = new RedisIdempotencyStore(redis.url);
       expect(await store.connect()).toBe(true);
@@ -71,18 +81,10 @@ const modes: Array<[string, () => Promise<Setup>, boolean]> = [
         { SERVICE_URL: standin.baseUrl, APP_KEY: standin.appKey },
         { idempotency: store },
       );
-      return {
-        origin: server.origin,
-        appKey: standin.appKey,
-        control: standin.control,
-        store,
-        close: async () => {
-          await server.close();
-          await store.close();
-          await standin.stop();
-          await redis?.stop();
-        },
-      };
+      return setUpWith(standin, store, server, async () => {
+        await standin.stop();
+        await redis.stop();
+      });
     },
     skipRedis,
   ],
