@@ -78,7 +78,9 @@ export async function startRedis(args: readonly string[] = []): Promise<RunningR
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     };
-    return (await waitForReady(child)) ? kill : (await kill(), undefined);
+    if (await waitForReady(child)) return kill;
+    await kill();
+    return undefined;
   };
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
