@@ -1,41 +1,10 @@
-import { type IncomingHttpHeaders, request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, createStandin, type Standin, type StartedStandin, startStandin } from '../standin/index';
 import { compressesServiceAnswer } from './answer_compression';
-import { makeDist, startApp } from './test_support';
+import { makeDist, rawRequest, startApp } from './test_support';
 
 const PHONE_ACCEPTS = 'gzip, deflate, br, zstd';
-
-/** One request, its answer's bytes as they came on the wire (nothing decoded). */
-function send(
-  origin: string,
-  target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        method: options.method ?? 'GET',
-        path: target,
-        headers: options.headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
 
 const basic = (appKey: string, name: string, secret: string) =>
   `Basic ${Buffer.from(`${APP_ID}|${appKey}:${name}|${secret}`).toString('base64')}`;
@@ -73,7 +42,7 @@ describe.each([
   });
 
   const signIn = (name: string, secret: string, body = '{}') =>
-    send(server.origin, '/rest_api/index.php/user/access-token', {
+    rawRequest(server.origin, '/rest_api/index.php/user/access-token', {
       method: 'POST',
       headers: {
         Authorization: basic(standin.appKey, name, secret),
@@ -87,7 +56,7 @@ describe.each([
     const password = await signIn('pdv06', 'demo1234');
     const { Token: token, RefreshToken: refreshToken } = JSON.parse(password.bytes.toString()).message
       .TokenData;
-    const refresh = await send(server.origin, '/rest_api/index.php/user/refresh-token', {
+    const refresh = await rawRequest(server.origin, '/rest_api/index.php/user/refresh-token', {
       method: 'POST',
       headers: {
         Authorization: basic(standin.appKey, 'pdv06', refreshToken),
@@ -114,8 +83,8 @@ describe.each([
   it('sends a year of sales compressed to a phone that accepts it, reading the same', async () => {
     const { bytes } = await signIn('pdv06', 'demo1234');
     const auth = basic(standin.appKey, 'pdv06', JSON.parse(bytes.toString()).message.TokenData.Token);
-    const plain = await send(server.origin, YEAR, { headers: { Authorization: auth } });
-    const packed = await send(server.origin, YEAR, {
+    const plain = await rawRequest(server.origin, YEAR, { headers: { Authorization: auth } });
+    const packed = await rawRequest(server.origin, YEAR, {
       headers: { Authorization: auth, 'Accept-Encoding': PHONE_ACCEPTS },
     });
     expect(plain.headers['content-encoding']).toBeUndefined();
