@@ -88,6 +88,7 @@ export function createServer(options: ServerOptions): Hono {
   const idempotency = new IdempotencyGuard(options.idempotency ?? new MemoryIdempotencyStore(), {
     log,
     inFlightLimitMs: settings.serviceTimeoutMs + 5_000,
+    onKey: (outcome) => metrics.key(outcome),
   });
   const standinFetch =
     standin && guardedFetch(idempotency, (request, env) => standin.app.fetch(request, env));
@@ -181,6 +182,7 @@ export function createServer(options: ServerOptions): Hono {
     overHttps,
     floor: options.bodyFloor,
     bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
+    onRefusal: (reason) => metrics.refused(reason),
   });
 
   app.all('*', async (c) => {

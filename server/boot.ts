@@ -51,8 +51,6 @@ export async function boot(
   const log = (line: string) => logger.warn(line);
   let idempotency: Awaited<ReturnType<typeof storeFromEnvironment>> | undefined;
   const redis = redisTarget(env);
-  if (redis && !redis.url)
-    throw new SettingsError('REDIS_SENTINELS is not supported by the key store; use REDIS_URL.');
   const distDir = options.distDir ?? path.join(REPOSITORY_ROOT, 'dist');
   const checks: ReadinessCheck[] = [builtFilesCheck(distDir)];
   const readiness = new Readiness(checks);

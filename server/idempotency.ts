@@ -15,6 +15,7 @@ import {
   type RecordedAnswer,
   type RoomLimits,
 } from './idempotency_store';
+import type { KeyOutcome } from './metrics';
 import { gatewayAnswer, MAX_BODY_BYTES, readRequestBody } from './proxy';
 import { redisTarget } from './redis_connection';
 import { SERVICE_PATH, SettingsError } from './settings';
@@ -54,6 +55,8 @@ export interface GuardOptions {
   maxRecordedBytes?: number;
   /** Told when the store fails; never a key, a header or a body. */
   log?: (line: string) => void;
+  /** Told what became of each key, for the metrics. */
+  onKey?: (outcome: KeyOutcome) => void;
 }
 
 /** Claims keys before a request is forwarded and gives a repeat the first one's answer. */
@@ -62,6 +65,7 @@ export class IdempotencyGuard {
   readonly inFlightLimitMs: number;
   private readonly maxRecordedBytes: number;
   private readonly log: (line: string) => void;
+  private readonly onKey: (outcome: KeyOutcome) => void;
 
   constructor(
     readonly store: IdempotencyStore,
@@ -71,6 +75,7 @@ export class IdempotencyGuard {
     this.inFlightLimitMs = options.inFlightLimitMs ?? 60_000;
     this.maxRecordedBytes = options.maxRecordedBytes ?? MAX_RECORDED_ANSWER_BYTES;
     this.log = options.log ?? (() => {});
+    this.onKey = options.onKey ?? (() => {});
   }
 
   /** Whether the request carries a key for an operation that keys apply to. */
@@ -88,7 +93,10 @@ export class IdempotencyGuard {
   async run(request: Request, body: Uint8Array, send: () => Promise<Response>): Promise<Response> {
     if (!this.applies(request)) return send();
     const key = request.headers.get(IDEMPOTENCY_HEADER) ?? '';
-    if (!isWellFormedKey(key)) return gatewayAnswer(400, BAD_KEY_TEXT);
+    if (!isWellFormedKey(key)) {
+      this.onKey('malformed');
+      return gatewayAnswer(400, BAD_KEY_TEXT);
+    }
     // A record is kept only for an operator we can tell apart; the service refuses the rest anyway.
     const user = operatorHash(request.headers.get('authorization'));
     if (!user) return gatewayAnswer(401, NO_OPERATOR_TEXT);
@@ -106,13 +114,16 @@ export class IdempotencyGuard {
       existing = await this.store.claim(id, pending, this.ttlMs);
     } catch (error) {
       this.log(`idempotency store: ${(error as Error).message}`);
+      this.onKey('store_error');
       return gatewayAnswer(503, STORE_DOWN_TEXT, { 'Retry-After': '1' });
     }
     if (existing === NO_ROOM) {
       this.log('idempotency store: no room for a key; the request was not sent');
+      this.onKey('no_room');
       return gatewayAnswer(503, NO_ROOM_TEXT, { 'Retry-After': '60' });
     }
     if (existing) return this.repeat(existing, pending);
+    this.onKey('claimed');
 
     let settled: KeyRecord = { state: 'settled', user, fingerprint: pending.fingerprint, at: pending.at };
     let refusedCredentials = false;
@@ -138,9 +149,14 @@ export class IdempotencyGuard {
 
   private repeat(existing: KeyRecord, asked: PendingRecord): Response {
     if (existing.user !== asked.user || existing.fingerprint !== asked.fingerprint) {
+      this.onKey('conflict');
       return gatewayAnswer(422, KEY_REUSED_TEXT);
     }
-    if (existing.state === 'pending' || !existing.answer) return gatewayAnswer(503, REPEAT_UNKNOWN_TEXT);
+    if (existing.state === 'pending' || !existing.answer) {
+      this.onKey(existing.state === 'pending' ? 'in_flight' : 'unknown');
+      return gatewayAnswer(503, REPEAT_UNKNOWN_TEXT);
+    }
+    this.onKey('replayed');
     const { status, contentType, body } = existing.answer;
     return new Response(status === 204 ? null : Buffer.from(body, 'base64'), {
       status,
@@ -283,13 +299,12 @@ export async function storeFromEnvironment(
   env: Record<string, string | undefined>,
   log: (line: string) => void = () => {},
 ): Promise<IdempotencyStore> {
+  // REDIS_URL or REDIS_SENTINELS, checked there.
   const target = redisTarget(env);
   const room = roomFromEnvironment(env, target ? 256 : 64);
   if (!target) return new MemoryIdempotencyStore(room);
-  const url = target.url;
-  if (!url) throw new SettingsError('REDIS_SENTINELS is not supported by the key store; use REDIS_URL.');
   const forTests = ['1', 'true', 'yes', 'on'].includes((env[REDIS_TEST_SETTING] ?? '').trim().toLowerCase());
-  const store = new RedisIdempotencyStore(url, { log, volatileForTests: forTests, ...room });
+  const store = new RedisIdempotencyStore(target, { log, volatileForTests: forTests, ...room });
   if (!(await store.connect())) {
     // Nothing to check yet: keyed requests get 503 until it can be reached.
     await store.close();

@@ -1,5 +1,5 @@
 // Keys shared by every server behind a balancer, in one Redis.
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import {
   DEFAULT_ROOM,
   type IdempotencyStore,
@@ -10,6 +10,7 @@ import {
   recordBytes,
   withoutAnswer,
 } from './idempotency_store';
+import { type RedisTarget, redisClient } from './redis_connection';
 
 /** What Redis spends on one key beyond its name and value (its dictionary entry, object and expiry). */
 const REDIS_KEY_OVERHEAD_BYTES = 96;
@@ -123,8 +124,16 @@ export class RedisIdempotencyStore implements IdempotencyStore {
   private connectedOnce = false;
   /** Set when a reconnection found a Redis that could lose keys: nothing is claimed there. */
   private unfit: string | undefined;
+  private readonly minReplicas: number;
+  private readonly replicaWaitMs: number;
 
-  constructor(url: string, options: RedisStoreOptions = {}) {
+  constructor(where: RedisTarget | string, options: RedisStoreOptions = {}) {
+    const target: RedisTarget =
+      typeof where === 'string'
+        ? { label: 'Redis', url: where, options: {}, minReplicas: 0, replicaWaitMs: 500 }
+        : where;
+    this.minReplicas = target.minReplicas;
+    this.replicaWaitMs = target.replicaWaitMs;
     this.prefix = options.prefix ?? 'tovanik:idempotency:';
     this.room = {
       maxBytes: options.maxBytes ?? 256 * 1024 * 1024,
@@ -133,14 +142,7 @@ export class RedisIdempotencyStore implements IdempotencyStore {
     this.volatile = options.volatileForTests ?? false;
     this.clock = options.clock ?? { now: () => Date.now() };
     const log = options.log ?? (() => {});
-    this.client = new Redis(url, {
-      lazyConnect: true,
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 0,
-      commandTimeout: options.commandTimeoutMs ?? 2_000,
-      connectTimeout: options.commandTimeoutMs ?? 2_000,
-      retryStrategy: (times) => Math.min(times * 200, 2_000),
-    });
+    this.client = redisClient(target, { commandTimeoutMs: options.commandTimeoutMs });
     this.client.on('error', (error: Error) => {
       // Reconnecting repeats the same error every try: say it once.
       if (error.message === this.lastError) return;
@@ -228,7 +230,31 @@ export class RedisIdempotencyStore implements IdempotencyStore {
       this.keepMs(ttlMs),
     )) as [number, string?];
     if (answer[0] === 2) return NO_ROOM;
-    return answer[0] === 1 ? (JSON.parse(answer[1]!) as KeyRecord) : undefined;
+    if (answer[0] === 1) return JSON.parse(answer[1]!) as KeyRecord;
+    await this.replicated(id, record, ttlMs);
+    return undefined;
+  }
+
+  /**
+   * A claim is trusted only once a replica holds it: Redis copies writes to its replicas after
+   * it has answered, and a fail-over to a replica that never got the claim would forget the key,
+   * so that a resend to another server would be forwarded again. WAIT blocks until the replicas
+   * have acknowledged every write of this connection, the claim included. Short of that, the
+   * claim is taken back and the request is refused unsent (our 503), never forwarded unguarded.
+   */
+  private async replicated(id: string, record: PendingRecord, ttlMs: number): Promise<void> {
+    if (this.minReplicas === 0) return;
+    let acknowledged = 0;
+    try {
+      acknowledged = await this.client.wait(this.minReplicas, this.replicaWaitMs);
+    } catch {
+      // Unknown: as if no replica had it.
+    }
+    if (acknowledged >= this.minReplicas) return;
+    await this.release(id, record, ttlMs).catch(() => {});
+    throw new Error(
+      `the claim reached ${acknowledged} of ${this.minReplicas} replicas within ${this.replicaWaitMs} ms`,
+    );
   }
 
   async settle(id: string, pending: PendingRecord, settled: KeyRecord, ttlMs: number) {

@@ -10,7 +10,7 @@ export type RefusalReason = 'memory' | 'slow_body' | 'lockout' | 'concurrency';
 
 /** What became of a request's Idempotency-Key. */
 export type KeyOutcome =
-  'claimed' | 'replayed' | 'in_flight' | 'unknown' | 'conflict' | 'malformed' | 'store_error';
+  'claimed' | 'replayed' | 'in_flight' | 'unknown' | 'conflict' | 'malformed' | 'no_room' | 'store_error';
 
 /** The classes a request path falls in. */
 export type RouteClass = 'service' | 'standin' | 'health' | 'own' | 'metrics' | 'asset' | 'config' | 'page';

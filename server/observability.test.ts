@@ -1,4 +1,5 @@
 // The request log, the request id and the metrics, against a real recording upstream.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boot } from './boot';
 import { sample } from './test_metrics';
@@ -155,6 +156,71 @@ describe('metrics', () => {
       expect(after).not.toMatch(new RegExp(`${OPERATOR}|${BENEFICIARY}|orders/sell|127\\.0\\.0\\.1`));
     } finally {
       await running.stop();
+    }
+  });
+
+  it('count a keyed sale, its replay, a reused key and a refusal of the gate, each by its own name', async () => {
+    const server = await startApp(env({ METRICS_PATH: '/tovanik/metrics' }), {
+      // Room for small bodies only: a large one is refused before it is read.
+      admission: { clientBodyBytes: 100 * 1024 },
+    });
+    try {
+      const scrape = async () => (await rawRequest(server.origin, '/tovanik/metrics')).body;
+      const before = await scrape();
+      service.received.length = 0;
+      const key = { 'Idempotency-Key': randomUUID() };
+      const first = await sell(server.origin, key);
+      const again = await sell(server.origin, key);
+      expect(again.body).toBe(first.body);
+      const reused = await rawRequest(server.origin, '/rest_api/index.php/orders/sell', {
+        method: 'POST',
+        headers: { Authorization: BASIC, 'Content-Type': 'application/json', ...key },
+        body: SALE.replace('"20"', '"50"'),
+      });
+      expect(reused.status).toBe(422);
+      const large = await rawRequest(server.origin, '/rest_api/index.php/reports/deposit', {
+        method: 'POST',
+        headers: {
+          Authorization: BASIC,
+          'Content-Type': 'application/json',
+          'Content-Length': String(200 * 1024),
+        },
+        body: 'x'.repeat(200 * 1024),
+      }).catch(() => undefined);
+      expect(large?.status ?? 429).toBe(429);
+      const after = await scrape();
+      const delta = (name: string, labels: Record<string, string>) =>
+        sample(after, name, labels) - sample(before, name, labels);
+
+      expect({
+        claimed: delta('tovanik_idempotency_keys_total', { outcome: 'claimed' }),
+        replayed: delta('tovanik_idempotency_keys_total', { outcome: 'replayed' }),
+        conflict: delta('tovanik_idempotency_keys_total', { outcome: 'conflict' }),
+        in_flight: delta('tovanik_idempotency_keys_total', { outcome: 'in_flight' }),
+        store_error: delta('tovanik_idempotency_keys_total', { outcome: 'store_error' }),
+        memory: delta('tovanik_gate_refusals_total', { reason: 'memory' }),
+        concurrency: delta('tovanik_gate_refusals_total', { reason: 'concurrency' }),
+        lockout: delta('tovanik_gate_refusals_total', { reason: 'lockout' }),
+        slow_body: delta('tovanik_gate_refusals_total', { reason: 'slow_body' }),
+        sold: delta('tovanik_http_requests_total', { route: 'service', status: '200' }),
+        busy: delta('tovanik_http_requests_total', { route: 'service', status: '429' }),
+      }).toEqual({
+        claimed: 1,
+        replayed: 1,
+        conflict: 1,
+        in_flight: 0,
+        store_error: 0,
+        memory: 1,
+        concurrency: 0,
+        lockout: 0,
+        slow_body: 0,
+        sold: 2,
+        busy: 1,
+      });
+      // The replay, the reused key and the refused upload never reached the service.
+      expect(service.received.map((r) => r.url)).toEqual(['/rest_api/index.php/orders/sell?ref=q-secret']);
+    } finally {
+      await server.close(0);
     }
   });
 });

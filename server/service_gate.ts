@@ -13,6 +13,7 @@ import {
   triesSecret,
 } from './attempts';
 import { credentialsUser, type DeviceCookies } from './device_cookie';
+import type { RefusalReason } from './metrics';
 import { BODY_FLOOR, gatewayAnswer, MAX_BODY_BYTES, type ReadRules, readRequestBody } from './proxy';
 import { SERVICE_PATH } from './settings';
 
@@ -30,6 +31,8 @@ export interface GateOptions {
   /** The slowest body taken, and the time one whole body may take. */
   floor?: ReadRules['floor'];
   bodyTimeoutMs: number;
+  /** Told why a request was turned away unsent, for the metrics. */
+  onRefusal?(reason: RefusalReason): void;
 }
 
 export type Handler = (
@@ -59,6 +62,7 @@ const tooLarge = () => gatewayAnswer(413, 'La solicitud es demasiado grande', { 
 export function serviceGate(options: GateOptions) {
   const { admission } = options;
   const floor = options.floor ?? BODY_FLOOR;
+  const refused = (reason: RefusalReason) => options.onRefusal?.(reason);
 
   return async (c: Context, handle: Handler): Promise<Response> => {
     const started = performance.now();
@@ -73,7 +77,10 @@ export function serviceGate(options: GateOptions) {
 
     const client = options.clientAddress(c);
     const admitted = admission.admit(client);
-    if (!admitted.admitted) return busy(admitted.by);
+    if (!admitted.admitted) {
+      refused('concurrency');
+      return busy(admitted.by);
+    }
     const { ticket } = admitted;
     // An answer waiting on a client that reads slowly is still memory in use, and a forward whose
     // client has gone is still load on the service: both stay charged.
@@ -102,6 +109,7 @@ export function serviceGate(options: GateOptions) {
         const pool = admission.poolFor(declared);
         // Only the client's own share is judged on the declared length: it keeps nobody else out.
         if (pool === 'body' && declared !== undefined && !ticket.fitsClientShare(pool, declared)) {
+          refused('memory');
           return busy('client');
         }
         const read = await readRequestBody(c.req.raw, MAX_BODY_BYTES, {
@@ -114,9 +122,13 @@ export function serviceGate(options: GateOptions) {
         if (typeof read === 'string') ticket.giveBack(pool);
         if (read === 'too-large') return tooLarge();
         if (read === 'not-received') {
+          refused('slow_body');
           return gatewayAnswer(408, 'La solicitud no llegó completa a tiempo', { Connection: 'close' });
         }
-        if (read === 'client' || read === 'server') return busy(read, true);
+        if (read === 'client' || read === 'server') {
+          refused('memory');
+          return busy(read, true);
+        }
         body = read;
       }
       const user = guarded ? credentialsUser(c.req.header('authorization')) : undefined;
@@ -124,13 +136,18 @@ export function serviceGate(options: GateOptions) {
       if (guarded && triesSecret(route, url.search, body)) {
         turn = await options.attempts!.begin(client, device);
         if (turn.refused) {
+          refused('lockout');
           const seconds = turn.retryAfterSeconds;
           return gatewayAnswer(429, refusalText(turn.refused, seconds), { 'Retry-After': String(seconds) });
         }
         if (turn.delayMs > 0)
           await new Promise((resolve) => setTimeout(resolve, (turn as { delayMs: number }).delayMs));
       }
-      const answer = await handle(body, (bytes) => ticket.take('answer', bytes));
+      const answer = await handle(body, (bytes) => {
+        const short = ticket.take('answer', bytes);
+        if (short) refused('memory');
+        return short;
+      });
       if (!turn && !(guarded && isSignIn(route))) return answer;
       // Sign-in and PIN answers are small: read the return code, and pass on the same bytes.
       const bytes = new Uint8Array(await answer.arrayBuffer());
