@@ -12,6 +12,7 @@ export const SERIAL_TESTS = [
   'server/proxy_faults.test.ts',
   'server/idempotency_balancer.test.ts',
   'server/nginx.test.ts',
+  'server/sentinel.test.ts',
   'standin/attempts.test.ts',
   'standin/money_races.test.ts',
   'test/session_tabs.test.ts',
