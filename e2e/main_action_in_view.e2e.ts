@@ -12,23 +12,36 @@ import { expectNoAxeViolations } from './support/axe';
 const VIEWPORTS = [
   { name: 'vertical', width: 360, height: 740 },
   { name: 'horizontal', width: 740, height: 360 },
+  { name: 'wide-horizontal', width: 844, height: 390 },
 ] as const;
 
-/** Turns the phone to each size, looks, and checks that every locator lies inside the screen. */
+/** Scrolls every scrolling box of the page (and the page) to its top or its end. */
+async function scrollAll(page: Page, to: 'top' | 'end'): Promise<void> {
+  await page.evaluate((end) => {
+    for (const el of [document.scrollingElement, ...document.querySelectorAll('*')]) {
+      if (el && el.scrollHeight > el.clientHeight + 1) el.scrollTop = end ? el.scrollHeight : 0;
+    }
+  }, to === 'end');
+}
+
+/**
+ * Turns the phone to each size, looks, and checks that every locator lies inside the screen;
+ * with `scrolled: 'end'`, once the screen has been scrolled to its end (a long form, a receipt).
+ */
 async function expectInViewAtEverySize(
   page: Page,
   testInfo: TestInfo,
   name: string,
   actions: () => Locator[],
+  { scrolled = 'top' }: { scrolled?: 'top' | 'end' } = {},
 ): Promise<void> {
   for (const size of VIEWPORTS) {
     await page.setViewportSize({ width: size.width, height: size.height });
-    // The keyboard is closed: nothing typed into has the focus, and the page is at its top.
-    await page.evaluate(() => {
-      (document.activeElement as HTMLElement | null)?.blur();
-      window.scrollTo(0, 0);
-    });
+    // The keyboard is closed: nothing typed into has the focus.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.waitForTimeout(150);
+    await scrollAll(page, scrolled);
+    await page.waitForTimeout(100);
     await page.screenshot({ path: testInfo.outputPath(`${name}-${size.width}x${size.height}.png`) });
     for (const action of actions()) {
       await expect(action).toBeVisible();
@@ -69,6 +82,15 @@ test.describe('the main action is in view upright and sideways', () => {
     await expectInViewAtEverySize(page, testInfo, 'login-refused', () => [login.enter(), login.facebook()]);
   });
 
+  test('sign-in opened on its side: "Entrar" in view from the first screen', async ({ page }, testInfo) => {
+    for (const size of VIEWPORTS.filter((v) => v.width > v.height)) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      const login = new LoginPage(page);
+      await login.open();
+      await expectInViewAtEverySize(page, testInfo, `login-opened-${size.width}`, () => [login.enter()]);
+    }
+  });
+
   test('sale screen with a PIN: "Hacer Recarga", then "Cobrar"', async ({ page }, testInfo) => {
     const screen = new TopUpPage(page);
     await screen.signIn('tienda');
@@ -80,7 +102,9 @@ test.describe('the main action is in view upright and sideways', () => {
     await expectInViewAtEverySize(page, testInfo, 'topup-servicios', () => [screen.charge()]);
   });
 
-  test('result page: "Regresar", "Nueva venta", "Compartir" and "Imprimir"', async ({ page }, testInfo) => {
+  test('result page: "Regresar", "Nueva venta", "Compartir" and "Imprimir"; the receipt to its last line', async ({
+    page,
+  }, testInfo) => {
     const seller = await ownSeller(page.request, testInfo);
     const screen = new TopUpPage(page);
     await screen.signIn(seller.username, seller.password);
@@ -93,6 +117,50 @@ test.describe('the main action is in view upright and sideways', () => {
       page.getByRole('button', { name: 'Compartir' }),
       page.getByRole('button', { name: 'Imprimir' }),
     ]);
+    // The receipt's last line ("Hora: ...") is read as the page opens, nothing over it.
+    for (const size of VIEWPORTS) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await scrollAll(page, 'top');
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: testInfo.outputPath(`result-receipt-${size.width}x${size.height}.png`) });
+      const last = await screen.result.message().evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = [...range.getClientRects()];
+        const line = lines[lines.length - 1];
+        if (!line) return undefined;
+        const hit = document.elementFromPoint(line.x + line.width / 2, line.y + line.height / 2);
+        return { bottom: line.bottom, onTop: hit !== null && (hit === el || el.contains(hit)) };
+      });
+      const where = `result at ${size.width}×${size.height}: ${JSON.stringify(last)}`;
+      expect(last?.onTop, where).toBe(true);
+      expect(last?.bottom ?? Number.POSITIVE_INFINITY, where).toBeLessThanOrEqual(size.height);
+    }
+  });
+
+  test('after a sale, the next sale: the amount chips clear of "Hacer Recarga"', async ({
+    page,
+  }, testInfo) => {
+    const seller = await ownSeller(page.request, testInfo);
+    const screen = new TopUpPage(page);
+    await screen.signIn(seller.username, seller.password);
+    await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
+    await screen.sellConfirmed();
+    await page.getByRole('button', { name: 'Nueva venta' }).click();
+    await expect(screen.sell()).toBeVisible();
+    const chips = page.getByRole('group', { name: 'Montos' }).getByRole('button');
+    await expect(chips.first()).toBeVisible();
+    await expectInViewAtEverySize(page, testInfo, 'topup-after-sale', () => [screen.sell(), chips.first()]);
+  });
+
+  test('an account that sells nothing: every screen it may open', async ({ page }, testInfo) => {
+    await new LoginPage(page).signInToSale('gerente');
+    const offer = page.getByRole('navigation', { name: 'Pantallas' }).getByRole('button');
+    await expect(offer.first()).toBeVisible();
+    const count = await offer.count();
+    await expectInViewAtEverySize(page, testInfo, 'no-sale-offer', () =>
+      Array.from({ length: count }, (_, i) => offer.nth(i)),
+    );
   });
 
   test('transfer, deposit and sales report: their buttons', async ({ page }, testInfo) => {
@@ -131,6 +199,7 @@ test.describe('the main action is in view upright and sideways', () => {
     const save = page.getByRole('button', { name: 'Guardar Cambios' });
     await save.waitFor();
     await expectInViewAtEverySize(page, testInfo, 'pos-edit', () => [save]);
+    await expectInViewAtEverySize(page, testInfo, 'pos-edit-end', () => [save], { scrolled: 'end' });
   });
 
   test('day close with a sale in it: "Exportar CSV" and "Imprimir cierre"', async ({ page }, testInfo) => {

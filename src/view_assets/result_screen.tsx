@@ -8,7 +8,7 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { viewPlatform } from '../app/app_platform';
 import { pushOverlay } from '../app/navigation';
 import type { LiveResult, ResultAction } from '../app/result_page_port';
-import type { ResultScreenType } from '../app/result_screen_type';
+import { ResultScreenType } from '../app/result_screen_type';
 import { screenDeps } from '../app/screen_deps';
 import { useObservable, usePortrait } from '../app/use_screen_state';
 import { ActionBar } from './action_bar';
@@ -196,50 +196,85 @@ export function ResultScreen(props: {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <TopBar title="Resultado" leading="back" onLeading={() => props.onClose()} />
-      <Box component="main" sx={{ px: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Typography
-          component="p"
-          data-testid="result-message"
-          {...press}
+      {/* On its side the buttons stand beside the message: the receipt is read to its last line. */}
+      <Box
+        sx={
+          portrait
+            ? { display: 'flex', flexDirection: 'column' }
+            : { display: 'flex', flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center' }
+        }
+      >
+        <Box
+          component="main"
           sx={{
-            mt: '30px',
-            maxWidth: 560,
-            textAlign: 'center',
-            userSelect: 'none',
-            WebkitUserSelect: 'none',
-            WebkitTouchCallout: 'none',
-            wordBreak: 'break-word',
+            px: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            flex: portrait ? undefined : 1,
           }}
-          style={messageText.style}
         >
-          {messageText.text}
-        </Typography>
-      </Box>
-      {/* Right under the message; under a long one, held at the bottom edge, in view. */}
-      <ActionBar sx={{ mt: '30px', px: 2, pb: 2, rowGap: portrait ? 1.5 : 1 }}>
-        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
-          <Button
-            variant="contained"
-            size="large"
-            onClick={() => props.onClose()}
-            sx={{ minWidth: portrait && !props.actions?.length ? 180 : 150, minHeight: 48 }}
+          <Typography
+            component="p"
+            data-testid="result-message"
+            {...press}
+            sx={{
+              mt: '30px',
+              maxWidth: 560,
+              textAlign: 'center',
+              userSelect: 'none',
+              WebkitUserSelect: 'none',
+              WebkitTouchCallout: 'none',
+              wordBreak: 'break-word',
+            }}
+            style={messageText.style}
           >
-            Regresar
-          </Button>
-          {props.actions?.map((action) => (
+            {messageText.text}
+          </Typography>
+        </Box>
+        {/* Right under the message; under a long one, held at the bottom edge, in view. */}
+        <ActionBar
+          sx={
+            portrait
+              ? { mt: '30px', px: 2, pb: 2, rowGap: 1.5 }
+              : {
+                  mt: '30px',
+                  px: 2,
+                  pb: 2,
+                  rowGap: 1,
+                  flexDirection: 'column',
+                  flexWrap: 'nowrap',
+                  maxWidth: 360,
+                }
+          }
+        >
+          <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
             <Button
-              key={action.label}
               variant="contained"
               size="large"
-              onClick={() => props.onClose(action.label)}
-              sx={{ minWidth: 150, minHeight: 48 }}
+              onClick={() => props.onClose()}
+              sx={{ minWidth: portrait && !props.actions?.length ? 180 : 150, minHeight: 48 }}
             >
-              {action.label}
+              Regresar
             </Button>
-          ))}
-        </Box>
-        <ReceiptActions message={props.message} type={props.type} />
-      </ActionBar>
+            {props.actions?.map((action) => (
+              <Button
+                key={action.label}
+                variant="contained"
+                size="large"
+                onClick={() => props.onClose(action.label)}
+                sx={{ minWidth: 150, minHeight: 48 }}
+              >
+                {action.label}
+              </Button>
+            ))}
+          </Box>
+          {/* Only a success is a receipt: a failed or unconfirmed outcome is nothing to hand a customer. */}
+          {props.type === ResultScreenType.SUCCESS && (
+            <ReceiptActions message={props.message} type={props.type} />
+          )}
+        </ActionBar>
+      </Box>
     </Box>
   );
 }

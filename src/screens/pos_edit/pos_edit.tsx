@@ -13,6 +13,7 @@ import { useFormBridge } from '../../app/form_bridge';
 import { pushOverlay } from '../../app/navigation';
 import { useScreenState } from '../../app/use_screen_state';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import { ActionBar } from '../../view_assets/action_bar';
 import { DescriptorRows } from '../../view_assets/form_descriptors';
 import type { FieldDescriptor } from '../../view_assets/pos_fields/field_descriptor';
 import { VisibilityIcon, VisibilityOffIcon } from '../../view_assets/pos_fields/pos_icons';
@@ -84,9 +85,6 @@ function EditForm({ state }: { state: POSEditState }) {
       onSubmit={bridge.submit((port) => state._submit('update', port))}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
-      <Button type="submit" variant="contained" sx={{ minHeight: 48, alignSelf: 'center', px: 4 }}>
-        Guardar Cambios
-      </Button>
       <DescriptorRows descriptors={descriptors} form={bridge} counter={false} trailing={pinToggle} />
       <Button
         type="button"
@@ -97,6 +95,12 @@ function EditForm({ state }: { state: POSEditState }) {
       >
         Borrar Usuario
       </Button>
+      {/* The long form scrolls under its save, held at the bottom edge like every screen's action. */}
+      <ActionBar sx={{ mx: -2, px: 2 }}>
+        <Button type="submit" variant="contained" sx={{ minHeight: 48, px: 4 }}>
+          Guardar Cambios
+        </Button>
+      </ActionBar>
     </Box>
   );
 }

@@ -88,13 +88,39 @@ export default function TopUp() {
           onChoose={(carrier) => state.selectProduct(carrier)}
         />
       )}
-      <DropDownField
-        label={services ? 'Servicio' : 'Compañía'}
-        value={product}
-        items={state.productItems}
-        onChange={(v) => state.selectProduct(v)}
-        mt={1}
-      />
+      {services ? (
+        <DropDownField
+          label="Servicio"
+          value={product}
+          items={state.productItems}
+          onChange={(v) => state.selectProduct(v)}
+          mt={1}
+        />
+      ) : (
+        // On its side, carrier and amount share a row: the chips stay in view under them.
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: portrait ? 'minmax(0, 1fr)' : 'repeat(2, minmax(0, 1fr))',
+            columnGap: 1.5,
+          }}
+        >
+          <DropDownField
+            label="Compañía"
+            value={product}
+            items={state.productItems}
+            onChange={(v) => state.selectProduct(v)}
+            mt={1}
+          />
+          <DropDownField
+            label="Monto"
+            value={state._formData.get('Amount') ?? ''}
+            items={state.amountItems}
+            onChange={(v) => state.selectAmount(v)}
+            mt={portrait ? 2 : 1}
+          />
+        </Box>
+      )}
       {services ? (
         <>
           <RightAlignedText text={state._serviceCommission(product)} testId="service-commission" />
@@ -112,13 +138,6 @@ export default function TopUp() {
         </>
       ) : (
         <>
-          <DropDownField
-            label="Monto"
-            value={state._formData.get('Amount') ?? ''}
-            items={state.amountItems}
-            onChange={(v) => state.selectAmount(v)}
-            mt={2}
-          />
           <AmountChips
             amounts={state.amountChoices}
             selected={state._formData.get('Amount') ?? ''}
@@ -227,7 +246,9 @@ export default function TopUp() {
 
   // The action and its spinner stay at the bottom edge while a tall form scrolls under them.
   const action = (
-    <ActionBar sx={{ gridColumn: '1 / -1' }}>
+    // On its side, under the typed fields only: across both columns it would cover the choices
+    // (the amount chips) of a tall left column.
+    <ActionBar sx={{ gridColumn: portrait ? '1 / -1' : '2' }}>
       {state._loading ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
           <CircularProgress aria-label="Enviando venta" size={32} />
@@ -288,8 +309,7 @@ export default function TopUp() {
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>{choices}</Box>
         {/* The typed fields and the action come in commits of their own, after the choices. */}
         <MountLater>
-          {/* On its side, the typed fields start level with the product selector. */}
-          <Box sx={{ display: 'flex', flexDirection: 'column', pt: portrait ? 0 : '64px' }}>{typed}</Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', pt: portrait ? 0 : 1 }}>{typed}</Box>
           <MountLater>{action}</MountLater>
         </MountLater>
       </Box>

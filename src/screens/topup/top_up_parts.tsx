@@ -62,13 +62,39 @@ export function BalanceTitle({ header, onRefresh }: { header: BalanceHeader; onR
 export function NoSaleOffer(props: { screens: readonly DrawerEntry[]; onOpen: (route: string) => void }) {
   const names = props.screens.map((s) => s.text);
   return (
-    <Box sx={{ mx: 'auto', px: 2, py: 3, maxWidth: 480, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      sx={{
+        mx: 'auto',
+        px: 2,
+        py: 3,
+        maxWidth: 480,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        // On its side, the screens side by side, wider, so that every one is in view.
+        '@media (orientation: landscape)': { maxWidth: 760, py: 2 },
+      }}
+    >
       <Typography component="h2" sx={{ fontSize: '1.05rem', textAlign: 'center' }}>
         {names.length > 0
           ? `Esta cuenta no vende recargas ni cobra servicios. Puede usar: ${names.join(', ')}.`
           : 'Esta cuenta no vende recargas ni cobra servicios.'}
       </Typography>
-      <Box component="nav" aria-label="Pantallas" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        component="nav"
+        aria-label="Pantallas"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          '@media (orientation: landscape)': {
+            flexDirection: 'row',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            '& > *': { flex: '1 1 200px' },
+          },
+        }}
+      >
         {props.screens.map((screen) => (
           <Button
             key={screen.route}
