@@ -81,7 +81,9 @@ test.describe('result page', () => {
     });
   }
 
-  test('a long message scrolls under the button, which stays in view and ends below it', async ({ page }) => {
+  test('a long message scrolls; the button stays in view, and ends below it upright, beside it on its side', async ({
+    page,
+  }, info) => {
     const lines = Array.from({ length: 60 }, (_, i) => `Línea ${i + 1}`).join('\n');
     const result = await openResult(page, lines, 'WARNING');
     const viewport = page.viewportSize();
@@ -90,13 +92,16 @@ test.describe('result page', () => {
     // At the end of the message the button sits below it, as with a short one.
     await result.message().evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await page.mouse.wheel(0, 10_000);
+    const sideways = info.project.name === 'phone-landscape';
     await expect
       .poll(async () => {
         const message = await result.message().boundingBox();
         const button = await result.back().boundingBox();
-        return message && button ? button.y - (message.y + message.height) : -1;
+        if (!message || !button || !viewport) return -1;
+        if (button.y < 0 || button.y + button.height > viewport.height) return -2;
+        return sideways ? button.x - (message.x + message.width) : button.y - (message.y + message.height);
       })
-      .toBeGreaterThanOrEqual(29);
+      .toBeGreaterThanOrEqual(sideways ? 0 : 29);
     await result.back().click();
     await expect(result.title()).toHaveCount(0);
   });

@@ -1,6 +1,8 @@
+import { saleJournal } from '../tovanik_client/sale_journal';
 import type { ScreenDeps } from './screen_deps';
 import { menuEntryOf, shownMenu } from './screen_menu';
 import { ScreenState } from './screen_state';
+import { isUnsettled } from './unsettled_notice';
 
 /** One row of the side menu: its text and its action name ("topup", ..., "logout"). */
 export interface DrawerItem {
@@ -28,6 +30,8 @@ export class DrawerState extends ScreenState {
   serviceBalance: string | undefined = undefined;
   /** "v" + the version, once known. */
   version = '';
+  /** The attempts still waiting for their outcome when "Salir de su Cuenta" was pressed: asked. */
+  pendingAtLogout: number | undefined = undefined;
 
   constructor(private readonly deps: ScreenDeps) {
     super();
@@ -78,6 +82,37 @@ export class DrawerState extends ScreenState {
     this.set(() => (this.picture = { status: 'failed' }));
     // A Facebook session the Graph refuses is no session.
     if (result.shouldLogout) this.ifAlive(() => void userData.logout(this.deps.logoutContext));
+  }
+
+  /**
+   * "Salir de su Cuenta": at once, unless an attempt of this user is still pending or of unknown
+   * outcome; then the operator is asked first (`confirmLogout`, `cancelLogout`). True when the
+   * sign-out started.
+   */
+  async logoutOrAsk(): Promise<boolean> {
+    const { userData } = this.deps;
+    let count = 0;
+    try {
+      await userData.isLoggedIn;
+      count = (await saleJournal()).entries(userData.username).filter(isUnsettled).length;
+    } catch {
+      // A journal that cannot be read has nothing to hold the sign-out for.
+    }
+    if (count === 0) {
+      this.doAction(LOGOUT.action);
+      return true;
+    }
+    this.set(() => (this.pendingAtLogout = count));
+    return false;
+  }
+
+  confirmLogout(): void {
+    this.set(() => (this.pendingAtLogout = undefined));
+    this.doAction(LOGOUT.action);
+  }
+
+  cancelLogout(): void {
+    this.set(() => (this.pendingAtLogout = undefined));
   }
 
   /** Performs an entry's action; an unknown name does nothing. */

@@ -1,4 +1,4 @@
-import { type BaseSyntheticEvent, useRef, useState } from 'react';
+import { type BaseSyntheticEvent, useEffect, useRef, useState } from 'react';
 
 /** A form as its screen state sees it: save every field, then validate. */
 export interface FormPort {
@@ -11,6 +11,8 @@ export interface FormPort {
 /** A state that keeps saved field texts, e.g. in its `_formData`. */
 export interface SavesFields {
   _onSaved(field: string, text: string | undefined): void;
+  /** Calls `listener` with each field the state asks to be focused; returns the unsubscribe. */
+  onFocusRequest?(listener: (field: string) => void): () => void;
 }
 
 /** A field on screen, as the bridge walks them at submit. */
@@ -55,6 +57,13 @@ export interface FormBridge {
   typed(name: string, text: string, after?: () => void): void;
   /** Puts a field on the form while it is on screen; returns its removal. */
   attach(field: BoundField): () => void;
+  /** Puts the focus (and so the keyboard) in a field on screen; false when it is not there. */
+  focus(name: string): boolean;
+  /**
+   * Enter in a field: the focus goes to the next empty field on screen, and true; false when
+   * there is none after it (the press then submits the form).
+   */
+  advance(name: string): boolean;
   /** Empties every field on screen, in the state as well, and their messages. */
   reset(): void;
   /**
@@ -108,6 +117,14 @@ export function createFormBridge(
     remember(name, text);
   }
 
+  const focusField = (field: BoundField | undefined): boolean => {
+    const input = field?.element();
+    if (!input) return false;
+    input.focus({ preventScroll: true });
+    input.scrollIntoView({ block: 'nearest' });
+    return true;
+  };
+
   const port: FormPort = {
     save: () => {
       for (const field of onScreen()) {
@@ -146,6 +163,13 @@ export function createFormBridge(
       after?.();
       remember(name, text);
     },
+    focus: (name) => focusField(onScreen().find((field) => field.name === name)),
+    advance: (name) => {
+      const order = onScreen();
+      const at = order.findIndex((field) => field.name === name);
+      if (at < 0) return false;
+      return focusField(order.slice(at + 1).find((field) => field.text() === ''));
+    },
     attach: (field) => {
       fields.add(field);
       return () => {
@@ -177,5 +201,6 @@ export function useFormBridge(state: SavesFields, options: FormBridgeOptions = {
   const latest = useRef(options);
   latest.current = options;
   const [bridge] = useState(() => createFormBridge(state, () => latest.current));
+  useEffect(() => state.onFocusRequest?.((field) => bridge.focus(field)), [state, bridge]);
   return bridge;
 }

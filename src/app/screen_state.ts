@@ -17,6 +17,7 @@ export interface SnackBarRequest {
 export class ScreenState extends Observable {
   private _controller = new AbortController();
   private readonly _busy = new Set<string>();
+  private readonly focusRequests = new Set<(field: string) => void>();
   /** The snack bar the view should show next. */
   snackBar: SnackBarRequest | undefined = undefined;
 
@@ -99,6 +100,20 @@ export class ScreenState extends Observable {
         listener(request.message);
       }
     });
+  }
+
+  /** Asks the view to put the focus in a field (the operator's next step), unless the screen is gone. */
+  _focusField(field: string): void {
+    if (!this.alive) return;
+    for (const listener of this.focusRequests) listener(field);
+  }
+
+  /** Calls `listener` with every field the state asks to be focused; returns the unsubscribe. */
+  onFocusRequest(listener: (field: string) => void): () => void {
+    this.focusRequests.add(listener);
+    return () => {
+      this.focusRequests.delete(listener);
+    };
   }
 
   /** Shows a plain snack bar, unless the screen is gone. */

@@ -1,5 +1,11 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -47,6 +53,37 @@ function balanceBuilder(balance: string | undefined, label: string) {
   return <Typography>{balance === undefined ? 'Obteniendo' : `${label} $${balance}`}</Typography>;
 }
 
+/** Asked only when a sale or transfer of this user still waits for its outcome. */
+function LogoutQuestion({ state, onClose }: { state: DrawerState; onClose: () => void }) {
+  const count = state.pendingAtLogout;
+  return (
+    <Dialog open={count !== undefined} onClose={() => state.cancelLogout()} aria-labelledby="logout-title">
+      <DialogTitle id="logout-title">¿Salir de su Cuenta?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {count === 1 ? 'Hay 1 operación sin confirmar.' : `Hay ${count ?? 0} operaciones sin confirmar.`} Su
+          resultado se verá en «Historial» cuando vuelva a entrar con esta cuenta.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.cancelLogout()} sx={{ minHeight: 48 }}>
+          Cancelar
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => {
+            onClose();
+            state.confirmLogout();
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          Salir
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function DrawerContent({ onClose }: { onClose: () => void }) {
   const state = useScreenState((deps) => new DrawerState(deps), 'Drawer');
   return (
@@ -68,6 +105,10 @@ function DrawerContent({ onClose }: { onClose: () => void }) {
           <ListItemButton
             key={entry.action}
             onClick={() => {
+              if (entry.action === 'logout') {
+                void state.logoutOrAsk().then((done) => done && onClose());
+                return;
+              }
               onClose();
               state.doAction(entry.action);
             }}
@@ -78,6 +119,7 @@ function DrawerContent({ onClose }: { onClose: () => void }) {
           </ListItemButton>
         ))}
       </List>
+      <LogoutQuestion state={state} onClose={onClose} />
       <Box sx={{ mt: 'auto' }}>
         <Divider />
         <Typography variant="body2" sx={{ textAlign: 'center', py: '5px', color: 'text.secondary' }}>

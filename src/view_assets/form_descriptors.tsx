@@ -157,7 +157,7 @@ function DescriptorRow({ d, form, counter, trailing }: { d: FieldDescriptor } & 
               filter={combinedFilter(d.InputFormatters)}
               maxLength={d.MaxLength}
               counter={counter}
-              keyboard={d.KeyboardType === 'phone' ? 'tel' : 'text'}
+              keyboard={d.KeyboardType === 'phone' ? 'tel' : (d.KeyboardType ?? 'text')}
               obscure={d.ObscureText ?? false}
               // Never narrower than its longest text: ten digits stay whole in a narrow box.
               width={

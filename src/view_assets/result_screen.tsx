@@ -245,6 +245,8 @@ export function ResultScreen(props: {
                   flexDirection: 'column',
                   flexWrap: 'nowrap',
                   maxWidth: 360,
+                  // Beside a long message it stays in view while the message scrolls.
+                  top: 8,
                 }
           }
         >

@@ -136,6 +136,11 @@ export function TextField(props: TextFieldOptions & { form: FormBridge; name: st
         name={name}
         value={text}
         onChange={onChange}
+        onKeyDown={(event) => {
+          // Enter goes on to the next empty field; in the last one it submits the form.
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing && form.advance(name))
+            event.preventDefault();
+        }}
         inputRef={input}
         type={props.obscure ? 'password' : 'text'}
         readOnly={props.readOnly}

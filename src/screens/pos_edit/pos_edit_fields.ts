@@ -123,6 +123,7 @@ export function posEditDescriptors(f: EditFormFacts): FieldDescriptor[] {
       FieldName: commissionLabel(f.userCommission),
       ValueField: 'SellerComission',
       InputFormatters: [decimalFormatter],
+      KeyboardType: 'decimal',
       MaxLength: 5,
       Width: 90,
       Validator: commissionRule,

@@ -119,6 +119,8 @@ export function ContactNumberButton(props: {
       });
       if (chosen) props.onPicked(chosen);
     } else {
+      // The contact chosen is not the customer of the number still in the field: it goes.
+      props.onPicked('');
       const first = results[0]?.result;
       props.onProblem(first && !first.ok ? first.message : 'El contacto no tiene número de teléfono');
     }

@@ -141,7 +141,11 @@ export default function TopUp() {
           <AmountChips
             amounts={state.amountChoices}
             selected={state._formData.get('Amount') ?? ''}
-            onChoose={(amount) => state.selectAmount(amount)}
+            onChoose={(amount) => {
+              state.selectAmount(amount);
+              // The amount chosen, the number comes next.
+              if (bridge.shown('Beneficiary') === '') bridge.focus('Beneficiary');
+            }}
           />
           <RightAlignedText text={state.areaCommissionLine} testId="area-commission" />
         </>
@@ -149,9 +153,14 @@ export default function TopUp() {
     </>
   );
 
+  // A whole phone number typed (its tenth digit) or picked: the PIN comes next, when it is asked.
+  const numberChanged = (text: string) => {
+    state._onBeneficiaryChanged(text);
+    if (!services && text.length === field.MaxLength && !state._disableAuthPIN && bridge.shown('PIN') === '')
+      bridge.focus('PIN');
+  };
   // A scanned reference or a contact's number goes in as typing would put it.
-  const fillBeneficiary = (text: string) =>
-    bridge.typed('Beneficiary', text, () => state._onBeneficiaryChanged(text));
+  const fillBeneficiary = (text: string) => bridge.typed('Beneficiary', text, () => numberChanged(text));
   const beneficiaryTop = portrait ? (services ? 2 : 1) : 0;
   const beneficiaryAction = services ? (
     <ScanReferenceButton
@@ -183,7 +192,7 @@ export default function TopUp() {
           {...(field.InputFormatters ? { filter: field.InputFormatters } : {})}
           validator={field.Validator}
           autoComplete="off"
-          onChanged={(text) => state._onBeneficiaryChanged(text)}
+          onChanged={numberChanged}
           mt={beneficiaryTop}
         />
       </FieldWithAction>

@@ -345,6 +345,7 @@ export class TopUpState extends SaleFormState {
     }
     if (!this._disableAuthPIN && !data.get('PIN')) {
       this._showSnackBar('Escriba su PIN');
+      this._focusField('PIN');
       return undefined;
     }
     if (!(await form.validate())) return undefined;

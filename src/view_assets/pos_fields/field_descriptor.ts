@@ -16,7 +16,7 @@ export type FieldRule = (text: string | undefined) => string | undefined;
 export type AllowFilter = RegExp;
 
 /** Keyboard kinds of these forms: only the phone keypad is ever asked for. */
-export type KeyboardKind = 'phone';
+export type KeyboardKind = 'phone' | 'decimal' | 'email';
 
 /** One row of a point-of-sale form. */
 export interface FieldDescriptor {
