@@ -87,7 +87,7 @@ test.describe('a contact for the number', () => {
     }
   });
 
-  test('a number that is not ten digits is shown and refused; a cancel changes nothing', async ({
+  test("a number that is not ten digits is shown and refused, the last customer's number emptied; a cancel changes nothing", async ({
     browser,
     baseURL,
   }, testInfo) => {
@@ -104,9 +104,11 @@ test.describe('a contact for the number', () => {
       await expect(screen.snackBar()).toHaveText(
         'El número del contacto (55 1234 567) no es de 10 dígitos: escríbalo a mano',
       );
-      await expect(screen.phone()).toHaveValue('3312345678');
+      // The number in the field was the last customer's, not this contact's.
+      await expect(screen.phone()).toHaveValue('');
       await shot(page, testInfo, 'contacts-refused');
 
+      await screen.phone().fill('3312345678');
       await answer(page);
       await buttons.contactsButton().click();
       await expect(screen.phone()).toHaveValue('3312345678');

@@ -92,6 +92,54 @@ test.describe('the sale screen at the counter', () => {
     await expect(refresh).toHaveCount(0);
   });
 
+  test('nothing stored and the balance fails: "Saldo no disponible", and "Reintentar" shows it coming', async ({
+    page,
+  }, testInfo) => {
+    const seller = await ownSeller(page.request, testInfo);
+    const control = new StandinControl(page.request);
+    // The first balance request of this new shop fails: the phone has never stored one.
+    await control.failOnce('user/balance', { status: 503, username: seller.username });
+    const screen = new TopUpPage(page);
+    await screen.signIn(seller.username, seller.password);
+    const retry = page.getByRole('banner').getByRole('button', { name: /Saldo no disponible/ });
+    await expect(retry).toContainText('Reintentar');
+    await expect(page.getByText('Espere')).toHaveCount(0);
+    await page.screenshot({
+      path: testInfo.outputPath(`balance-unavailable-${testInfo.project.name.replace('phone-', '')}.png`),
+    });
+    await expectNoAxeViolations(page, 'balance not available');
+    const drawer = new WorkingScreen(page);
+    await drawer.openDrawer();
+    await expect(page.getByText('S.Recarga no disponible')).toBeVisible();
+    await expect(page.getByText(/^S\.Recarga \$$/)).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    // The retry shows its progress until the figures come.
+    await control.failOnce('user/balance', { delayMs: 1500, username: seller.username });
+    await retry.click();
+    await expect(page.getByRole('progressbar', { name: 'Obteniendo saldo' })).toBeVisible();
+    await expect(screen.balanceHeader()).toHaveText('R$1000.00 / S$500.00');
+  });
+
+  test('a restart with a stored session shows the stored balances while it asks, not "Obteniendo Saldo"', async ({
+    page,
+  }, testInfo) => {
+    const seller = await ownSeller(page.request, testInfo);
+    const screen = new TopUpPage(page);
+    await screen.signIn(seller.username, seller.password);
+    await expect(screen.balanceHeader()).toHaveText('R$1000.00 / S$500.00');
+    const control = new StandinControl(page.request);
+    // The stored balances are old by then: the restart asks the service, which takes its time.
+    await page.evaluate(() => localStorage.setItem('tovanik.BalanceTimestamp', '0'));
+    await control.failOnce('user/balance', { delayMs: 4000, username: seller.username });
+    await control.setBalances(seller.username, '990.00', '500.00');
+    await page.reload();
+    // While the answer is on its way: the stored figures, with a progress, not "Obteniendo Saldo".
+    await expect(page.getByRole('progressbar', { name: 'Actualizando saldo' })).toBeVisible();
+    await expect(screen.balanceHeader()).toHaveText('R$1000.00 / S$500.00');
+    await expect(page.getByRole('banner')).not.toContainText('Obteniendo Saldo');
+    await expect(screen.balanceHeader()).toHaveText('R$990.00 / S$500.00', { timeout: 10_000 });
+  });
+
   test('an account that sells nothing is told so and offered its screens, not a form', async ({ page }) => {
     const login = new LoginPage(page);
     await login.signInToSale('gerente');
@@ -100,7 +148,8 @@ test.describe('the sale screen at the counter', () => {
     ).toBeVisible();
     await expect(page.getByRole('form')).toHaveCount(0);
     const offered = page.getByRole('navigation', { name: 'Pantallas' }).getByRole('button');
-    const screens = ['Historial', 'Transferir Saldo', 'Editar Clientes'];
+    // No "Transferir Saldo": it creates employees only, and balance goes to points of sale.
+    const screens = ['Historial', 'Editar Clientes'];
     await expect(offered).toHaveText(screens);
     await expectNoAxeViolations(page, 'no sale offer');
     // The same entries as the drawer's, and no way to a sale in either.
@@ -118,10 +167,13 @@ test.describe('the sale screen at the counter', () => {
 test.describe('transfers and points of sale', () => {
   test('the chooser says "Cargando usuarios…" while the list loads, and only then that there is nobody', async ({
     page,
-  }) => {
+    request,
+  }, testInfo) => {
+    // A shop that may create points of sale and has none yet.
+    const tree = await ownManager(request, testInfo, 0);
     const control = new StandinControl(page.request);
-    await new LoginPage(page).signInToSale('rapido');
-    await control.failOnce('user/userlist', { delayMs: 2500, username: 'rapido' });
+    await new LoginPage(page).signInToSale(tree.shop, tree.password);
+    await control.failOnce('user/userlist', { delayMs: 2500, username: tree.shop });
     const screen = new BalanceTransferPage(page);
     await screen.open();
     // The comment, cut silently at 15 characters, counts them; the PIN does not.
@@ -140,6 +192,30 @@ test.describe('transfers and points of sale', () => {
         return known;
       })
       .toBe(true);
+  });
+
+  test('a user list that could not be loaded says so, and "Reintentar" brings it', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const tree = await ownManager(request, testInfo, 2);
+    const control = new StandinControl(page.request);
+    await new LoginPage(page).signInToSale(tree.shop, tree.password);
+    await control.failOnce('user/userlist', { status: 503, username: tree.shop });
+    const screen = new BalanceTransferPage(page);
+    await screen.open();
+    await expect.poll(() => control.requestCount('user/userlist', 'GET', tree.shop)).toBeGreaterThan(0);
+    await screen.destination().click();
+    await expect(page.getByText('No se pudo cargar la lista de usuarios.')).toBeVisible();
+    await expect(page.getByText('No tiene puntos de venta a los que transferir.')).toHaveCount(0);
+    await page.screenshot({
+      path: testInfo.outputPath(`users-failed-${testInfo.project.name.replace('phone-', '')}.png`),
+    });
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    const rows = page.getByRole('list', { name: 'Usuarios Disponibles' }).getByRole('button');
+    await expect(rows.filter({ hasText: tree.users[0]?.company ?? '' })).toBeVisible();
+    await rows.filter({ hasText: tree.users[0]?.company ?? '' }).click();
+    await expect(screen.destination()).toContainText(tree.users[0]?.username ?? '');
   });
 
   test('a refused deletion stays on screen until read; a deletion that worked says "Usuario borrado"', async ({

@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
+import { ownSeller, TopUpPage } from './pages/topup';
 import { WorkingScreen } from './pages/working_screen';
 import { readStoredState, snap } from './support/app_state';
+import { expectNoAxeViolations } from './support/axe';
 import { StandinControl } from './support/standin_control';
 
 async function signedIn(page: import('@playwright/test').Page, user: string): Promise<WorkingScreen> {
@@ -38,13 +40,14 @@ test.describe('drawer entries follow the permissions', () => {
     {
       who: 'a user with only ChargeServices',
       user: 'servicios',
-      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Transferir Saldo', 'Salir de su Cuenta'],
+      // No point of sale of its own: nothing to transfer to.
+      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Salir de su Cuenta'],
       balances: true,
     },
     {
       who: 'a user with only CreateEmployees',
       user: 'gerente',
-      entries: ['Historial', 'Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta'],
+      entries: ['Historial', 'Editar Clientes', 'Salir de su Cuenta'],
       balances: true,
     },
   ]) {
@@ -103,6 +106,35 @@ test.describe('drawer navigation', () => {
     // Nothing to go back to inside the app either.
     await page.goBack();
     await expect(page).not.toHaveURL(/\/topup$/);
+  });
+
+  test('"Salir de su Cuenta" asks first only while a sale waits for its answer', async ({
+    page,
+  }, testInfo) => {
+    const seller = await ownSeller(page.request, testInfo);
+    const sale = new TopUpPage(page);
+    await sale.signIn(seller.username, seller.password);
+    const control = new StandinControl(page.request);
+    // The service takes its time: the sale is on its way while the clerk signs out.
+    await control.failOnce('orders/sell', { username: seller.username, delayMs: 8000 });
+    await sale.fillTopUp({ carrier: 'Telcel', amount: '20', phone: '5587651234', pin: '123456' });
+    await sale.sellConfirmed();
+    await expect(sale.progress()).toBeVisible();
+    const screen = new WorkingScreen(page);
+    await screen.choose('Salir de su Cuenta');
+    const question = page.getByRole('dialog', { name: '¿Salir de su Cuenta?' });
+    await expect(question).toContainText('Hay 1 operación sin confirmar.');
+    await expectNoAxeViolations(page, 'the sign-out question');
+    await snap(page, testInfo, 'sign-out-question');
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(page).toHaveURL(/\/topup$/);
+    // Once the answer is in, one tap signs out.
+    await expect(sale.result.message()).toHaveText(/^Venta Exitosa/, { timeout: 15_000 });
+    await sale.result.back().click();
+    await screen.choose('Salir de su Cuenta');
+    await expect(page).toHaveURL(/\/$/);
+    await expect(question).toHaveCount(0);
   });
 
   test('a Facebook session shows its picture, and signs out when the picture query fails', async ({

@@ -42,6 +42,9 @@ test.describe('what a press sends', () => {
     const P = 'Crear Usuario';
     const E = 'Crear Empleado';
     await screen.expand(P);
+    // The keyboards the fields need: the decimal keypad, the e-mail keyboard.
+    await expect(screen.field(P, 'Comisión Max 4.00')).toHaveAttribute('inputmode', 'decimal');
+    await expect(screen.field(P, 'Email')).toHaveAttribute('inputmode', 'email');
     await screen.field(P, 'Teléfono').fill('55');
     await screen.field(P, 'Email').fill('x@y.mx');
     await screen.expand(E);

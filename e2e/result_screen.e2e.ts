@@ -26,6 +26,22 @@ test.describe('result page', () => {
     await page.getByLabel('Nota').fill('venta pendiente');
   });
 
+  test('only a success offers "Compartir" and "Imprimir": a failed or unconfirmed outcome is no receipt', async ({
+    page,
+  }) => {
+    for (const [type, offered] of [
+      ['SUCCESS', 1],
+      ['WARNING', 0],
+      ['ERROR', 0],
+    ] as const) {
+      const result = await openResult(page, RECEIPT, type);
+      await expect(page.getByRole('button', { name: 'Compartir' }), type).toHaveCount(offered);
+      await expect(page.getByRole('button', { name: 'Imprimir' }), type).toHaveCount(offered);
+      await result.back().click();
+      await expect(result.title()).toHaveCount(0);
+    }
+  });
+
   test('a long press copies the message as given, line breaks included', async ({ page }, testInfo) => {
     const result = await openResult(page, RECEIPT, 'SUCCESS');
     await expect(result.message()).toHaveCSS('white-space', 'pre-wrap');

@@ -24,12 +24,18 @@ describe('the drawer', () => {
       who: 'only ChargeServices, not an employee',
       employee: false,
       granted: ['ChargeServices'],
-      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Transferir Saldo', 'Salir de su Cuenta'],
+      entries: ['Hacer Venta', 'Historial', 'Cierre del día', 'Salir de su Cuenta'],
     },
     {
-      who: 'CreateEmployees without CreateUsers',
+      who: 'CreateEmployees without CreateUsers (no point of sale to transfer to)',
       employee: false,
       granted: ['CreateEmployees'],
+      entries: ['Historial', 'Editar Clientes', 'Salir de su Cuenta'],
+    },
+    {
+      who: 'CreateUsers, not an employee',
+      employee: false,
+      granted: ['CreateUsers'],
       entries: ['Historial', 'Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta'],
     },
     {
@@ -56,19 +62,14 @@ describe('the drawer', () => {
     await env.signIn('gerente');
     const { state, renders } = drawer();
     await settle();
-    expect(texts(state)).toEqual(['Historial', 'Transferir Saldo', 'Editar Clientes', 'Salir de su Cuenta']);
+    expect(texts(state)).toEqual(['Historial', 'Editar Clientes', 'Salir de su Cuenta']);
 
     const before = renders();
     env.globals.userPermissions.set('CreateEmployees', false);
     env.globals.userPermissions.set('GetReports', true);
     env.globals.changed();
     expect(renders()).toBe(before + 1);
-    expect(texts(state)).toEqual([
-      'Historial',
-      'Reporte de Ventas',
-      'Transferir Saldo',
-      'Salir de su Cuenta',
-    ]);
+    expect(texts(state)).toEqual(['Historial', 'Reporte de Ventas', 'Salir de su Cuenta']);
 
     // A closed drawer (disposed state) is no longer told.
     state.dispose();

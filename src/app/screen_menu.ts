@@ -27,7 +27,13 @@ export const screenMenu: readonly DrawerEntry[] = [
   { route: '/report_deposit', text: 'Reportar Depósito', shown: (f) => f.can('ReportDeposit') },
   { route: '/sell_reports', text: 'Reporte de Ventas', shown: (f) => f.can('GetReports') },
   { route: '/day_close', text: 'Cierre del día', shown: sells },
-  { route: '/balance_transfer', text: 'Transferir Saldo', shown: notEmployee },
+  // Balance goes only to points of sale, and only a user who creates them has any: anyone else
+  // would find an empty chooser.
+  {
+    route: '/balance_transfer',
+    text: 'Transferir Saldo',
+    shown: (f) => notEmployee(f) && f.can('CreateUsers'),
+  },
   {
     route: '/manage_pos',
     text: 'Editar Clientes',

@@ -14,6 +14,9 @@ const DURATION = 200;
 export const theme = createTheme({
   palette: {
     primary: { main: PRIMARY, light: blue[400], dark: blue[800], contrastText: '#fff' },
+    // A deep orange: white text on it ("Verificar", "Vender otra vez") reads at 5.3:1, where the
+    // default orange gave 3.1:1.
+    warning: { main: '#b34d00', light: '#ed6c02', dark: '#8a3b00', contrastText: '#fff' },
   },
   typography: {
     fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif',

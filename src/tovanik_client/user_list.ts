@@ -69,7 +69,14 @@ export interface UserListHost {
 export async function getUserList(
   copy: UserListCopy,
   host: UserListHost,
-  { forceUpdate = false }: { forceUpdate?: boolean } = {},
+  {
+    forceUpdate = false,
+    onFailure,
+  }: {
+    forceUpdate?: boolean;
+    /** Called when no list could be had (the copy's failure result comes back then). */
+    onFailure?: () => void;
+  } = {},
 ): Promise<UserMetadata[]> {
   const { key, placeholder, tag } = USER_LIST_COPIES[copy];
   const log = host.log ?? makeDebugPrint(tag);
@@ -95,6 +102,7 @@ export async function getUserList(
       return list;
     }
     log(`gUserList error: ${response.message}`);
+    onFailure?.();
     if (!response.shouldLogout) return head;
   } else {
     log('gUserList user not logged in');

@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { pushOverlay } from '../app/navigation';
 import { TopBar } from './top_bar';
 
@@ -29,10 +31,32 @@ export interface ChooserOptions<T> {
   selected?: T;
   /** Shown when there are no rows. */
   empty?: string;
+  /**
+   * Under the empty text, a button ("Reintentar") that asks for the rows again, with a progress
+   * while it runs: what it brings replaces the page's rows and empty text, and the button goes;
+   * undefined when it failed again.
+   */
+  retry?: {
+    label: string;
+    run: () => Promise<{ rows: readonly ChooserRow<T>[]; empty: string } | undefined>;
+  };
 }
 
 function ChooserPage<T>(props: ChooserOptions<T> & { choose: (value?: T) => void }) {
   const selectedRow = useRef<HTMLDivElement | null>(null);
+  const [shown, setShown] = useState({ rows: props.rows, empty: props.empty, retry: props.retry });
+  const [retrying, setRetrying] = useState(false);
+  const { rows, retry } = shown;
+  const runRetry = async () => {
+    if (!retry || retrying) return;
+    setRetrying(true);
+    try {
+      const fresh = await retry.run();
+      if (fresh) setShown({ ...fresh, retry: undefined });
+    } finally {
+      setRetrying(false);
+    }
+  };
   useEffect(() => {
     selectedRow.current?.scrollIntoView({ block: 'center' });
   }, []);
@@ -40,13 +64,29 @@ function ChooserPage<T>(props: ChooserOptions<T> & { choose: (value?: T) => void
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <TopBar title={props.title} leading="back" onLeading={() => props.choose()} />
       <Box component="main">
-        {props.rows.length === 0 ? (
-          <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
-            {props.empty ?? 'No hay opciones.'}
-          </Typography>
+        {rows.length === 0 ? (
+          <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+            <Typography
+              role={retry ? 'alert' : undefined}
+              sx={{ textAlign: 'center', color: 'text.secondary' }}
+            >
+              {shown.empty ?? 'No hay opciones.'}
+            </Typography>
+            {retry && (
+              <Button
+                variant="contained"
+                onClick={() => void runRetry()}
+                disabled={retrying}
+                startIcon={retrying ? <CircularProgress size={18} aria-label="Cargando" /> : undefined}
+                sx={{ minHeight: 48, px: 3 }}
+              >
+                {retry.label}
+              </Button>
+            )}
+          </Box>
         ) : (
           <List aria-label={props.title} sx={{ py: 0 }}>
-            {props.rows.map((row, index) => {
+            {rows.map((row, index) => {
               const selected = props.selected !== undefined && row.value === props.selected;
               return (
                 // A list holds list items: the row's button sits in one.

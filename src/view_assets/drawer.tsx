@@ -50,7 +50,9 @@ function headerBuilder(picture: DrawerPicture) {
 }
 
 function balanceBuilder(balance: string | undefined, label: string) {
-  return <Typography>{balance === undefined ? 'Obteniendo' : `${label} $${balance}`}</Typography>;
+  if (balance === undefined) return <Typography>Obteniendo</Typography>;
+  // Nothing stored (the service never answered on this phone): no bare "$".
+  return <Typography>{balance === '' ? `${label} no disponible` : `${label} $${balance}`}</Typography>;
 }
 
 /** Asked only when a sale or transfer of this user still waits for its outcome. */
@@ -66,7 +68,13 @@ function LogoutQuestion({ state, onClose }: { state: DrawerState; onClose: () =>
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.cancelLogout()} sx={{ minHeight: 48 }}>
+        <Button
+          onClick={() => {
+            state.cancelLogout();
+            onClose();
+          }}
+          sx={{ minHeight: 48 }}
+        >
           Cancelar
         </Button>
         <Button

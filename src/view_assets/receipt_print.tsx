@@ -240,7 +240,21 @@ export function ReceiptPrintSheet(props: { receipt: Receipt; onClose: () => void
               }}
             >
               {([58, 80] as const).map((mm) => (
-                <ToggleButton key={mm} value={mm} sx={{ minHeight: 48, px: 2, textTransform: 'none' }}>
+                <ToggleButton
+                  key={mm}
+                  value={mm}
+                  // The choice made shows filled, white on the primary blue (4.6:1): the default
+                  // tinted look gave blue on pale blue at 4.1:1.
+                  sx={{
+                    minHeight: 48,
+                    px: 2,
+                    textTransform: 'none',
+                    '&.Mui-selected, &.Mui-selected:hover': {
+                      bgcolor: 'primary.main',
+                      color: 'primary.contrastText',
+                    },
+                  }}
+                >
                   {mm} mm
                 </ToggleButton>
               ))}

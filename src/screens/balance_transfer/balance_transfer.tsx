@@ -31,21 +31,37 @@ export default function BalanceTransfer() {
   const destination = state.destination;
   const busy = state._loading;
 
+  const NOBODY = 'No tiene puntos de venta a los que transferir.';
+  // With nobody to transfer to, the placeholder alone is no choice: the page says so instead.
+  const rows = () =>
+    (state.usersFailed || (state.usersKnown && state.chooserRows.every((u) => u.username === NO_DESTINATION))
+      ? []
+      : state.chooserRows
+    ).map((user) => ({
+      value: user.username,
+      label: user.company,
+      // The user name tells apart two shops of the same name.
+      ...(user.username !== user.company ? { detail: user.username } : {}),
+    }));
   const openChooser = async () => {
+    const failed = state.usersFailed;
     const chosen = await showChooserPage({
       title: 'Usuarios Disponibles',
-      // With nobody to transfer to, the placeholder alone is no choice: the page says so instead.
-      rows: (state.usersKnown && state.chooserRows.every((u) => u.username === NO_DESTINATION)
-        ? []
-        : state.chooserRows
-      ).map((user) => ({
-        value: user.username,
-        label: user.company,
-        // The user name tells apart two shops of the same name.
-        ...(user.username !== user.company ? { detail: user.username } : {}),
-      })),
+      rows: rows(),
       selected: toUsername,
-      empty: state.usersKnown ? 'No tiene puntos de venta a los que transferir.' : 'Cargando usuarios…',
+      empty: failed
+        ? 'No se pudo cargar la lista de usuarios.'
+        : state.usersKnown
+          ? NOBODY
+          : 'Cargando usuarios…',
+      ...(failed
+        ? {
+            retry: {
+              label: 'Reintentar',
+              run: async () => ((await state.retryUsers()) ? { rows: rows(), empty: NOBODY } : undefined),
+            },
+          }
+        : {}),
     });
     if (chosen !== undefined) state.chooseDestination(chosen);
   };

@@ -105,6 +105,9 @@ export class BalanceTransferState extends ScreenState {
     return this._userList.find((u) => u.username === name);
   }
 
+  /** The last load of the user list got no list: the chooser says so and offers "Reintentar". */
+  usersFailed = false;
+
   /** Whether the user list has been loaded (the loader always gives the placeholder at least). */
   get usersKnown(): boolean {
     return this._userList.length > 0;
@@ -156,14 +159,26 @@ export class BalanceTransferState extends ScreenState {
 
   /** This screen's copy of the cached user list, with "Escoger PDV" first. */
   getUserList({ forceUpdate = false }: { forceUpdate?: boolean } = {}): Promise<UserMetadata[]> {
-    return getUserList('BalanceTransfer', this.deps, { forceUpdate });
+    return getUserList('BalanceTransfer', this.deps, {
+      forceUpdate,
+      onFailure: () => {
+        this.usersFailed = true;
+      },
+    });
   }
 
   private async _loadUsers(forceUpdate: boolean): Promise<void> {
+    this.usersFailed = false;
     const list = await this.getUserList({ forceUpdate });
     if (!this.alive) return;
     this._userList = list;
     this.changed();
+  }
+
+  /** "Reintentar" on the chooser after a failed load: asks the service again; true when it answered. */
+  async retryUsers(): Promise<boolean> {
+    await this._loadUsers(true);
+    return !this.usersFailed;
   }
 
   /**

@@ -8,9 +8,9 @@ describe('creation forms', () => {
     const [pos, employee] = creationForms('5.00', (kind) => submitted.push(kind));
     expect(pos?.map(line)).toEqual([
       'Usuario|Username_N|text|user|-|20|180|-',
-      'Comisión\\nMax 5.00|SellerComission|text|decimal|-|5|90|commission',
+      'Comisión\\nMax 5.00|SellerComission|text|decimal|decimal|5|90|commission',
       'Razón|CompanyName_N|text|name|-|-|-|-',
-      'Email|Email|text|-|-|-|-|-',
+      'Email|Email|text|-|email|-|-|-',
       'separator',
       'Contacto|ContactName|text|name|-|-|180|-',
       'Teléfono|PhoneNumber|text|digits|phone|10|130|ten',

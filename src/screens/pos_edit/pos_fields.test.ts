@@ -124,7 +124,7 @@ describe('edit form', () => {
       'Calle|StreetAndNumber|text|name|-|-|180|-',
       'Colonia|Colony|text|name|-|-|180|-',
       'CP|PostalCode|text|digits|phone|5|90|five',
-      'Comisión\\nMax 5.00|SellerComission|text|decimal|-|5|90|commission',
+      'Comisión\\nMax 5.00|SellerComission|text|decimal|decimal|5|90|commission',
       'separator',
       'header Permisos -',
       'Cobrar Saldo|SellTopUp|permission|-|-|-|-|-',

@@ -14,8 +14,18 @@ export class PendingBalance {
 export type BalanceHeader =
   | { readonly kind: 'employee' }
   | { readonly kind: 'waiting' }
-  /** Each figure is undefined ("Espere") until its stored value has been read. */
-  | { readonly kind: 'balances'; readonly topUp: string | undefined; readonly service: string | undefined }
+  /**
+   * Each figure is undefined ("Espere") until its stored value has been read. `updating`: the
+   * stored figures, shown while a newer answer is on its way.
+   */
+  | {
+      readonly kind: 'balances';
+      readonly topUp: string | undefined;
+      readonly service: string | undefined;
+      readonly updating?: true;
+    }
+  /** The update failed and nothing is stored: no figure to show; a tap asks again. */
+  | { readonly kind: 'unavailable' }
   /**
    * The update failed: the stored balances, marked as not current (undefined where none is
    * stored); a tap asks again.
@@ -39,8 +49,25 @@ export class BalanceHeaderModel {
   private pending: PendingBalance | undefined = undefined;
   private shown: { topUp?: string; service?: string } = {};
   private stale = false;
+  /** The figures stored on this phone, once read; kept up to date by every answer. */
+  private stored: { topUp: string; service: string } | undefined = undefined;
 
-  constructor(private readonly host: BalanceHeaderHost) {}
+  constructor(private readonly host: BalanceHeaderHost) {
+    void this.readStored();
+  }
+
+  /** Reads the stored figures: a restart shows them at once rather than a wait for the service. */
+  private async readStored(): Promise<void> {
+    const balance = this.host.balance();
+    if (!balance) return;
+    try {
+      const [topUp, service] = await Promise.all([balance.topUpBalance, balance.serviceBalance]);
+      this.stored = topUp && service ? { topUp, service } : undefined;
+    } catch {
+      this.stored = undefined;
+    }
+    this.host.changed();
+  }
 
   /** The answer waited for, if any. */
   get result(): PendingBalance | undefined {
@@ -76,6 +103,7 @@ export class BalanceHeaderModel {
       this.shown = this.stale
         ? { ...(topUp ? { topUp } : {}), ...(service ? { service } : {}) }
         : { topUp, service };
+      if (topUp && service) this.stored = { topUp, service };
       this.host.changed();
     });
   }
@@ -83,8 +111,15 @@ export class BalanceHeaderModel {
   /** The header now, for a user who is not an employee. */
   get header(): BalanceHeader {
     const response = this.pending?.response;
-    if (!response) return { kind: 'waiting' };
-    if (this.stale) return { kind: 'stale', topUp: this.shown.topUp, service: this.shown.service };
+    if (!response) {
+      return this.stored ? { kind: 'balances', ...this.stored, updating: true } : { kind: 'waiting' };
+    }
+    if (this.stale) {
+      const { topUp, service } = this.shown;
+      return topUp === undefined && service === undefined
+        ? { kind: 'unavailable' }
+        : { kind: 'stale', topUp, service };
+    }
     if (!response.success) return { kind: 'waiting' };
     return { kind: 'balances', topUp: this.shown.topUp, service: this.shown.service };
   }

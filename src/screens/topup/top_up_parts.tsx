@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import type { DrawerEntry } from '../../app/screen_menu';
@@ -18,7 +19,14 @@ function Figure({ value }: { value: string | undefined }) {
  */
 export function BalanceTitle({ header, onRefresh }: { header: BalanceHeader; onRefresh: () => void }) {
   if (header.kind === 'employee') return <>Ventas</>;
-  if (header.kind === 'waiting') return <>Obteniendo Saldo</>;
+  if (header.kind === 'waiting')
+    return (
+      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+        Obteniendo Saldo
+        <CircularProgress size={18} color="inherit" aria-label="Obteniendo saldo" />
+      </Box>
+    );
+  if (header.kind === 'unavailable') return <BalanceRetry onRefresh={onRefresh} />;
   const figures = (
     <Box component="span" data-testid="balance-header" sx={{ fontSize: { xs: '1.05rem', sm: '1.25rem' } }}>
       R$
@@ -28,7 +36,15 @@ export function BalanceTitle({ header, onRefresh }: { header: BalanceHeader; onR
       <Figure value={header.service} />
     </Box>
   );
-  if (header.kind !== 'stale') return figures;
+  if (header.kind !== 'stale')
+    return header.updating ? (
+      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+        {figures}
+        <CircularProgress size={16} color="inherit" aria-label="Actualizando saldo" />
+      </Box>
+    ) : (
+      figures
+    );
   return (
     <ButtonBase
       aria-label="Actualizar saldo"
@@ -50,6 +66,33 @@ export function BalanceTitle({ header, onRefresh }: { header: BalanceHeader; onR
       {figures}
       <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.1 }}>
         sin actualizar
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** Nothing stored and the update failed: said so, with the way to ask again. */
+function BalanceRetry({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onRefresh}
+      sx={{
+        display: 'inline-flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        justifyContent: 'center',
+        minHeight: 48,
+        px: 1,
+        borderRadius: 2,
+        bgcolor: grey[800],
+        color: '#fff',
+      }}
+    >
+      <Box component="span" data-testid="balance-header" sx={{ fontSize: { xs: '1.05rem', sm: '1.25rem' } }}>
+        Saldo no disponible
+      </Box>
+      <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.1, textDecoration: 'underline' }}>
+        Reintentar
       </Box>
     </ButtonBase>
   );

@@ -104,12 +104,14 @@ describe('modes and selectors', () => {
 });
 
 describe('the top bar', () => {
-  it('a shop sees its balances after the start check, "Espere" until read', async () => {
+  it('a shop sees its balances after the start check; the stored ones while a newer answer comes', async () => {
     const { state } = await openScreen('tienda');
+    await until(() => state.balanceHeader.kind === 'balances' && state.balanceHeader.updating === undefined);
+    const before = state.balanceHeader;
     env.standin.control.setBalances('tienda', '777.00', '55.50');
     state._selectMenuChoice('Actualizar Saldo');
-    expect(state.balanceHeader).toEqual({ kind: 'waiting' });
-    await until(() => state.balanceHeader.kind === 'balances' && state.balanceHeader.topUp !== undefined);
+    expect(state.balanceHeader).toEqual({ ...before, updating: true });
+    await until(() => state.balanceHeader.kind === 'balances' && state.balanceHeader.updating === undefined);
     expect(state.balanceHeader).toEqual({ kind: 'balances', topUp: '777.00', service: '55.50' });
     expect(logLines()).toContain('DEBUG TopUp: PopUpMenu Selection: Actualizar Saldo');
     state.dispose();
@@ -129,7 +131,12 @@ describe('the top bar', () => {
     const { state } = await openScreen('tienda');
     env.standin.control.setBalances('tienda', '777.00', '55.50');
     state._selectMenuChoice('Actualizar Saldo');
-    await until(() => state.balanceHeader.kind === 'balances' && state.balanceHeader.topUp === '777.00');
+    await until(
+      () =>
+        state.balanceHeader.kind === 'balances' &&
+        state.balanceHeader.topUp === '777.00' &&
+        state.balanceHeader.updating === undefined,
+    );
     env.standin.control.setBalances('tienda', '700.00', '50.00');
     env.standin.control.failOnce('user/balance', { status: 503 });
     state._selectMenuChoice('Actualizar Saldo');
@@ -137,6 +144,19 @@ describe('the top bar', () => {
     expect(state.balanceHeader).toEqual({ kind: 'stale', topUp: '777.00', service: '55.50' });
     state.refreshBalance();
     await until(() => state.balanceHeader.kind === 'balances' && state.balanceHeader.topUp === '700.00');
+    state.dispose();
+  });
+
+  it('nothing stored and the update failed: the balance is not available; a tap asks again', async () => {
+    await env.signIn('tienda');
+    env.standin.control.failOnce('user/balance', { status: 503 });
+    const { state } = await openScreen('tienda');
+    await until(() => state.balanceHeader.kind === 'unavailable');
+    env.standin.control.setBalances('tienda', '701.00', '51.00');
+    state.refreshBalance();
+    expect(state.balanceHeader).toEqual({ kind: 'waiting' });
+    await until(() => state.balanceHeader.kind === 'balances');
+    expect(state.balanceHeader).toEqual({ kind: 'balances', topUp: '701.00', service: '51.00' });
     state.dispose();
   });
 
