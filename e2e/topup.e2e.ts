@@ -206,13 +206,13 @@ test.describe('the sale screen', () => {
     await screen.sellConfirmed();
     await expect(screen.progress()).toBeVisible();
     await page.getByRole('button', { name: 'Abrir menú' }).click();
-    await page.getByRole('navigation').getByRole('button', { name: 'Transferir Saldo' }).click();
-    await expect(page).toHaveURL(/\/balance_transfer$/);
+    await page.getByRole('navigation').getByRole('button', { name: 'Cierre del día' }).click();
+    await expect(page).toHaveURL(/\/day_close$/);
     await expect(screen.result.message()).toHaveText(
       /^Venta Exitosa\n\nFolio: \d+\nProducto: Telcel\nMonto: 20\n/,
     );
     await screen.result.back().click();
-    await expect(page).toHaveURL(/\/balance_transfer$/);
+    await expect(page).toHaveURL(/\/day_close$/);
   });
 
   test('opening the sale screen twice within an hour sends no catalogue request the second time', async ({
