@@ -8,6 +8,7 @@ import { storeFromEnvironment } from './idempotency';
 import { listen } from './listen';
 import { createLogger } from './logging';
 import { ServerMetrics, serveMetrics } from './metrics';
+import { outcomeLimitsFromEnvironment } from './outcome';
 import { redisClient, redisTarget } from './redis_connection';
 import { STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
@@ -81,6 +82,7 @@ export async function boot(
       idempotency,
       readiness,
       attemptStore: attempts?.store,
+      outcome: outcomeLimitsFromEnvironment(env),
     });
     const refusedHeaders = securityHeaders(settings);
     if (tls) refusedHeaders['Strict-Transport-Security'] = STRICT_TRANSPORT_SECURITY;

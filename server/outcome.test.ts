@@ -5,14 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, createStandin, type Standin } from '../standin/index';
 import { startTestStandin } from '../standin/test_client';
 import { createServer, type ServerOptions } from './app';
+import { boot } from './boot';
 import { operatorHash, recordId } from './idempotency';
 import { RedisIdempotencyStore } from './idempotency_redis';
 import { type IdempotencyStore, KEY_TTL_MS, MemoryIdempotencyStore } from './idempotency_store';
 import { type Listening, listen } from './listen';
 import { OUTCOME_PATH } from './outcome';
-import { readSettings, SERVICE_PATH } from './settings';
+import { readSettings, SERVICE_PATH, SettingsError } from './settings';
 import { redisUnavailable, startRedis } from './test_redis';
-import { type RawAnswer, rawRequest } from './test_support';
+import { type RawAnswer, rawRequest, startUpstream } from './test_support';
 
 const SALE = `${SERVICE_PATH}orders/sell`;
 const MARGIN_MS = 150;
@@ -291,6 +292,26 @@ describe.skipIf(skipRedis)('a Redis that may lose keys', () => {
       for (const store of Object.values(stores)) await store.close();
       standin.close();
       await shared.stop();
+    }
+  });
+});
+
+describe('the margin the environment gives', () => {
+  it('is read at start, for tests that cannot wait, and refused when it is not one', async () => {
+    const upstream = await startUpstream();
+    const env = { PORT: '0', SERVICE_URL: `${upstream.origin}/rest_api/index.php/`, APP_KEY: 'a'.repeat(48) };
+    const running = await boot({ ...env, OUTCOME_MARGIN_MS: '0' }, { log: () => {} });
+    try {
+      const answer = await rawRequest(running.origin, `${OUTCOME_PATH}?at=${Date.now()}`, {
+        headers: { 'Idempotency-Key': randomUUID(), Authorization: basic('a'.repeat(48), 'rapido', 't') },
+      });
+      expect(JSON.parse(answer.body)).toEqual({ state: 'not_received' });
+      await expect(boot({ ...env, OUTCOME_MARGIN_MS: 'pronto' }, { log: () => {} })).rejects.toThrow(
+        SettingsError,
+      );
+    } finally {
+      await running.stop();
+      await upstream.close();
     }
   });
 });

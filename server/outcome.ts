@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import { type IdempotencyGuard, isWellFormedKey, operatorHash, recordIdsOf } from './idempotency';
 import type { KeyRecord } from './idempotency_store';
 import { gatewayAnswer } from './proxy';
+import { SettingsError } from './settings';
 
 export const OUTCOME_PATH = '/tovanik/outcome';
 
@@ -27,6 +28,24 @@ export interface OutcomeLimits {
 }
 
 export const DEFAULT_OUTCOME_LIMITS: OutcomeLimits = { perAddress: 60, windowMs: 60_000, marginMs: 125_000 };
+
+/**
+ * OUTCOME_MARGIN_MS, for tests that cannot wait two minutes: a smaller margin lets a request still
+ * on its way, or a phone's clock that is off, turn into a false "not received".
+ */
+export function outcomeLimitsFromEnvironment(
+  env: Record<string, string | undefined>,
+): Partial<OutcomeLimits> {
+  const text = env.OUTCOME_MARGIN_MS?.trim();
+  if (!text) return {};
+  const marginMs = Number(text);
+  if (!Number.isInteger(marginMs) || marginMs < 0 || marginMs > 3_600_000) {
+    throw new SettingsError(
+      `OUTCOME_MARGIN_MS must be a number of milliseconds from 0 to 3600000, not "${text}".`,
+    );
+  }
+  return { marginMs };
+}
 
 /** Addresses remembered by the limit at most; past it, the oldest windows are forgotten first. */
 const MAX_TRACKED_ADDRESSES = 100_000;
