@@ -41,7 +41,13 @@ function keyedSale() {
     'Content-Type': 'application/json',
     'Idempotency-Key': randomUUID(),
   };
-  const body = JSON.stringify({ amount: '20', beneficiary, product: 'telcel', pin: '123456', test_response: '2' });
+  const body = JSON.stringify({
+    amount: '20',
+    beneficiary,
+    product: 'telcel',
+    pin: '123456',
+    test_response: '2',
+  });
   return {
     beneficiary,
     send: (server: number): Promise<RawAnswer | undefined> =>
