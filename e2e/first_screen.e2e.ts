@@ -75,6 +75,9 @@ test('before the code runs, the painted sign-in form takes typing and "Mostrar C
   await page.getByText('Mostrar Clave').click();
   await expect(password).toHaveAttribute('type', 'text');
   await expect(page.locator('.box-on')).toBeVisible();
+  // What only the app can do is visibly not ready: a tap on it is not taken.
+  for (const name of ['Facebook Login', 'Políticas de Privacidad'])
+    await expect(page.getByRole('button', { name })).toHaveCSS('opacity', '0.5');
   // Neither "Entrar" nor Enter sends anything or puts the fields in the address: the press is kept.
   await page.getByRole('button', { name: 'Entrar' }).click();
   await password.press('Enter');
@@ -176,6 +179,7 @@ test.describe('the hand-over to the app', () => {
     await expect(login.password()).toHaveValue('demo1234');
     await expect(login.password()).toHaveAttribute('type', 'text');
     await expect(login.showPassword()).toBeChecked();
+    await expect(login.facebook()).toHaveCSS('opacity', '1');
     await login.showPassword().uncheck();
     await expect(login.password()).toHaveAttribute('type', 'password');
     const kept = await page.evaluate(

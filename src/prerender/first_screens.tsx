@@ -59,7 +59,8 @@ function SaleFrame() {
 /**
  * The painted form's look while the page, not the app, has it: a field floats its label when it has
  * the focus or holds text (the boot script names those on the container) and hides its character
- * count, which only the app keeps; the field with the focus is outlined in the primary colour.
+ * count, which only the app keeps; the field with the focus is outlined in the primary colour; the
+ * buttons that only the app can carry out are dimmed.
  */
 function paintedFormStyle(): string {
   const painted = '#root[data-painted="login"]';
@@ -75,6 +76,8 @@ function paintedFormStyle(): string {
     `${each(filled, ' .MuiFormHelperText-root > span:last-child')}{visibility:hidden}`,
     `${focused} > .MuiInputLabel-root{color:${PRIMARY}}`,
     `${painted} .MuiOutlinedInput-root:focus-within > .MuiOutlinedInput-notchedOutline{border-color:${PRIMARY}}`,
+    // What only the app can do (Facebook's sign-in, the privacy page) is visibly not ready yet.
+    `${painted} button[type="button"]{opacity:0.5}`,
   ].join('');
 }
 
