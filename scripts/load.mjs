@@ -3,13 +3,15 @@
 // the money is counted. Exit code 1 when anything was lost, doubled or left waiting.
 //
 //   npm run load -- --seconds 20 --shops 12
-//   npm run load -- --servers 2      two servers, keys in Redis, a balancer; one killed half-way
+//   npm run load -- --fleet          three servers behind nginx, keys in Redis with a replica and
+//                                    Sentinel; a server and the Redis primary killed during the run
+//   npm run load -- --servers 2      the same with two servers
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startBalancer } from './balancer.mjs';
-import { agent, basic, cents, control, pesos, send, startProcess, startRedis } from './load_support.mjs';
+import { startFleet } from './load_fleet.mjs';
+import { agent, basic, cents, control, pesos, send, startProcess, trustFront } from './load_support.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -18,8 +20,8 @@ const option = (name, fallback) => {
 };
 const SECONDS = option('seconds', 20);
 const SHOPS = option('shops', 12);
-// --servers 2: two servers sharing their keys in Redis behind a balancer, one killed half-way.
-const SERVERS = option('servers', 1);
+// --servers N, --fleet (3): servers behind nginx sharing their keys in Redis behind Sentinel.
+const SERVERS = args.includes('--fleet') ? option('servers', 3) : option('servers', 1);
 // --no-keys: money requests without Idempotency-Key, to see what a resend does without them.
 const KEYS = !args.includes('--no-keys');
 const POINTS_OF_SALE = 6;
@@ -33,7 +35,7 @@ const CARRIER_AMOUNTS = ['10', '20', '30', '50', '80', '100', '150', '200'];
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tovanik-load-'));
 const processes = [];
-let balancer;
+let fleet;
 let failed = false;
 
 try {
@@ -60,34 +62,20 @@ try {
     service: 200_000,
   });
 
-  const redis = SERVERS > 1 ? await startRedis() : undefined;
-  if (redis) processes.push(redis);
-  const serverEnv = {
-    SERVICE_URL: `${standinOrigin}/rest_api/index.php/`,
-    APP_KEY: appKey,
-    ...(redis ? { REDIS_URL: redis.url } : {}),
-  };
-  const startServer = (port) =>
+  const serverEnv = { SERVICE_URL: `${standinOrigin}/rest_api/index.php/`, APP_KEY: appKey };
+  const startServer = (env = {}, port = '0') =>
     startProcess(
       'server',
       'server/main.ts',
-      { ...serverEnv, PORT: String(port) },
-      {
-        origin: /Tovanik is listening on (http:\/\/[^/\s]+)/,
-      },
+      { ...serverEnv, ...env, PORT: String(port) },
+      { origin: /Tovanik is listening on (http:\/\/[^/\s]+)/ },
     );
-  const servers = [];
-  for (let i = 0; i < SERVERS; i++) servers.push(await startServer(0));
-  processes.push(...servers);
+  fleet = SERVERS > 1 ? await startFleet(SERVERS, startServer) : undefined;
+  if (fleet) trustFront(fleet.ca);
+  const servers = fleet?.servers ?? [await startServer()];
+  if (!fleet) processes.push(...servers);
   const ports = servers.map((s) => new URL(s.found.origin).port);
-  balancer =
-    SERVERS > 1
-      ? await startBalancer(
-          servers.map((s) => s.found.origin),
-          { rotate: true },
-        )
-      : undefined;
-  const origin = balancer?.origin ?? servers[0].found.origin;
+  const origin = fleet?.origin ?? servers[0].found.origin;
   const serverPeaks = [];
 
   const before = await control(standinOrigin, 'GET', 'totals');
@@ -99,6 +87,7 @@ try {
     refusedWhileDown: 0,
     noAnswer: [],
     overCapacity: 0,
+    storeDown: 0,
     repeatsRefused: 0,
   };
   const confirmed = new Map(); // beneficiary → { folio, amount }
@@ -114,8 +103,9 @@ try {
       KEYS && name !== 'sign-in'
         ? { ...options, headers: { ...options.headers, 'Idempotency-Key': randomUUID() } }
         : options;
+    // From the first try: what the operator waits, resends after a refusal included.
+    const started = performance.now();
     for (;;) {
-      const started = performance.now();
       const outcome = await send(origin, method, target, keyed);
       if (outcome.kind === 'refused') {
         stats.refusedWhileDown++;
@@ -126,6 +116,16 @@ try {
         // Refused by the server before forwarding: safe to send again.
         stats.overCapacity++;
         await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
+      if (
+        outcome.kind === 'answer' &&
+        outcome.status === 503 &&
+        outcome.text.startsWith('No se pudo registrar')
+      ) {
+        // The key could not be claimed (Redis failing over): nothing was sent, the same key goes again.
+        stats.storeDown++;
+        await new Promise((r) => setTimeout(r, 100));
         continue;
       }
       const ms = performance.now() - started;
@@ -152,7 +152,7 @@ try {
         counts.refused++;
         counts.codes[envelope.return_code] = (counts.codes[envelope.return_code] ?? 0) + 1;
       }
-      return { envelope };
+      return { envelope, cookies: outcome.cookies };
     }
   }
 
@@ -162,8 +162,11 @@ try {
       body: {},
     });
     if (r.envelope?.success !== 1) throw new Error(`sign-in of ${user} failed: ${JSON.stringify(r)}`);
+    // The device cookie of a phone that signed in: its PIN tries count as its own, not its address's.
+    if (r.cookies?.length) device.set(user, { Cookie: r.cookies.join('; ') });
     return r.envelope.message.TokenData.Token;
   }
+  const device = new Map();
 
   const deadline = Date.now() + SECONDS * 1000;
   const live = new Map(shops.map((s) => [s.shop, [...s.pointsOfSale]]));
@@ -179,7 +182,7 @@ try {
       'POST',
       `/rest_api/index.php/orders/${kind === 'topup' ? 'sell' : 'pay'}`,
       {
-        headers: { Authorization: basic(appKey, user, token) },
+        headers: { Authorization: basic(appKey, user, token), ...device.get(user) },
         body: {
           amount,
           beneficiary,
@@ -203,7 +206,7 @@ try {
       else if (roll < 0.7) await sale(shop, token, 'payment');
       else if (roll < 0.95 && own.length > 0) {
         await operation('transfer', 'POST', '/rest_api/index.php/user/balance/transfer', {
-          headers: { Authorization: basic(appKey, shop, token) },
+          headers: { Authorization: basic(appKey, shop, token), ...device.get(shop) },
           body: {
             to_username: own[Math.floor(Math.random() * own.length)],
             amount: String(1 + Math.floor(Math.random() * 50)),
@@ -216,7 +219,7 @@ try {
         // Never the last one, so that transfers keep a target.
         const victim = own[Math.floor(Math.random() * own.length)];
         const r = await operation('deletion', 'DELETE', '/rest_api/index.php/user/pos', {
-          headers: { Authorization: basic(appKey, shop, token) },
+          headers: { Authorization: basic(appKey, shop, token), ...device.get(shop) },
           body: { username: victim },
         });
         if (r.envelope?.success === 1)
@@ -241,20 +244,24 @@ try {
     }
   }
 
-  // Half-way, stop the one server with SIGTERM, or kill the first of two with SIGKILL (the
-  // balancer sends what it held to the other), and start it again on the same port.
-  const signal = SERVERS > 1 ? 'SIGKILL' : 'SIGTERM';
+  // One server: stopped with SIGTERM half-way and started again on its port. A fleet: a server
+  // killed with SIGKILL at a third (nginx sends what it held to another), the Redis primary at
+  // two thirds (the replica takes over); each started again as its supervisor would.
+  const signal = fleet ? 'SIGKILL' : 'SIGTERM';
+  const at = (fraction) => new Promise((r) => setTimeout(r, SECONDS * 1000 * fraction));
   const restart = (async () => {
-    await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 2));
+    await at(fleet ? 1 / 3 : 1 / 2);
+    if (fleet) return { code: 'SIGKILL', drainedMs: 0, ...(await fleet.killServer(0)) };
     const stopping = performance.now();
     servers[0].child.kill(signal);
     const code = await servers[0].exited;
     const drainedMs = performance.now() - stopping;
     serverPeaks.push(servers[0].peakMb());
-    servers[0] = await startServer(ports[0]);
+    servers[0] = await startServer({}, ports[0]);
     processes.push(servers[0]);
     return { code, drainedMs, downMs: performance.now() - stopping };
   })();
+  const redisFailover = fleet && at(2 / 3).then(() => fleet.killRedisPrimary());
 
   const started = performance.now();
   await Promise.all(
@@ -265,6 +272,7 @@ try {
   );
   const elapsed = (performance.now() - started) / 1000;
   const restarted = await restart;
+  const failover = await redisFailover;
   serverPeaks.push(...servers.map((s) => s.peakMb()));
 
   // ------------------------------------------------------------------------------------------
@@ -315,7 +323,7 @@ try {
   const sorted = [...stats.latencies].sort((a, b) => a - b);
   const quantile = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   console.log(
-    `\nLoad: ${SHOPS} shops × (${SHOP_WORKERS} shop + ${POS_WORKERS} point-of-sale clients), ${elapsed.toFixed(1)} s, through ${SERVERS > 1 ? `${SERVERS} servers behind a balancer, keys in Redis` : 'the proxy'}${KEYS ? '' : ', without Idempotency-Key'}`,
+    `\nLoad: ${SHOPS} shops × (${SHOP_WORKERS} shop + ${POS_WORKERS} point-of-sale clients), ${elapsed.toFixed(1)} s, through ${fleet ? `${SERVERS} servers behind nginx, keys in Redis with a replica and Sentinel` : 'the proxy'}${KEYS ? '' : ', without Idempotency-Key'}`,
   );
   console.log(
     `  answered requests   ${stats.answered} (${(stats.answered / elapsed).toFixed(0)} per second)`,
@@ -335,15 +343,24 @@ try {
     `  server restart      ${signal} → exit ${restarted.code} in ${restarted.drainedMs.toFixed(0)} ms, down ${restarted.downMs.toFixed(0)} ms; ${stats.refusedWhileDown} connections refused meanwhile (sent again)`,
   );
   console.log(`  busy (429, resent)  ${stats.overCapacity}`);
-  if (balancer) {
-    const broken = balancer.attempts.filter((a) => !/^\d+$/.test(a.outcome) && a.outcome !== 'ECONNREFUSED');
+  if (fleet) {
+    const lines = fleet.accessLines();
+    const retried = lines.filter((l) => l.upstream.includes(','));
+    const keyedRetries = retried.filter((l) => l.method !== 'GET' && l.method !== 'HEAD').length;
     console.log(
-      `  balancer            ${broken.length} requests sent again after a broken connection; ${stats.repeatsRefused} repeats answered "unknown" by the key`,
+      `  nginx               ${lines.length} requests; ${retried.length} sent to a second server (${keyedRetries} keyed POST/DELETE, the rest GET); ${stats.repeatsRefused} repeats answered "unknown" by the key`,
+    );
+    console.log(
+      `  redis fail-over     primary SIGKILL → replica promoted in ${failover.promotedMs.toFixed(0)} ms; ${stats.storeDown} keyed requests refused unsent meanwhile (503, sent again)`,
+    );
+    console.log(`  memory peak         stand-in ${standin.peakMb().toFixed(0)} MB`);
+    for (const { name, mb } of fleet.memory())
+      console.log(`                      ${name.padEnd(24)} ${mb.toFixed(0)} MB`);
+  } else {
+    console.log(
+      `  memory peak         server ${Math.max(...serverPeaks).toFixed(0)} MB, stand-in ${standin.peakMb().toFixed(0)} MB`,
     );
   }
-  console.log(
-    `  memory peak         server ${Math.max(...serverPeaks).toFixed(0)} MB, stand-in ${standin.peakMb().toFixed(0)} MB${redis ? `, redis ${redis.peakMb().toFixed(0)} MB` : ''}`,
-  );
   console.log(
     `  sales               ${newSales} new folios: ${confirmed.size} confirmed, ${unknownSales.size} without answer of which ${landedUnknown} stored`,
   );
@@ -371,9 +388,10 @@ try {
   console.error(error);
 } finally {
   agent.destroy();
-  await balancer?.close();
-  for (const p of processes) p.child.kill('SIGKILL');
-  await Promise.all(processes.map((p) => p.exited));
+  const all = [...processes, ...(fleet?.servers ?? [])];
+  for (const p of all) p.child.kill('SIGKILL');
+  await Promise.all(all.map((p) => p.exited));
+  await fleet?.close();
   rmSync(folder, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

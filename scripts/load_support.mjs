@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { Agent as SecureAgent, request as secureRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -100,19 +101,26 @@ export async function startRedis() {
 }
 
 export const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+let secureAgent;
+
+/** Trusts the certificate of an HTTPS front (the fleet's nginx) for the requests that follow. */
+export function trustFront(ca) {
+  secureAgent = new SecureAgent({ keepAlive: true, maxSockets: 256, ca });
+}
 
 /** One request; the outcome says whether it was answered, refused unsent, or got no answer. */
 export function send(origin, method, target, { headers = {}, body } = {}) {
-  const { hostname, port } = new URL(origin);
+  const { hostname, port, protocol } = new URL(origin);
+  const secure = protocol === 'https:';
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve) => {
-    const req = request(
+    const req = (secure ? secureRequest : request)(
       {
         host: hostname,
         port,
         method,
         path: target,
-        agent,
+        agent: secure ? secureAgent : agent,
         headers: {
           ...headers,
           ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}),
@@ -122,7 +130,12 @@ export function send(origin, method, target, { headers = {}, body } = {}) {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () =>
-          resolve({ kind: 'answer', status: res.statusCode, text: Buffer.concat(chunks).toString() }),
+          resolve({
+            kind: 'answer',
+            status: res.statusCode,
+            text: Buffer.concat(chunks).toString(),
+            cookies: (res.headers['set-cookie'] ?? []).map((c) => c.split(';', 1)[0]),
+          }),
         );
         res.on('error', () => resolve({ kind: 'no-answer' }));
       },
