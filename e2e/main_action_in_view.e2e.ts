@@ -65,6 +65,16 @@ async function expectInViewAtEverySize(
   }
 }
 
+/** A new shop that has just sold once: its receipt is on screen. */
+async function afterOneSale(page: Page, testInfo: TestInfo): Promise<TopUpPage> {
+  const seller = await ownSeller(page.request, testInfo);
+  const screen = new TopUpPage(page);
+  await screen.signIn(seller.username, seller.password);
+  await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
+  await screen.sellConfirmed();
+  return screen;
+}
+
 test.describe('the main action is in view upright and sideways', () => {
   // The test turns the phone itself: one project is enough.
   test.beforeEach(({ viewport: _ }, testInfo) => {
@@ -105,11 +115,7 @@ test.describe('the main action is in view upright and sideways', () => {
   test('result page: "Regresar", "Nueva venta", "Compartir" and "Imprimir"; the receipt to its last line', async ({
     page,
   }, testInfo) => {
-    const seller = await ownSeller(page.request, testInfo);
-    const screen = new TopUpPage(page);
-    await screen.signIn(seller.username, seller.password);
-    await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
-    await screen.sellConfirmed();
+    const screen = await afterOneSale(page, testInfo);
     await expect(screen.result.message()).toContainText('Venta Exitosa');
     await expectInViewAtEverySize(page, testInfo, 'result', () => [
       screen.result.back(),
@@ -141,11 +147,7 @@ test.describe('the main action is in view upright and sideways', () => {
   test('after a sale, the next sale: the amount chips clear of "Hacer Recarga"', async ({
     page,
   }, testInfo) => {
-    const seller = await ownSeller(page.request, testInfo);
-    const screen = new TopUpPage(page);
-    await screen.signIn(seller.username, seller.password);
-    await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
-    await screen.sellConfirmed();
+    const screen = await afterOneSale(page, testInfo);
     await page.getByRole('button', { name: 'Nueva venta' }).click();
     await expect(screen.sell()).toBeVisible();
     const chips = page.getByRole('group', { name: 'Montos' }).getByRole('button');
@@ -203,11 +205,7 @@ test.describe('the main action is in view upright and sideways', () => {
   });
 
   test('day close with a sale in it: "Exportar CSV" and "Imprimir cierre"', async ({ page }, testInfo) => {
-    const seller = await ownSeller(page.request, testInfo);
-    const screen = new TopUpPage(page);
-    await screen.signIn(seller.username, seller.password);
-    await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
-    await screen.sellConfirmed();
+    const screen = await afterOneSale(page, testInfo);
     await screen.result.back().click();
     await new WorkingScreen(page).choose('Cierre del día');
     const close = new DayClosePage(page);

@@ -78,6 +78,15 @@ export default function TopUp() {
     </Typography>
   );
 
+  const productField = (
+    <DropDownField
+      label={services ? 'Servicio' : 'Compañía'}
+      value={product}
+      items={state.productItems}
+      onChange={(v) => state.selectProduct(v)}
+      mt={1}
+    />
+  );
   const choices = (
     <>
       {modeHeader}
@@ -89,13 +98,7 @@ export default function TopUp() {
         />
       )}
       {services ? (
-        <DropDownField
-          label="Servicio"
-          value={product}
-          items={state.productItems}
-          onChange={(v) => state.selectProduct(v)}
-          mt={1}
-        />
+        productField
       ) : (
         // On its side, carrier and amount share a row: the chips stay in view under them.
         <Box
@@ -105,13 +108,7 @@ export default function TopUp() {
             columnGap: 1.5,
           }}
         >
-          <DropDownField
-            label="Compañía"
-            value={product}
-            items={state.productItems}
-            onChange={(v) => state.selectProduct(v)}
-            mt={1}
-          />
+          {productField}
           <DropDownField
             label="Monto"
             value={state._formData.get('Amount') ?? ''}

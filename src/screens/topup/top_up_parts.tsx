@@ -7,6 +7,19 @@ import Typography from '@mui/material/Typography';
 import type { DrawerEntry } from '../../app/screen_menu';
 import type { BalanceHeader } from './top_up_state';
 
+/** A balance header that is not the service's latest word: a grey pill on the blue bar; a tap asks again. */
+const greyPill = {
+  display: 'inline-flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  justifyContent: 'center',
+  minHeight: 48,
+  px: 1,
+  borderRadius: 2,
+  bgcolor: grey[800],
+  color: '#fff',
+} as const;
+
 /** A figure of the balance header: "Espere" in half-size text until its stored value is read. */
 function Figure({ value }: { value: string | undefined }) {
   if (value !== undefined) return <span>{value}</span>;
@@ -49,19 +62,8 @@ export function BalanceTitle({ header, onRefresh }: { header: BalanceHeader; onR
     <ButtonBase
       aria-label="Actualizar saldo"
       onClick={onRefresh}
-      sx={{
-        display: 'inline-flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        justifyContent: 'center',
-        minHeight: 48,
-        px: 1,
-        borderRadius: 2,
-        // Greyed: a grey pill on the blue bar, its figures light grey, still read at 7:1.
-        bgcolor: grey[800],
-        color: '#fff',
-        '& [data-testid="balance-header"]': { color: grey[300] },
-      }}
+      // Its figures light grey: still read at 7:1.
+      sx={{ ...greyPill, '& [data-testid="balance-header"]': { color: grey[300] } }}
     >
       {figures}
       <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.1 }}>
@@ -74,20 +76,7 @@ export function BalanceTitle({ header, onRefresh }: { header: BalanceHeader; onR
 /** Nothing stored and the update failed: said so, with the way to ask again. */
 function BalanceRetry({ onRefresh }: { onRefresh: () => void }) {
   return (
-    <ButtonBase
-      onClick={onRefresh}
-      sx={{
-        display: 'inline-flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        justifyContent: 'center',
-        minHeight: 48,
-        px: 1,
-        borderRadius: 2,
-        bgcolor: grey[800],
-        color: '#fff',
-      }}
-    >
+    <ButtonBase onClick={onRefresh} sx={greyPill}>
       <Box component="span" data-testid="balance-header" sx={{ fontSize: { xs: '1.05rem', sm: '1.25rem' } }}>
         Saldo no disponible
       </Box>
