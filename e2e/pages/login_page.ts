@@ -13,9 +13,11 @@ export class LoginPage {
   /** The snack bar's text. */
   readonly snackBar = () => this.page.getByRole('status');
 
+  /** Opens the screen and waits until the form is the app's, not the page's painted copy. */
   async open(): Promise<void> {
     await this.page.goto('/');
     await this.user().waitFor();
+    await this.page.locator('#root:not([data-painted])').waitFor({ state: 'attached' });
   }
 
   async signIn(user: string, password = 'demo1234'): Promise<void> {
