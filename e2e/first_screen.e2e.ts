@@ -8,6 +8,10 @@ import { slowLink, slowPhone } from './support/slow_link';
 // The built page paints its first screen before any of the app's code has run; these look at that
 // screen with the app's entry held back, and at the hand-over to the app once it runs.
 
+// The code comes over the network, as on a first visit: an installed service worker would answer
+// from its cache, which no entry held back reaches.
+test.use({ serviceWorkers: 'block' });
+
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
 const USER_FIELD = 'input[autocomplete="username"]';
 const PASSWORD_FIELD = 'input[autocomplete="current-password"]';
@@ -228,8 +232,6 @@ test.describe('the hand-over to the app', () => {
 type Seen = { pressedOnPaint?: boolean; snacks: string[] };
 
 test.describe('on a slow phone over a slow link', () => {
-  // Each visit fetches the app over the link, as a phone's first one does.
-  test.use({ serviceWorkers: 'block' });
   let link: Awaited<ReturnType<typeof slowLink>>;
   test.beforeAll(async () => {
     link = await slowLink();
@@ -271,6 +273,9 @@ test.describe('on a slow phone over a slow link', () => {
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
       const seen = () => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+      // The entry leaves once "Entrar" is pressed, whatever the machine's pace: the press is made
+      // before the app is there, as on a phone whose code is still on its way.
+      const release = await holdTheApp(page);
       await slowPhone(page);
       await page.goto(`${link.origin}/`, { waitUntil: 'commit' });
       await page.waitForFunction(
@@ -285,6 +290,7 @@ test.describe('on a slow phone over a slow link', () => {
       await page.locator(USER_FIELD).fill(user);
       await page.locator(PASSWORD_FIELD).fill(password);
       await page.getByRole('button', { name: 'Entrar' }).click();
+      release();
       expect((await seen()).pressedOnPaint).toBe(true);
 
       const login = new LoginPage(page);
@@ -304,9 +310,6 @@ test.describe('on a slow phone over a slow link', () => {
 });
 
 test.describe('when the code of the app cannot be downloaded', () => {
-  // A phone whose service worker does not hold the code (its first visit, a new version on its way):
-  // the worker would otherwise answer from its cache, which no network fault reaches.
-  test.use({ serviceWorkers: 'block' });
   const cases = [
     { what: 'the entry, over the painted form', code: ENTRY, session: false },
     {

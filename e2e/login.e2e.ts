@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { WorkingScreen } from './pages/working_screen';
 import { basicSecret, basicUser, ownUser, readStoredState, snap } from './support/app_state';
-import { onAppsSaleScreen } from './support/first_paint';
+import { followServiceRequests, onAppsSaleScreen } from './support/first_paint';
 import { StandinControl } from './support/standin_control';
 
 const HOURS_2 = 2 * 3600_000;
@@ -115,13 +115,15 @@ test.describe('stored session', () => {
 
   test('an expired access token is refreshed and the app opens', async ({ page, request }, testInfo) => {
     const user = ownUser(testInfo, 0);
+    const traffic = followServiceRequests(page);
     const login = new LoginPage(page);
     await login.open();
     await login.signIn(user);
     await expect(page).toHaveURL(/\/topup$/);
     // The sale screen's first requests done: moved ahead, the page's clock would have them refresh
-    // the session, and the reload would drop the new tokens on the way.
-    await page.waitForLoadState('networkidle');
+    // the session, and the reload would drop the new tokens on the way; and a token expired under
+    // one of them would be refused and sign the phone out.
+    await traffic.settled();
 
     await new StandinControl(request).expireAccessToken(user);
     await page.clock.install({ time: Date.now() + HOURS_2 });
@@ -138,12 +140,13 @@ test.describe('stored session', () => {
 
   test('a refused refresh ends on the empty sign-in form', async ({ page, request }, testInfo) => {
     const user = ownUser(testInfo, 1);
+    const traffic = followServiceRequests(page);
     const login = new LoginPage(page);
     await login.open();
     await login.signIn(user);
     await expect(page).toHaveURL(/\/topup$/);
     // As above: the sale screen's first requests done before the page's clock moves.
-    await page.waitForLoadState('networkidle');
+    await traffic.settled();
 
     await new StandinControl(request).revokeRefreshToken(user);
     await page.clock.install({ time: Date.now() + HOURS_2 });

@@ -2,7 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
 import { WorkingScreen } from './pages/working_screen';
 import { basicSecret, ownUser, readStoredState } from './support/app_state';
-import { onAppsSaleScreen } from './support/first_paint';
+import { followServiceRequests, onAppsSaleScreen } from './support/first_paint';
 import { StandinControl } from './support/standin_control';
 
 // Two tabs of one browser share the stored session: what one does with it, the other lives with.
@@ -10,16 +10,23 @@ import { StandinControl } from './support/standin_control';
 const ACCESS_TOKEN = 'TovanikApp-1.0.0_accessToken';
 const EXPIRATION = 'TovanikApp-1.0.0_expirationDate';
 
-/** Signs in on the first tab; the second opens the app and enters on the stored session. */
+/**
+ * Signs in on the first tab; the second opens the app and enters on the stored session. Both have
+ * had every answer of their start when this resolves.
+ */
 async function twoTabsSignedIn(context: BrowserContext, user: string): Promise<[Page, Page]> {
   const a = await context.newPage();
+  const trafficA = followServiceRequests(a);
   const login = new LoginPage(a);
   await login.open();
   await login.signIn(user);
   await onAppsSaleScreen(a);
+  await trafficA.settled();
   const b = await context.newPage();
+  const trafficB = followServiceRequests(b);
   await b.goto('/');
   await onAppsSaleScreen(b);
+  await trafficB.settled();
   return [a, b];
 }
 
