@@ -3,10 +3,12 @@
 // change: ports, certificate, servers, workers and where the log goes.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeCertificate } from './bench_support.mjs';
+import { freePort } from './load_support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const NGINX_CONF = path.join(root, 'deploy', 'nginx.conf');
@@ -18,17 +20,6 @@ export function findNginx() {
   return dirs
     .map((dir) => dir && path.join(dir, 'nginx'))
     .find((candidate) => candidate && existsSync(candidate));
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** deploy/nginx.conf with each "deployment:" line replaced; throws when one is missing. */
@@ -107,20 +98,7 @@ export async function startNginx(servers, options = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tovanik-nginx-'));
   // A master started as root hands the work to an unprivileged user: it must reach its files.
   execFileSync('chmod', ['755', dir]);
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1'].concat([
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  );
+  const { cert, key } = makeCertificate(dir);
   execFileSync('chmod', ['644', key]);
   const port = options.port ?? (await freePort());
   const plainPort = await freePort();

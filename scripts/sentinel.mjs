@@ -3,9 +3,10 @@
 // the fleet load run. Debian's redis-server and redis-sentinel.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from './load_support.mjs';
 
 export const SENTINEL_NAME = 'tovanik';
 
@@ -24,17 +25,6 @@ export function sentinelUnavailable() {
     return "redis-sentinel not found (install Debian's redis-sentinel or set REDIS_SENTINEL_PATH)";
   }
   return undefined;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function start(binary, args, ready) {

@@ -1,34 +1,27 @@
 // Two servers behind a balancer, sharing their keys in Redis, in front of one stand-in: the
 // server holding a sale is killed, and the balancer sends the sale again to the other one.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Balancer, startBalancer } from '../scripts/balancer.mjs';
-import { APP_ID } from '../standin/index';
 import { REPEAT_UNKNOWN_TEXT } from './idempotency';
 import { type RunningProcess, startProcess } from './test_process';
 import { type RunningRedis, redisUnavailable, startRedis } from './test_redis';
+import { type StandinProcess, startStandinProcess } from './test_standin_process';
 import { type RawAnswer, rawRequest } from './test_support';
 
 const SALE = '/rest_api/index.php/orders/sell';
 const skip = redisUnavailable();
 
 let redis: RunningRedis;
-let standin: RunningProcess;
+let standin: StandinProcess;
 let appKey: string;
 let servers: RunningProcess[];
 let balancer: Balancer;
 
-async function control(method: 'GET' | 'POST', route: string, body?: unknown) {
-  const answer = await rawRequest(standin.origin, `/__standin/${route}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return JSON.parse(answer.body).result;
-}
+const control = (method: 'GET' | 'POST', route: string, body?: unknown) =>
+  standin.control(method, route, body);
 
-const basic = (user: string, secret: string) =>
-  `Basic ${Buffer.from(`${APP_ID}|${appKey}:${user}|${secret}`).toString('base64')}`;
+const basic = (user: string, secret: string) => standin.basic(user, secret);
 
 async function signIn(origin: string, user: string): Promise<string> {
   const answer = await rawRequest(origin, '/rest_api/index.php/user/access-token', {
@@ -68,13 +61,8 @@ const saleRequests = async (): Promise<number> =>
 describe.skipIf(Boolean(skip))('behind a balancer', () => {
   beforeAll(async () => {
     redis = await startRedis();
-    appKey = randomBytes(24).toString('hex');
-    standin = await startProcess('standin', {
-      STANDIN_DB: ':memory:',
-      STANDIN_TEST_CONTROL: '1',
-      STANDIN_QUIET: '1',
-      APP_KEY: appKey,
-    });
+    standin = await startStandinProcess();
+    appKey = standin.appKey;
     const env = {
       SERVICE_URL: `${standin.origin}/rest_api/index.php/`,
       APP_KEY: appKey,

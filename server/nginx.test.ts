@@ -1,22 +1,22 @@
 // Two servers behind Debian's nginx running deploy/nginx.conf, keys in a real Redis, one
 // stand-in: what the front sends again when a server dies, and what it never does.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { connect as connectHttp2 } from 'node:http2';
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx, type RunningNginx, startNginx } from '../scripts/nginx.mjs';
-import { APP_ID } from '../standin/index';
 import { REPEAT_UNKNOWN_TEXT } from './idempotency';
 import { sample } from './test_metrics';
 import { type RunningProcess, startProcess } from './test_process';
 import { type RunningRedis, redisUnavailable, startRedis } from './test_redis';
+import { type StandinProcess, startStandinProcess } from './test_standin_process';
 import { rawRequest } from './test_support';
 
 const SALE = '/rest_api/index.php/orders/sell';
 const skip = redisUnavailable() ?? (findNginx() ? undefined : "nginx not found (install Debian's nginx)");
 
 let redis: RunningRedis;
-let standin: RunningProcess;
+let standin: StandinProcess;
 let appKey: string;
 let env: Record<string, string>;
 type Server = RunningProcess & { metrics: string };
@@ -63,17 +63,10 @@ function viaFront(
   });
 }
 
-async function control(method: 'GET' | 'POST', route: string, body?: unknown) {
-  const answer = await rawRequest(standin.origin, `/__standin/${route}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return JSON.parse(answer.body).result;
-}
+const control = (method: 'GET' | 'POST', route: string, body?: unknown) =>
+  standin.control(method, route, body);
 
-const basic = (user: string, secret: string) =>
-  `Basic ${Buffer.from(`${APP_ID}|${appKey}:${user}|${secret}`).toString('base64')}`;
+const basic = (user: string, secret: string) => standin.basic(user, secret);
 
 let beneficiary = 5544000000;
 async function sale(token: string, keyed: boolean) {
@@ -139,13 +132,8 @@ describe.skipIf(Boolean(skip))("behind nginx with the repository's configuration
 
   beforeAll(async () => {
     redis = await startRedis();
-    appKey = randomBytes(24).toString('hex');
-    standin = await startProcess('standin', {
-      STANDIN_DB: ':memory:',
-      STANDIN_TEST_CONTROL: '1',
-      STANDIN_QUIET: '1',
-      APP_KEY: appKey,
-    });
+    standin = await startStandinProcess();
+    appKey = standin.appKey;
     env = {
       SERVICE_URL: `${standin.origin}/rest_api/index.php/`,
       APP_KEY: appKey,

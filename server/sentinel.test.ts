@@ -1,36 +1,29 @@
 // Keys in Redis behind Sentinel: a primary, a replica and three Sentinels of Debian's on loopback
 // ports, two servers and one stand-in. The primary is killed in the middle of a run of keyed
 // sales with resends: every sale is stored once, and a claim no replica holds is never trusted.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { primaryPort, sentinelUnavailable, startSentinelGroup } from '../scripts/sentinel.mjs';
-import { APP_ID } from '../standin/index';
 import { REPEAT_UNKNOWN_TEXT, STORE_DOWN_TEXT } from './idempotency';
 import { type RunningProcess, startProcess } from './test_process';
+import { type StandinProcess, startStandinProcess } from './test_standin_process';
 import { type RawAnswer, rawRequest } from './test_support';
 
 const SALE = '/rest_api/index.php/orders/sell';
 const skip = sentinelUnavailable();
 
 let group: Awaited<ReturnType<typeof startSentinelGroup>>;
-let standin: RunningProcess;
+let standin: StandinProcess;
 let servers: RunningProcess[];
 let appKey: string;
 let shop: string;
 let token: string;
 
-async function control(method: 'GET' | 'POST', route: string, body?: unknown) {
-  const answer = await rawRequest(standin.origin, `/__standin/${route}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return JSON.parse(answer.body).result;
-}
+const control = (method: 'GET' | 'POST', route: string, body?: unknown) =>
+  standin.control(method, route, body);
 const saleRequests = (): Promise<number> => control('GET', `request-count?path=${encodeURIComponent(SALE)}`);
 
-const basic = (user: string, secret: string) =>
-  `Basic ${Buffer.from(`${APP_ID}|${appKey}:${user}|${secret}`).toString('base64')}`;
+const basic = (user: string, secret: string) => standin.basic(user, secret);
 
 let next = 5577000000;
 /** A keyed sale that can be sent, and sent again with the same key, to either server. */
@@ -60,13 +53,8 @@ function keyedSale() {
 describe.skipIf(Boolean(skip))('keys behind Redis Sentinel', () => {
   beforeAll(async () => {
     group = await startSentinelGroup();
-    appKey = randomBytes(24).toString('hex');
-    standin = await startProcess('standin', {
-      STANDIN_DB: ':memory:',
-      STANDIN_TEST_CONTROL: '1',
-      STANDIN_QUIET: '1',
-      APP_KEY: appKey,
-    });
+    standin = await startStandinProcess();
+    appKey = standin.appKey;
     const env = {
       SERVICE_URL: `${standin.origin}/rest_api/index.php/`,
       APP_KEY: appKey,
