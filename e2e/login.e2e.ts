@@ -133,8 +133,9 @@ test.describe('stored session', () => {
     });
     await page.reload();
     await onAppsSaleScreen(page);
+    // The sale screen may be drawn before the renewal's answer is in: wait for it.
     // The page's clock runs ahead of the stand-in's, so later operations may refresh again.
-    expect(refreshes.length).toBeGreaterThan(0);
+    await expect.poll(() => refreshes.length).toBeGreaterThan(0);
     expect(refreshes.every((status) => status === 200)).toBe(true);
   });
 

@@ -76,7 +76,8 @@ test('a refresh in one tab: the other tab sends the new token and stays signed i
   // Tab A starts again on the stored session and renews it.
   await a.reload();
   await onAppsSaleScreen(a);
-  expect(refreshes).toHaveLength(1);
+  // The screen may be drawn before the renewal leaves: wait for it, then for no second one below.
+  await expect.poll(() => refreshes.length).toBe(1);
   await expect.poll(async () => (await readStoredState(a)).secure[ACCESS_TOKEN]).not.toBe(before);
   const renewed = (await readStoredState(a)).secure[ACCESS_TOKEN];
 
