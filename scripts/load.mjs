@@ -346,9 +346,10 @@ try {
   if (fleet) {
     const lines = fleet.accessLines();
     const retried = lines.filter((l) => l.upstream.includes(','));
-    const keyedRetries = retried.filter((l) => l.method !== 'GET' && l.method !== 'HEAD').length;
+    const writes = retried.filter((l) => l.method !== 'GET' && l.method !== 'HEAD').length;
+    // A write goes to a second server when the first refused the connection, or broke off with a key.
     console.log(
-      `  nginx               ${lines.length} requests; ${retried.length} sent to a second server (${keyedRetries} keyed POST/DELETE, the rest GET); ${stats.repeatsRefused} repeats answered "unknown" by the key`,
+      `  nginx               ${lines.length} requests; ${retried.length} sent to a second server (${writes} POST/DELETE, the rest GET); ${stats.repeatsRefused} repeats answered "unknown" by the key`,
     );
     console.log(
       `  redis fail-over     primary SIGKILL → replica promoted in ${failover.promotedMs.toFixed(0)} ms; ${stats.storeDown} keyed requests refused unsent meanwhile (503, sent again)`,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boot } from './boot';
 import { LIVE_PATH, READY_PATH } from './health';
+import { startProcess } from './test_process';
 import { redisUnavailable, startRedis } from './test_redis';
 import { makeDist, rawRequest, startApp, startUpstream } from './test_support';
 
@@ -87,6 +88,20 @@ describe('health paths', () => {
     expect(await sale).toMatchObject({ status: 200, body: SOLD });
     await stopped;
     await expect(rawRequest(running.origin, LIVE_PATH)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('go not ready when the process gets SIGTERM, then it exits 0', async () => {
+    const server = await startProcess('server', {
+      SERVICE_URL: `${service.origin}/rest_api/index.php/`,
+      APP_KEY,
+      DRAIN_MS: '3000',
+    });
+    expect((await probe(server.origin)).body.draining).toBe(false);
+    server.child.kill('SIGTERM');
+    await expect.poll(async () => (await probe(server.origin)).body.draining).toBe(true);
+    expect((await probe(server.origin)).status).toBe(503);
+    expect((await probe(server.origin, LIVE_PATH)).status).toBe(200);
+    expect(await server.exited).toBe(0);
   });
 });
 
