@@ -126,12 +126,15 @@ test.describe('stored session', () => {
     await traffic.settled();
 
     await new StandinControl(request).expireAccessToken(user);
+    // The app is closed before its clock moves: a running screen would see two hours pass, ask
+    // again for what went stale with the expired token, and be signed out before the start.
+    await page.goto('about:blank');
     await page.clock.install({ time: Date.now() + HOURS_2 });
     const refreshes: number[] = [];
     page.on('response', (r) => {
       if (r.url().endsWith('/user/refresh-token')) refreshes.push(r.status());
     });
-    await page.reload();
+    await page.goto('/');
     await onAppsSaleScreen(page);
     // The sale screen may be drawn before the renewal's answer is in: wait for it.
     // The page's clock runs ahead of the stand-in's, so later operations may refresh again.
@@ -150,8 +153,9 @@ test.describe('stored session', () => {
     await traffic.settled();
 
     await new StandinControl(request).revokeRefreshToken(user);
+    await page.goto('about:blank');
     await page.clock.install({ time: Date.now() + HOURS_2 });
-    await page.reload();
+    await page.goto('/');
     await expect(login.snackBar()).toHaveText('Su sesión terminó. Ingrese de nuevo.');
     await expect(page).toHaveURL(/\/$/);
     await expect(login.user()).toHaveValue('');
