@@ -111,6 +111,11 @@ export class SaleJournal {
     await this.load(false);
   }
 
+  /** Reads again the store's copy, which follows the other tabs' writes by itself (no reload). */
+  reread(): Promise<void> {
+    return this.load(false);
+  }
+
   /** Tells the listener of every change; the returned function stops it. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

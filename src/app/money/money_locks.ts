@@ -17,29 +17,57 @@ export interface MoneyLocks {
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Takes `name` and keeps it until the returned function is called; resolves once it is held. */
   hold(name: string): Promise<() => void>;
-  /** Whether some tab holds `name` now. */
-  isHeld(name: string): Promise<boolean>;
+  /** The names held by some tab now that begin with `prefix`. */
+  held(prefix: string): Promise<string[]>;
 }
 
 /** The one lock of the repeat check and the pending entry. */
 export const BEGIN_LOCK = 'tovanik-money-begin';
-/** Held by the tab that sends an attempt from before it is written until it is settled. */
-export const sendingLock = (id: string) => `tovanik-money-sending:${id}`;
+const SENDING = 'tovanik-money-sending:';
+const SETTLED = 'tovanik-money-settled:';
+
+/**
+ * Held by the tab that sends an attempt, from before it is written until it is settled; its name
+ * carries the attempt's id and what it moves (`what`), so that another tab can see the same move
+ * being sent without reading the journal again.
+ */
+export const sendingLock = (id: string, what = '') => `${SENDING}${id}:${what}`;
+
+/**
+ * Held a little while after the attempt is settled, in place of its sending lock: a tab whose copy
+ * of the journal has not caught up yet still sees the move.
+ */
+export const settledLock = (id: string, what = '') => `${SETTLED}${id}:${what}`;
+
+/** Whether some tab is sending the attempt `id` now. */
+export async function isSending(locks: MoneyLocks, id: string): Promise<boolean> {
+  return (await locks.held(`${SENDING}${id}:`)).length > 0;
+}
+
+/** The ids of the attempts whose move is `what` that some tab is sending, or settled a moment ago. */
+export async function recentIds(locks: MoneyLocks, what: string): Promise<string[]> {
+  const names = [...(await locks.held(SENDING)), ...(await locks.held(SETTLED))];
+  return names
+    .filter((name) => name.endsWith(`:${what}`))
+    .map((name) => name.slice(name.indexOf(':') + 1, name.length - what.length - 1));
+}
 
 /** Locks over the Web Locks API. */
 export function webMoneyLocks(locks: LockManagerLike): MoneyLocks {
   return {
-    async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-      let result: Promise<T> | undefined;
-      await locks.request(name, { mode: 'exclusive' }, () => {
-        result = task();
-        return result.then(
-          () => undefined,
-          () => undefined,
-        );
+    exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+      // The caller goes on once the task is done, not once the browser confirms the release.
+      return new Promise<T>((resolve, reject) => {
+        locks
+          .request(name, { mode: 'exclusive' }, async () => {
+            try {
+              resolve(await task());
+            } catch (error) {
+              reject(error);
+            }
+          })
+          .catch(reject);
       });
-      if (!result) throw new Error('The lock was released before it was granted');
-      return result;
     },
     hold(name: string): Promise<() => void> {
       return new Promise((granted) => {
@@ -53,9 +81,9 @@ export function webMoneyLocks(locks: LockManagerLike): MoneyLocks {
         );
       });
     },
-    async isHeld(name: string): Promise<boolean> {
+    async held(prefix: string): Promise<string[]> {
       const state = await locks.query();
-      return (state.held ?? []).some((lock) => lock.name === name);
+      return (state.held ?? []).flatMap((lock) => (lock.name?.startsWith(prefix) ? [lock.name] : []));
     },
   };
 }
@@ -90,8 +118,8 @@ export function processMoneyLocks(): MoneyLocks {
       }
     },
     hold: take,
-    async isHeld(name: string): Promise<boolean> {
-      return held.has(name);
+    async held(prefix: string): Promise<string[]> {
+      return [...held].filter((name) => name.startsWith(prefix));
     },
   };
 }

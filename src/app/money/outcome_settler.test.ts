@@ -194,7 +194,7 @@ describe('asking our server what became of an attempt', () => {
     const entry = await attempt('sale', session);
     const locks = processMoneyLocks();
     const settler = settlerFor(session, [], locks);
-    const release = await locks.hold(sendingLock(entry.id));
+    const release = await locks.hold(sendingLock(entry.id, 'x'));
     expect(await settler.settleOne(entry.id)).toMatchObject({ kind: 'unasked', sending: true });
     release();
     const other = await signIn('demo');
@@ -208,7 +208,7 @@ describe('asking our server what became of an attempt', () => {
     const journal = await saleJournal();
     const locks = processMoneyLocks();
     const sending = await attempt('sale', session);
-    const release = await locks.hold(sendingLock(sending.id));
+    const release = await locks.hold(sendingLock(sending.id, 'x'));
     const told = await attempt('sale', session);
     await journal.settle(told.id, { outcome: 'unknown', askedAt: told.createdAt + 10 * 60_000 });
     const carried = await attempt('transfer', session);

@@ -11,7 +11,7 @@ import type { AppData } from '../../tovanik_client/tovanik_credentials';
 import { UserData } from '../../tovanik_client/user_data';
 import { globals } from '../globals';
 import { appDataHolder, type ScreenDeps } from '../screen_deps';
-import { BEGIN_LOCK, type MoneyLocks, moneyLocks, sendingLock } from './money_locks';
+import { BEGIN_LOCK, isSending, type MoneyLocks, moneyLocks } from './money_locks';
 
 /** What an attempt that never reached the service says. */
 export const NOT_RECEIVED_TEXT = 'No se realizó: la operación no llegó al servicio';
@@ -192,7 +192,7 @@ export class OutcomeSettler {
       return { kind: 'unasked', entry, signedOut: !session.username };
     // Taken under the lock that writes pending attempts, so no tab is between writing one and
     // holding its sending lock.
-    const sending = await this.locks.exclusive(BEGIN_LOCK, () => this.locks.isHeld(sendingLock(id)));
+    const sending = await this.locks.exclusive(BEGIN_LOCK, () => isSending(this.locks, id));
     if (sending) return { kind: 'unasked', entry, sending: true };
     const client = new TovanikClient(this.deps.appData(), session);
     const fate = await askRequestFate(client, { key: entry.id, kind: entry.kind, at: entry.createdAt });

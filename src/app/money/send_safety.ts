@@ -9,7 +9,7 @@ import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client'
 import type { UserData } from '../../tovanik_client/user_data';
 import { Observable } from '../observable';
 import { holdDrawingUntilSent } from '../send_first';
-import { BEGIN_LOCK, moneyLocks, sendingLock } from './money_locks';
+import { BEGIN_LOCK, moneyLocks, recentIds, sendingLock, settledLock } from './money_locks';
 
 /** One line of the sheet: what it is, and its value in large type. */
 export interface SheetRow {
@@ -62,6 +62,9 @@ export class ConfirmSheet extends Observable {
     pending.resolve(confirmed);
   }
 }
+
+/** How long another tab still sees a settled move by its lock. */
+export const SETTLED_GRACE_MS = 2000;
 
 /** Snack bars of the switch. */
 export const CONFIRM_ON_TEXT = 'Se pedirá confirmación antes de enviar';
@@ -181,15 +184,49 @@ export class SendSafety extends Observable {
   > {
     const locks = moneyLocks();
     return locks.exclusive(BEGIN_LOCK, async () => {
-      const journal = await this.journal();
+      const [journal, user] = await Promise.all([this.journal(), this.user()]);
+      let what = '';
       if (journal) {
-        await journal.refresh().catch(() => undefined);
-        const found = journal.findRepeat(attempt, await this.user());
-        const repeat = found && (options.checksRepeats || found.outcome === 'pending') ? found : undefined;
+        // What the other tabs wrote reaches this tab's copy of the store by itself; the same move
+        // being sent right now is seen by its lock, which its tab took before letting this one in.
+        await journal.reread().catch(() => undefined);
+        what = moveKey(journal.shopOf(user), attempt);
+        // A move that does not look for repeats still stops at the same move being sent now.
+        const counts = (e: JournalEntry | undefined) =>
+          e !== undefined &&
+          (options.checksRepeats
+            ? e.outcome === 'success' || e.outcome === 'unknown' || e.outcome === 'pending'
+            : e.outcome === 'pending');
+        let repeat = journal.findRepeat(attempt, user);
+        if (!counts(repeat)) {
+          repeat = undefined;
+          const ids = await recentIds(locks, what);
+          if (ids.length > 0) {
+            // Another tab's attempt this tab's copy may not hold yet: read the store again, then
+            // the same rules; one still being sent counts whatever they say.
+            if (ids.some((id) => journal.find(id)?.outcome !== 'pending'))
+              await journal.refresh().catch(() => undefined);
+            const found = journal.findRepeat(attempt, user);
+            repeat = counts(found)
+              ? found
+              : ids.map((id) => journal.find(id)).find((e) => e?.outcome === 'pending');
+          }
+        }
         if (repeat && repeat.id !== options.askedOver) return { kind: 'repeat' as const, repeat };
       }
       const entry = await this.begin(attempt);
-      const release = entry ? await locks.hold(sendingLock(entry.id)) : () => undefined;
+      if (!entry) return { kind: 'begun' as const, entry, release: () => undefined };
+      const stopSending = await locks.hold(sendingLock(entry.id, what));
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        // The move stays in sight under its settled name, taken before the sending one goes.
+        void locks.hold(settledLock(entry.id, what)).then((stopSettled) => {
+          stopSending();
+          setTimeout(stopSettled, SETTLED_GRACE_MS);
+        });
+      };
       return { kind: 'begun' as const, entry, release };
     });
   }
@@ -219,4 +256,17 @@ export class SendSafety extends Observable {
       this.log(`Journal write failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+/** What a move is, for seeing it sent from another tab: the shop, the kind and what it moves. */
+function moveKey(
+  shop: string,
+  attempt: Pick<JournalEntry, 'kind' | 'product' | 'amount' | 'destination'>,
+): string {
+  const cents = Number.isFinite(Number(attempt.amount))
+    ? Math.round(Number(attempt.amount) * 100)
+    : attempt.amount;
+  return encodeURIComponent(
+    JSON.stringify([shop.toLowerCase(), attempt.kind, attempt.product, cents, attempt.destination]),
+  );
 }
