@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { REPOSITORY_ROOT } from '../server/app';
 import { boot, type Running } from '../server/boot';
+import { appsOwnScreen } from './support/first_paint';
 import { freeLoopbackPort } from './support/free_port';
 
 const port = freeLoopbackPort();
@@ -56,6 +57,8 @@ test('a deployment that serves the retiring worker takes the app off the phone, 
     // The next visit checks the worker's address, takes the retiring one and is reloaded by it.
     await page.reload();
     await expect.poll(() => installed(page), { timeout: 20_000 }).toEqual({ workers: 0, caches: 0 });
+    // The app's own form, after the worker's reload: the form painted before it takes input too.
+    await appsOwnScreen(page);
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     const kept = await page.evaluate(
       () =>
