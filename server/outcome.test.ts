@@ -192,14 +192,20 @@ describe.each(modes)('what became of a request, %s', (_name, setUp, skip) => {
     expect((await ask(lost, rapido)).json).toEqual({ state: 'unknown' });
   });
 
-  it.skipIf(skip)('says not received of a key never seen, and that key then goes through', async () => {
-    const key = randomUUID();
-    const before = forwarded();
-    expect((await ask(key, rapido, await knowable())).json).toEqual({ state: 'not_received' });
-    expect(forwarded()).toBe(before);
-    expect(JSON.parse((await send(rapido, key)).body)).toMatchObject({ success: 1 });
-    expect(forwarded()).toBe(before + 1);
-  });
+  it.skipIf(skip)(
+    'says not received of a key never seen, and that key is spent: arriving later, it is not sent',
+    async () => {
+      const key = randomUUID();
+      const before = forwarded();
+      expect((await ask(key, rapido, await knowable())).json).toEqual({ state: 'not_received' });
+      expect(forwarded()).toBe(before);
+      // The phone has offered the sale again under a new key; the old request, held on the way, arrives.
+      expect((await send(rapido, key)).status).toBe(422);
+      expect(forwarded()).toBe(before);
+      // What was said stays said.
+      expect((await ask(key, rapido, await knowable())).json).toEqual({ state: 'not_received' });
+    },
+  );
 
   it.skipIf(skip)(
     "answers another operator's key, a malformed key and no credentials as a key never seen",

@@ -1,8 +1,9 @@
 // "What became of this request?": the app asks by the Idempotency-Key its money request carried,
 // and the server says what its key record knows. Read-only, never forwarded: it only reads records.
+import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import { type IdempotencyGuard, isWellFormedKey, operatorHash, recordIdsOf } from './idempotency';
-import type { KeyRecord } from './idempotency_store';
+import { type KeyRecord, NO_ROOM } from './idempotency_store';
 import { gatewayAnswer } from './proxy';
 import { SettingsError } from './settings';
 
@@ -120,7 +121,8 @@ export async function outcomeOf(
     const user = operatorHash(authorization);
     if (user && isWellFormedKey(key)) {
       const mine = (await guard.store.read(recordIdsOf(key))).filter(
-        (record): record is KeyRecord => record?.user === user,
+        // A key this operator spent tells nothing of itself: the answer stays what it was.
+        (record): record is KeyRecord => record?.user === user && record.fingerprint !== SPENT,
       );
       // One key names one operation; should it have been sent to several, the latest tells.
       const record = mine.sort((a, b) => (b.at ?? 0) - (a.at ?? 0))[0];
@@ -133,11 +135,37 @@ export async function outcomeOf(
       at >= since + marginMs &&
       at <= now - marginMs &&
       at >= now - guard.ttlMs + marginMs;
-    return { state: knowable ? 'not_received' : 'unknown' };
+    if (!knowable) return { state: 'unknown' };
+    if (user && isWellFormedKey(key)) return await spend(guard, key, user, now);
+    return { state: 'not_received' };
   } catch {
     // A store that cannot be read cannot say.
     return { state: 'unknown' };
   }
+}
+
+/** The fingerprint of a key spent by "not received": no request's body has it. */
+const SPENT = 'spent: not received';
+
+/**
+ * Once "not received" is said the phone offers the operation again under a new key, so the old
+ * key must never be carried out after all (a relay or a browser may still hold its request): it
+ * is spent, for every operation a key guards, before the answer is given. Should the request
+ * arrive meanwhile, what it became is told instead; where the key cannot be spent, "unknown".
+ */
+async function spend(guard: IdempotencyGuard, key: string, user: string, now: number): Promise<Outcome> {
+  const owner = randomUUID();
+  const pending = { state: 'pending' as const, owner, user, fingerprint: SPENT, at: now };
+  const settled = { state: 'settled' as const, user, fingerprint: SPENT, at: now };
+  for (const id of recordIdsOf(key)) {
+    const existing = await guard.store.claim(id, pending, guard.ttlMs);
+    if (existing === NO_ROOM) return { state: 'unknown' };
+    if (existing === undefined) await guard.store.settle(id, pending, settled, guard.ttlMs);
+    // Another operator's record guards the key already: a request of this one with it is refused.
+    else if (existing.user === user && existing.fingerprint !== SPENT)
+      return told(existing, now, guard.inFlightLimitMs);
+  }
+  return { state: 'not_received' };
 }
 
 function told(record: KeyRecord, now: number, inFlightLimitMs: number): Outcome {
