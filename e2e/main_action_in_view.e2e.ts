@@ -16,6 +16,17 @@ const VIEWPORTS = [
 ] as const;
 
 /** Scrolls every scrolling box of the page (and the page) to its top or its end. */
+/** Once the page has drawn what it was last told (a new size, a scroll) and its transitions ended. */
+const drawn = (page: Page) =>
+  page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // A spinner turns for ever: only what ends is waited for.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+
 async function scrollAll(page: Page, to: 'top' | 'end'): Promise<void> {
   await page.evaluate((end) => {
     for (const el of [document.scrollingElement, ...document.querySelectorAll('*')]) {
@@ -39,9 +50,9 @@ async function expectInViewAtEverySize(
     await page.setViewportSize({ width: size.width, height: size.height });
     // The keyboard is closed: nothing typed into has the focus.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.waitForTimeout(150);
+    await drawn(page);
     await scrollAll(page, scrolled);
-    await page.waitForTimeout(100);
+    await drawn(page);
     await page.screenshot({ path: testInfo.outputPath(`${name}-${size.width}x${size.height}.png`) });
     for (const action of actions()) {
       await expect(action).toBeVisible();
@@ -127,7 +138,7 @@ test.describe('the main action is in view upright and sideways', () => {
     for (const size of VIEWPORTS) {
       await page.setViewportSize({ width: size.width, height: size.height });
       await scrollAll(page, 'top');
-      await page.waitForTimeout(100);
+      await drawn(page);
       await page.screenshot({ path: testInfo.outputPath(`result-receipt-${size.width}x${size.height}.png`) });
       const last = await screen.result.message().evaluate((el) => {
         const range = document.createRange();

@@ -105,15 +105,10 @@ export class SaleJournal {
     this.notify();
   }
 
-  /** Reads again what other tabs of the app wrote. */
-  async refresh(): Promise<void> {
-    await this.store.reload?.();
+  /** Reads again what other tabs wrote; with `fromStore` false, the store's copy, which follows them. */
+  async refresh(fromStore = true): Promise<void> {
+    if (fromStore) await this.store.reload?.();
     await this.load(false);
-  }
-
-  /** Reads again the store's copy, which follows the other tabs' writes by itself (no reload). */
-  reread(): Promise<void> {
-    return this.load(false);
   }
 
   /** Tells the listener of every change; the returned function stops it. */
@@ -140,8 +135,7 @@ export class SaleJournal {
 
   /** The attempts of every user of `user`'s shop on this phone, newest first. */
   shopEntries(user: string): JournalEntry[] {
-    const shop = this.shopOf(user);
-    return this.all().filter((e) => this.shopOf(e.user) === shop);
+    return this.all().filter((e) => this.shopOf(e.user) === this.shopOf(user));
   }
 
   private all(): JournalEntry[] {

@@ -189,7 +189,7 @@ export class SendSafety extends Observable {
       if (journal) {
         // What the other tabs wrote reaches this tab's copy of the store by itself; the same move
         // being sent right now is seen by its lock, which its tab took before letting this one in.
-        await journal.reread().catch(() => undefined);
+        await journal.refresh(false).catch(() => undefined);
         what = moveKey(journal.shopOf(user), attempt);
         // A move that does not look for repeats still stops at the same move being sent now.
         const counts = (e: JournalEntry | undefined) =>
