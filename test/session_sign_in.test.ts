@@ -105,7 +105,7 @@ describe('token answers read by the frame', () => {
     const user = new UserData(appDataFor('http://127.0.0.1:9/'));
     user.username = 'ana';
     const r = await user.logInUser('clave');
-    expect([r.success, r.returnCode, r.noAnswer, r.shouldLogout]).toEqual([false, -1, true, false]);
+    expect([r.success, r.returnCode, r.outcome.kind, r.shouldLogout]).toEqual([false, -1, 'noAnswer', false]);
     expect(r).not.toBe(TovanikClientResponse.loginRefreshFailed);
   });
 });

@@ -3,6 +3,7 @@ import type { SessionNote } from '../src/platform/contracts';
 import { createBrowserSessionChannel, createWebLock } from '../src/platform/tab_sync';
 import { AsyncMutex } from '../src/tovanik_client/async_mutex';
 import { clientEnvironment, setClientEnvironment } from '../src/tovanik_client/environment';
+import { timeoutText } from '../src/tovanik_client/rest_client';
 import { UserData } from '../src/tovanik_client/user_data';
 import { appDataFor, installClientEnv } from './support/client_env';
 import { ScriptedServer, tokensAnswer } from './support/scripted_server';
@@ -59,7 +60,14 @@ describe('the refresh lock where no shared lock exists', () => {
       ms: performance.now() - started,
     }));
     const [a, b] = await Promise.all([first, second]);
-    expect([a.success, a.shouldLogout, a.noAnswer]).toEqual([false, true, true]);
+    // No answer within the limit: the refresh failed, so the session is given up.
+    expect([a.success, a.shouldLogout, a.outcome.kind, a.returnCode, a.message]).toEqual([
+      false,
+      true,
+      'signedOut',
+      -1,
+      `La renovación de su token falló\n${timeoutText(300)}`,
+    ]);
     expect(b.r.message).toBe('Tokens de Acceso renovados');
     // The first holder's request ended within the limit (less the time kept for storing its
     // answer), and with it its hold on the lock.

@@ -265,7 +265,7 @@ describe('doDepositReport', () => {
     await signIn();
     const before = on.standin.control.counts().deposits;
     const r = await report(undefined, '3');
-    expect([r.success, r.returnCode, r.message, r.noAnswer]).toEqual([
+    expect([r.success, r.returnCode, r.message, r.outcome.kind === 'noAnswer']).toEqual([
       false,
       1402,
       'Santander requiere la foto del comprobante',
@@ -282,11 +282,9 @@ describe('doDepositReport', () => {
     await signIn();
     on.standin.control.failOnce('reports/deposit', fault);
     const r = await report();
-    expect([r.success, r.noAnswer, r.message.startsWith('No se pudo reportar\n')]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    expect([r.success, r.outcome.kind === 'noAnswer', r.message.startsWith('No se pudo reportar\n')]).toEqual(
+      [false, true, true],
+    );
   });
 
   it('sends nothing when the photo can no longer be read', async () => {
@@ -294,7 +292,7 @@ describe('doDepositReport', () => {
     const r = await report({
       bytes: () => Promise.reject(new DOMException('The file was removed', 'NotReadableError')),
     });
-    expect([r.success, r.noAnswer, r.message]).toEqual([
+    expect([r.success, r.outcome.kind === 'noAnswer', r.message]).toEqual([
       false,
       false,
       'No se pudo reportar\nNo se pudo leer la foto del comprobante. Elíjala de nuevo.',

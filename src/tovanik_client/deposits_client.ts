@@ -179,7 +179,7 @@ export async function doDepositReport(
     } catch (error) {
       // Nothing was sent: a plain failure the operator can act on.
       debugPrint(`${operation.tag} - Ticket unreadable ${textOf(error)}`);
-      return new TovanikClientResponse(false, -1, operation.failurePrefix + TICKET_UNREADABLE);
+      return TovanikClientResponse.refused(-1, operation.failurePrefix + TICKET_UNREADABLE);
     }
     params.set('ticket_data', standardBase64(bytes));
   }

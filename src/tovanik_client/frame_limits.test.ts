@@ -49,7 +49,7 @@ describe('time limits', () => {
     const c = await client(nowSeconds() - 10);
     server.answer({ hang: true });
     const first = await sell(c);
-    expect([first.success, first.message, first.noAnswer]).toEqual([
+    expect([first.success, first.message, first.outcome.kind === 'noAnswer']).toEqual([
       false,
       'No se logró renovar sus credenciales',
       false,
@@ -96,7 +96,7 @@ describe('no answer and answered', () => {
   ] as const)('%s: noAnswer is %s', async (_name, scripted, expected = false) => {
     server.answer(scripted);
     const r = await sell(await client());
-    expect(r.noAnswer).toBe(expected);
+    expect(r.outcome.kind === 'noAnswer').toBe(expected);
     if (expected)
       expect(r.message).toMatch(/^No pudo hacerse la venta\n|^El Servicio (tiene un problema|No Respondió)$/);
   });
@@ -108,7 +108,7 @@ describe('no answer and answered', () => {
       body: '<html><body>Internal Server Error</body></html>',
     });
     const r = await (await client()).run({ operation: OPERATIONS.getSellReport });
-    expect([r.noAnswer, r.outcome.kind]).toEqual([false, 'refused']);
+    expect([r.outcome.kind === 'noAnswer', r.outcome.kind]).toEqual([false, 'refused']);
     expect(r.message).toBe('No se pudo reportar\nEl Servicio tiene un problema (HTTP 500)');
   });
 
@@ -126,7 +126,7 @@ describe('no answer and answered', () => {
   it('nothing sent when no session exists is a plain failure', async () => {
     const data = appDataFor(server.url);
     const r = await sell(new TovanikClient(data, new UserData(data)));
-    expect([r.success, r.noAnswer]).toEqual([false, false]);
+    expect([r.success, r.outcome.kind === 'noAnswer']).toEqual([false, false]);
     expect(server.seen).toHaveLength(0);
   });
 });

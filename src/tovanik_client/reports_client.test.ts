@@ -182,6 +182,10 @@ describe('the sales report request and answer', () => {
   it('tells a gateway failure of our own server from an answer', async () => {
     scripted.answer({ status: 504, body: 'Gateway Timeout' });
     const r = await getSellReport(await scriptedClient(), '', '2024-01-01', '2024-01-31');
-    expect([r.success, r.noAnswer, r.message]).toEqual([false, true, 'No se pudo reportar\nGateway Timeout']);
+    expect([r.success, r.outcome.kind === 'noAnswer', r.message]).toEqual([
+      false,
+      true,
+      'No se pudo reportar\nGateway Timeout',
+    ]);
   });
 });

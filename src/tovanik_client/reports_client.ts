@@ -11,14 +11,7 @@ export class SellReportResponse extends TovanikClientResponse<SellEntry[]> {
      */
     readonly skipped: number,
   ) {
-    super(
-      response.success,
-      response.returnCode,
-      response.message,
-      response.extra,
-      response.shouldLogout,
-      response.noAnswer,
-    );
+    super(response);
   }
 
   /** The sales of the answer, in the service's order; empty when there are none or it failed. */

@@ -76,25 +76,25 @@ describe('journal states', () => {
     [
       'a sale answered',
       'sale',
-      new TovanikClientResponse(true, 0, '778899'),
+      TovanikClientResponse.ok(undefined, '778899'),
       { outcome: 'success', folio: '778899' },
     ],
     [
       'a transfer answered',
       'transfer',
-      new TovanikClientResponse(true, 0, 'Se transfirieron $10.00'),
+      TovanikClientResponse.ok(undefined, 'Se transfirieron $10.00'),
       { outcome: 'success', message: 'Se transfirieron $10.00' },
     ],
     [
       'a refusal',
       'sale',
-      new TovanikClientResponse(false, 1021, 'Saldo insuficiente'),
+      TovanikClientResponse.refused(1021, 'Saldo insuficiente'),
       { outcome: 'refused', message: 'Saldo insuficiente' },
     ],
     [
       'no answer',
       'sale',
-      new TovanikClientResponse(false, -1, 'No pudo hacerse la venta\nTimeout', undefined, false, true),
+      TovanikClientResponse.noAnswer(-1, 'No pudo hacerse la venta\nTimeout'),
       { outcome: 'unknown' },
     ],
   ] as const)('%s: %j', async (_name, kind, response, expected) => {

@@ -195,7 +195,7 @@ describe('doSell', () => {
     const c = await scriptedClient();
     scripted.answer(answer);
     const r = await doSell(c, '5512345678', '100', 'telcel', false, '');
-    expect([r.success, r.noAnswer]).toEqual([false, noAnswer]);
+    expect([r.success, r.outcome.kind === 'noAnswer']).toEqual([false, noAnswer]);
   });
 
   it('the stand-in sells, debits the balance and answers the folio', async () => {

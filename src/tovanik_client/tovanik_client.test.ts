@@ -101,10 +101,10 @@ describe('authentication-error test', () => {
 
 describe('responses', () => {
   it('writes the text form', () => {
-    expect(String(new TovanikClientResponse(false, 222, 'No', undefined, true))).toBe(
+    expect(String(TovanikClientResponse.signedOut(222, 'No'))).toBe(
       'TovanikClientResponse - Success: false, ErrorCode: 222, Message: No, Extra: null, ShouldLogout: true',
     );
-    expect(String(new TovanikClientResponse(true, 0, 'Sí', [1, 'a']))).toContain('Extra: [1,"a"]');
+    expect(String(TovanikClientResponse.ok([1, 'a'], 'Sí'))).toContain('Extra: [1,"a"]');
   });
 
   it.each([

@@ -100,13 +100,10 @@ export async function runSkeleton<T>(
   }
   const refresh = await session.refreshAccessToken();
   if (!refresh.success) {
-    return new TovanikClientResponse<T>(
-      false,
-      0,
-      'No se logró renovar sus credenciales',
-      undefined,
-      refresh.shouldLogout,
-    );
+    const message = 'No se logró renovar sus credenciales';
+    return refresh.outcome.kind === 'signedOut'
+      ? TovanikClientResponse.signedOut(0, message)
+      : TovanikClientResponse.refused(0, message);
   }
   const client = new RESTClient(appData.baseUrl, 'utf8');
   const credentials = serviceCredentials(appData, session.username, await session.accessToken);
@@ -128,14 +125,9 @@ export function readAnswer<T>(response: RESTClientResponse, run: SkeletonRun<T>)
   const [code, text] = _getErrorMessage(response);
   const message = operation.failurePrefix + text;
   debugPrint(`${tag} - HTTP Request Failed ${response.httpCode} Msg: (${code}) ${message}`);
-  return new TovanikClientResponse<T>(
-    false,
-    code,
-    message,
-    undefined,
-    false,
-    isNoAnswer(response.httpCode, operation.writes),
-  );
+  return isNoAnswer(response.httpCode, operation.writes)
+    ? TovanikClientResponse.noAnswer(code, message)
+    : TovanikClientResponse.refused(code, message);
 }
 
 /** Turns a status-200 answer into the operation's response. */
@@ -159,14 +151,11 @@ export function readEnvelopeAnswer<T>(
         debugPrint(`${operation.tag} - Malformed answer: ${textOf(error)}`);
       }
     }
-    return new TovanikClientResponse(
-      false,
-      returnCode,
-      ruleMessage(operation.onFailure, envelope),
-      extra,
-      shouldLogout,
-      madeUpEnvelopes.has(envelope) || (operation.writes === true && !isServiceEnvelope(envelope)),
-    );
+    const message = ruleMessage(operation.onFailure, envelope);
+    if (shouldLogout) return TovanikClientResponse.signedOut(returnCode, message, extra);
+    if (madeUpEnvelopes.has(envelope) || (operation.writes === true && !isServiceEnvelope(envelope)))
+      return TovanikClientResponse.noAnswer(returnCode, message, extra);
+    return TovanikClientResponse.refused(returnCode, message, extra);
   }
   let payload: T | undefined;
   if (run.readPayload) {
@@ -175,21 +164,14 @@ export function readEnvelopeAnswer<T>(
     } catch (error) {
       // A success whose payload cannot be read is no success for the operator.
       debugPrint(`${operation.tag} - Malformed answer: ${textOf(error)}`);
-      return new TovanikClientResponse(
-        false,
-        -1,
-        'El Servicio tiene un problema',
-        run.emptyPayload,
-        false,
-        true,
-      );
+      return TovanikClientResponse.noAnswer(-1, 'El Servicio tiene un problema', run.emptyPayload);
     }
   }
   const message =
     run.successMessage && payload !== undefined
       ? run.successMessage(payload, envelope)
       : ruleMessage(operation.onSuccess, envelope);
-  return new TovanikClientResponse(true, returnCode, message, payload, shouldLogout);
+  return TovanikClientResponse.ok(payload as T, message, { code: returnCode, shouldLogout });
 }
 
 /** An object with neither "success" nor "return_code" is some other program's answer, not the service's. */

@@ -1,7 +1,7 @@
 import type { Preferences } from '../platform/contracts';
 import { clientEnvironment, textOf } from './environment';
 import { parseDecimalInteger } from './local_time';
-import { debugPrint, OPERATIONS, runSkeleton, type TovanikClientResponse } from './tovanik_client';
+import { debugPrint, OPERATIONS, runSkeleton, TovanikClientResponse } from './tovanik_client';
 import type { AppData } from './tovanik_credentials';
 import { sessionGeneration, type UserData } from './user_data';
 
@@ -58,6 +58,14 @@ export class UserBalance {
   /** The cached service balance as the service sent it, "" before the first fetch. */
   get serviceBalance(): Promise<string> {
     return this._prefs.then((p) => p.getString(this._serviceBalanceKey) ?? '');
+  }
+
+  /**
+   * The answer when the stored balances are recent enough: a success with code 0, without any
+   * request, so that the header shows what is stored.
+   */
+  storedAreCurrent(): Promise<TovanikClientResponse> {
+    return Promise.resolve(TovanikClientResponse.ok(undefined, ''));
   }
 
   /** Fetches both balances and caches them with the time of the fetch. */

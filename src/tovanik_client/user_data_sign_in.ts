@@ -142,7 +142,7 @@ export async function getFBProfilePictureURL(user: StoredSession): Promise<Tovan
   });
   if (response.httpCode !== 200) {
     debugPrint(`FBPPicURL - HttpError: ${response.httpCode} HttpBody: ${response.body}`);
-    return new TovanikClientResponse(false, 0, '', undefined, true);
+    return TovanikClientResponse.signedOut(0, '');
   }
   try {
     const answer = JSON.parse(response.body) as Record<string, unknown>;
@@ -150,34 +150,29 @@ export async function getFBProfilePictureURL(user: StoredSession): Promise<Tovan
       const url = (answer.picture as { data: { url: unknown } }).data.url;
       if (typeof url !== 'string') throw new TypeError('picture.data.url is not a text');
       debugPrint(`FBPPicURL - ${url}`);
-      return new TovanikClientResponse(true, 0, url);
+      return TovanikClientResponse.ok(undefined, url);
     }
     if ('error' in answer) {
       const message = (answer.error as { message: unknown }).message;
       if (typeof message !== 'string') throw new TypeError('error.message is not a text');
       debugPrint(`FBPPicURL Error - ${message}`);
       const invalid = message.toLowerCase().includes('error validating access token');
-      return new TovanikClientResponse(false, 0, message, undefined, invalid);
+      return invalid
+        ? TovanikClientResponse.signedOut(0, message)
+        : TovanikClientResponse.refused(0, message);
     }
     debugPrint('FBPPicURL Unknown Error');
-    return new TovanikClientResponse(false, 0, 'Facebook Unknown Error');
+    return TovanikClientResponse.refused(0, 'Facebook Unknown Error');
   } catch (error) {
     debugPrint(`FBPPicURL Unknown Exception: ${textOf(error)}`);
-    return new TovanikClientResponse(false, 0, `Facebook Unknown Exception: ${textOf(error)}`);
+    return TovanikClientResponse.refused(0, `Facebook Unknown Exception: ${textOf(error)}`);
   }
 }
 
 /** The Facebook profile picture as a network image. */
 export async function getFBProfilePicture(user: StoredSession): Promise<TovanikClientResponse<NetworkImage>> {
   const url = await user.getFBProfilePictureURL();
-  if (!url.success)
-    return new TovanikClientResponse<NetworkImage>(
-      false,
-      url.returnCode,
-      url.message,
-      undefined,
-      url.shouldLogout,
-      url.noAnswer,
-    );
-  return new TovanikClientResponse(true, 0, url.message, new NetworkImage(url.message));
+  const outcome = url.outcome;
+  if (outcome.kind !== 'ok') return url.withExtra<NetworkImage>();
+  return TovanikClientResponse.ok(new NetworkImage(outcome.message), outcome.message);
 }

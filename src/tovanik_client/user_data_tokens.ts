@@ -68,15 +68,13 @@ export function readTokenAnswer(
 ): { result: TovanikClientResponse; tokenData?: Record<string, unknown> } {
   if (response.httpCode !== 200) {
     const [code, text] = _getErrorMessage(response);
-    const failed = new TovanikClientResponse(
-      false,
-      code,
-      op.failurePrefix + text,
-      undefined,
-      signOutOnFailure,
-      isNoAnswer(response.httpCode),
-    );
-    return { result: failed };
+    const message = op.failurePrefix + text;
+    if (signOutOnFailure) return { result: TovanikClientResponse.signedOut(code, message) };
+    return {
+      result: isNoAnswer(response.httpCode)
+        ? TovanikClientResponse.noAnswer(code, message)
+        : TovanikClientResponse.refused(code, message),
+    };
   }
   const read = readEnvelopeAnswer<Record<string, unknown>>(response, {
     operation: op,
@@ -84,12 +82,16 @@ export function readTokenAnswer(
   });
   const outcome = read.outcome;
   if (outcome.kind !== 'ok') {
+    // Whatever went wrong with a token answer, no token came: a refresh asks for sign-out.
     return {
-      result: new TovanikClientResponse(false, read.returnCode, read.message, undefined, signOutOnFailure),
+      result: signOutOnFailure
+        ? TovanikClientResponse.signedOut(read.returnCode, read.message)
+        : TovanikClientResponse.refused(read.returnCode, read.message),
     };
   }
+  // The new tokens are the session's: this answer never ends it.
   return {
-    result: new TovanikClientResponse(true, read.returnCode, read.message),
+    result: TovanikClientResponse.ok(undefined, read.message, { code: read.returnCode }),
     tokenData: outcome.value,
   };
 }

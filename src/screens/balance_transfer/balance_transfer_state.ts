@@ -285,16 +285,17 @@ export class BalanceTransferState extends ScreenState {
    * result page then. A failure never signs out here.
    */
   _showOutcome(response: TovanikClientResponse<undefined>): void {
-    if (response.success) {
+    const outcome = response.outcome;
+    if (outcome.kind === 'ok') {
       this._refreshBalances();
       this._resetForm();
       this._tell(TRANSFER_DONE, ResultScreenType.SUCCESS);
-    } else if (response.noAnswer) {
+    } else if (outcome.kind === 'noAnswer') {
       // The money may have moved: keep the form, and let the stored balances show what happened.
       this._refreshBalances();
       this._tell(TRANSFER_NO_ANSWER, ResultScreenType.WARNING);
     } else {
-      this._tell(response.message, ResultScreenType.ERROR);
+      this._tell(outcome.message, ResultScreenType.ERROR);
     }
   }
 

@@ -187,7 +187,7 @@ export class LoginState extends ScreenState {
       return;
     }
     if (!properties.success) {
-      this.retryWhenOnline = properties.noAnswer;
+      this.retryWhenOnline = properties.outcome.kind === 'noAnswer';
       this.deps.log(
         `Accessing - properties could not be loaded (${properties.returnCode}): ${properties.message}`,
       );

@@ -197,7 +197,8 @@ export class ManagePOSState extends ScreenState implements SavesFields {
         }
         void this.getUserList({ forceUpdate: true }).then((list) => this._pageRefresh(list));
         // Shown even when the operator has left: the answer carries the new user's first password.
-        if (response.noAnswer) void this.deps.showResultScreen(CREATION_UNKNOWN, ResultScreenType.WARNING);
+        if (response.outcome.kind === 'noAnswer')
+          void this.deps.showResultScreen(CREATION_UNKNOWN, ResultScreenType.WARNING);
         else
           void this.deps.showResultScreen(
             response.message,

@@ -206,7 +206,8 @@ export class POSEditState extends ScreenState implements SavesFields {
           pin: valueText(record.PIN),
         }),
       );
-      if (response) this._showSnackBar(response.noAnswer ? UPDATE_UNKNOWN : response.message);
+      if (response)
+        this._showSnackBar(response.outcome.kind === 'noAnswer' ? UPDATE_UNKNOWN : response.message);
     });
   }
 
@@ -234,7 +235,7 @@ export class POSEditState extends ScreenState implements SavesFields {
       }
       // A refusal ("pdv03 tiene 1 usuario propio; elimínelo primero") or no answer: the operator
       // reads it here, then goes on to the fresh list, which shows whether the user is gone.
-      this.deletionOutcome = response.noAnswer ? DELETE_UNKNOWN : response.message;
+      this.deletionOutcome = response.outcome.kind === 'noAnswer' ? DELETE_UNKNOWN : response.message;
       this.changed();
     });
   }

@@ -18,7 +18,7 @@ import {
   loadServices,
   SERVICE_PLACEHOLDER,
 } from '../../tovanik_client/sales_client';
-import { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { type BalanceHeader, BalanceHeaderModel, type PendingBalance } from './balance_header';
@@ -246,9 +246,7 @@ export class TopUpState extends SaleFormState {
     if (!this.notEmployee || !balance) return Promise.resolve();
     return balance.shouldUpdate.then((stale) => {
       this.deps.log(`${phase} - Checking shouldUpdate`);
-      this._setBalanceResult(
-        stale ? balance.update() : Promise.resolve(new TovanikClientResponse(true, 0, '')),
-      );
+      this._setBalanceResult(stale ? balance.update() : balance.storedAreCurrent());
     });
   }
 
