@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
-import { prerender } from './scripts/prerender.mjs';
+import { prerender } from './scripts/prerender';
 import { SETTINGS_CACHE } from './src/app/offline_caches';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {

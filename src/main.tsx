@@ -1,4 +1,5 @@
-import { keepPaintedScreen, paintedScreen, START_FAILED_EVENT } from './shell/painted_screen';
+import { ROOT_ID, START_FAILED_EVENT } from './app/painted_page';
+import { keepPaintedScreen, paintedScreen } from './shell/painted_screen';
 
 // The entry, kept small: it arrives after the boot script painted the first screen from the built
 // page, and brings the app in in steps (React, then the styles and the theme, then the shell), each
@@ -25,7 +26,7 @@ async function start(container: HTMLElement): Promise<void> {
   await startApp(container);
 }
 
-const container = document.getElementById('root');
+const container = document.getElementById(ROOT_ID);
 if (container) {
   // The painted sign-in form stays where it is, for the app to take over; any other screen is a
   // picture, kept above the app from now on.

@@ -1,3 +1,4 @@
+import { createContext } from 'react';
 import type { TovanikClientResponse } from '../tovanik_client/tovanik_client';
 import type { UserData } from '../tovanik_client/user_data';
 
@@ -24,32 +25,55 @@ export interface StartFinding {
   readonly formFirst: boolean;
 }
 
-let found: StartFinding | undefined;
+/** Nothing is known: the sign-in screen finds out for itself. */
+const NOTHING_FOUND: StartFinding = { formFirst: false };
 
-/** Asks for the properties over `userData` when it holds a session the automatic sign-in would use. */
-export function beginEarlySignIn(userData: UserData): void {
+/** No session is stored: the form shows from the first frame. */
+export const NO_STORED_SESSION: StartFinding = { formFirst: true };
+
+/** A session is stored: asks for the properties over `userData` when it holds one the automatic sign-in would use. */
+export function beginEarlySignIn(userData: UserData): StartFinding {
   const properties = (async () => {
     if (!(await userData.isLoggedIn) && !(await userData.isFBLoggedIn)) return undefined;
     return userData.updateUserProperties();
   })().catch(() => undefined);
-  found = { early: { userData, properties }, formFirst: false };
-}
-
-/** No session is stored. */
-export function noteNoStoredSession(): void {
-  found = { formFirst: true };
+  return { early: { userData, properties }, formFirst: false };
 }
 
 /**
- * What the start found, for the sign-in screen being built. Building it is no taking: a first
- * render the phone throws away (an operator's tap hydrates the page at once, and the slow render
- * under way is dropped) builds the screen again, which must find the same.
+ * One start of the app, handed to its tree (`AppStartContext`): what the start found, for the first
+ * sign-in screen that runs, and what is to happen once the first screen is drawn.
  */
-export function startFinding(): StartFinding {
-  return found ?? { formFirst: false };
+export class AppStart {
+  private found: StartFinding | undefined;
+  private whenDrawn: (() => void) | undefined;
+
+  constructor(found?: StartFinding, whenDrawn?: () => void) {
+    this.found = found;
+    this.whenDrawn = whenDrawn;
+  }
+
+  /**
+   * What the start found, for the sign-in screen being built. Building it is no taking: a first
+   * render the phone throws away (an operator's tap hydrates the page at once, and the slow render
+   * under way is dropped) builds the screen again, which must find the same.
+   */
+  finding(): StartFinding {
+    return this.found ?? NOTHING_FOUND;
+  }
+
+  /** The screen built with `finding` runs: it owns what the start found, later screens start as usual. */
+  take(finding: StartFinding): void {
+    if (this.found === finding) this.found = undefined;
+  }
+
+  /** Said by the shell once a screen's content has been drawn (hydrated, for the painted form). */
+  screenDrawn(): void {
+    const then = this.whenDrawn;
+    this.whenDrawn = undefined;
+    then?.();
+  }
 }
 
-/** The screen built with `finding` runs: it owns what the start found, later screens start as usual. */
-export function takeStartFinding(finding: StartFinding): void {
-  if (found === finding) found = undefined;
-}
+/** The app's start, for the screens that read it; a tree given none starts with nothing found. */
+export const AppStartContext = createContext(new AppStart());

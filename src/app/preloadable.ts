@@ -5,6 +5,8 @@ export interface Preloadable<P extends object> {
   (props: P): ReactElement;
   /** Fetches the code now; once it has arrived, the component shows at once, with no fallback. */
   preload(): Promise<void>;
+  /** Whether the code has arrived. */
+  isLoaded(): boolean;
 }
 
 /**
@@ -35,7 +37,7 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
     const [component] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
     return createElement(component, props);
   };
-  return Object.assign(Shown, { preload });
+  return Object.assign(Shown, { preload, isLoaded: () => loaded !== undefined });
 }
 
 /** How long after a screen is on view things needed later start to come. */

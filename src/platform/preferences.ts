@@ -22,11 +22,19 @@ export class MemoryPreferences implements Preferences {
 
 const PREFIX = 'tovanik.';
 
+/**
+ * A preference as stored in `storage`, read without the store (the built page's boot script reads
+ * them so before any code has arrived).
+ */
+export function readStoredPreference(storage: Pick<Storage, 'getItem'>, key: string): string | undefined {
+  return storage.getItem(PREFIX + key) ?? undefined;
+}
+
 /** Preferences over localStorage; its keys carry a prefix so that clearing touches nothing else. */
 export class LocalStoragePreferences implements Preferences {
   constructor(private readonly storage: Storage) {}
   getString(key: string): string | undefined {
-    return this.storage.getItem(PREFIX + key) ?? undefined;
+    return readStoredPreference(this.storage, key);
   }
   async setString(key: string, value: string): Promise<boolean> {
     try {

@@ -1,4 +1,4 @@
-// Rendered at build time only (scripts/prerender.mjs), never shipped: the two first screens as HTML
+// Rendered at build time only (scripts/prerender.ts), never shipped: the two first screens as HTML
 // with their styles, so that the phone paints one before any script has run. The sign-in screen is
 // the app's own tree as it starts without a session, which the app then takes over as it is; the
 // sale screen's frame is a picture of it.
@@ -11,7 +11,8 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { setViewPlatform, type ViewPlatform } from '../app/app_platform';
-import { noteNoStoredSession } from '../app/early_sign_in';
+import { AppStart, NO_STORED_SESSION } from '../app/early_sign_in';
+import { BALANCE_SLOT, PAINTED, PAINTED_FILLED, ROOT_ID } from '../app/painted_page';
 import { PRIMARY } from '../app/theme';
 import { ManualClock } from '../platform/clock';
 import { MemoryFacebookSdk } from '../platform/facebook';
@@ -19,7 +20,7 @@ import { MemoryLogSink } from '../platform/log';
 import { ManualOrientation } from '../platform/orientation';
 import { MemoryPreferences, preferencesProvider } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_store';
-import { loadLoginForm } from '../screens/login/login';
+import { LoginFormView } from '../screens/login/login';
 import { AppRoot } from '../shell/app_root';
 import { CODE_FAILED, FailurePage, START_FAILED } from '../shell/failure_page';
 import { screenOf } from '../shell/screen_registry';
@@ -44,7 +45,7 @@ function SaleFrame() {
             <MenuIcon />
           </Box>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            <span data-first-balance="" />
+            <span {...{ [BALANCE_SLOT]: '' }} />
           </Typography>
         </Toolbar>
         <LinearProgress
@@ -63,10 +64,10 @@ function SaleFrame() {
  * buttons that only the app can carry out are dimmed.
  */
 function paintedFormStyle(): string {
-  const painted = '#root[data-painted="login"]';
+  const painted = `#${ROOT_ID}[${PAINTED}="login"]`;
   const focused = `${painted} .MuiFormControl-root:focus-within`;
   const filled = ['user', 'password'].map(
-    (name) => `${painted}[data-filled~="${name}"] .MuiFormControl-root:has(input[name="${name}"])`,
+    (name) => `${painted}[${PAINTED_FILLED}~="${name}"] .MuiFormControl-root:has(input[name="${name}"])`,
   );
   const floating = [focused, ...filled];
   const each = (fields: string[], inside: string) => fields.map((field) => `${field}${inside}`).join(',');
@@ -112,10 +113,9 @@ export async function renderFirstScreens(): Promise<{
     graphBaseUrl: '/',
   });
   // As in the phone without a session: both pieces of the sign-in screen here before it is drawn.
-  await Promise.all([screenOf('/')?.view.preload(), loadLoginForm()]);
-  noteNoStoredSession();
+  await Promise.all([screenOf('/')?.view.preload(), LoginFormView.preload()]);
   return {
-    login: renderToString(<AppRoot />),
+    login: renderToString(<AppRoot start={new AppStart(NO_STORED_SESSION)} />),
     sale: render(
       <div inert aria-hidden="true">
         <SaleFrame />

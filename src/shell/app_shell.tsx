@@ -3,13 +3,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import { Component, type ReactNode, Suspense, useContext, useEffect } from 'react';
 import { Outlet, useLocation } from 'react-router';
+import { AppStartContext } from '../app/early_sign_in';
 import { closeOverlay, NavigationPending, overlayRenderer, shellStateOf } from '../app/navigation';
 import { installPOSEdit } from '../app/pos_edit_port';
 import { installResultPage } from '../app/result_page_port';
 import { NOTICE_HEIGHT, ShellNotices } from '../view_assets/shell_notices';
 import { SnackBarHost } from '../view_assets/snack_bar';
 import { FailurePage } from './failure_page';
-import { screenDrawn } from './painted_screen';
 
 // The page's code arrives with the first outcome: the sign-in chunk does not carry it.
 installResultPage(() => import('../view_assets/result_screen').then((page) => page.showResultScreen));
@@ -93,7 +93,8 @@ class ScreenLoadError extends Component<{ children: ReactNode }, { failed: boole
  * boundary taken over from the built page is hydrated after the shell around it).
  */
 function ScreenDrawn() {
-  useEffect(screenDrawn, []);
+  const start = useContext(AppStartContext);
+  useEffect(() => start.screenDrawn(), [start]);
   return null;
 }
 

@@ -1,16 +1,12 @@
+import { PAINTED, PAINTED_MARKS, type PaintedScreen } from '../app/painted_page';
+
 // What the boot script of the built page painted in the app's container before any code arrived:
 // the sign-in form, which is the app's own markup and is taken over as it is, or a picture of the
 // sale screen, kept above the app until the app draws.
 
-/**
- * Said by the entry when a step of the start could not be loaded: the built page's boot script then
- * shows its message that the app could not be downloaded (the same name is in scripts/prerender.mjs).
- */
-export const START_FAILED_EVENT = 'tovanik:start-failed';
-
-/** The screen the built page painted: "login", "sale", or nothing. */
-export function paintedScreen(container: HTMLElement): string | undefined {
-  return container.dataset.painted;
+/** The screen the built page painted, if any. */
+export function paintedScreen(container: HTMLElement): PaintedScreen | undefined {
+  return (container.getAttribute(PAINTED) as PaintedScreen | null) ?? undefined;
 }
 
 /** Whether the element holds text to read (style sheets that the app puts on the page aside). */
@@ -37,7 +33,7 @@ export function keepPaintedScreen(container: HTMLElement): void {
   // A picture of the screen, not the screen: what reads and tests the page finds the app's own.
   painted.setAttribute('aria-hidden', 'true');
   // Named as the container was, so that what waits for the app's own screen can tell.
-  painted.dataset.painted = shown ?? '';
+  painted.setAttribute(PAINTED, shown ?? '');
   // Above the app's own layers: the app below it is still blank.
   Object.assign(painted.style, { position: 'fixed', inset: '0', zIndex: '2000', pointerEvents: 'none' });
   painted.append(...container.childNodes);
@@ -53,24 +49,6 @@ export function keepPaintedScreen(container: HTMLElement): void {
 
 /** The painted form has become the app's: it takes input, and is read, from now on. */
 export function formTakenOver(container: HTMLElement): void {
-  container.removeAttribute('inert');
-  container.removeAttribute('aria-hidden');
-  delete container.dataset.painted;
-  // What the boot script kept of the painted form for the app, taken or not by now.
-  delete container.dataset.pressed;
-  delete container.dataset.filled;
-}
-
-let whenDrawn: (() => void) | undefined;
-
-/** Runs `then` once, when the first screen is on the page as the app's own. */
-export function onFirstScreenDrawn(then: () => void): void {
-  whenDrawn = then;
-}
-
-/** Said by the shell once a screen's content has been drawn (hydrated, for the painted form). */
-export function screenDrawn(): void {
-  const then = whenDrawn;
-  whenDrawn = undefined;
-  then?.();
+  // What the boot script kept of the painted form for the app, taken or not by now, with the rest.
+  for (const mark of PAINTED_MARKS) container.removeAttribute(mark);
 }

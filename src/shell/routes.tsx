@@ -1,25 +1,11 @@
 import type { ComponentType } from 'react';
-import type { SecureStore } from '../platform/contracts';
-import { loadLoginForm } from '../screens/login/login';
-import { APP_ID } from '../tovanik_client/tovanik_credentials';
-import { sessionKeys } from '../tovanik_client/user_data_store';
+import { LoginFormView } from '../screens/login/login';
 import { screenOf, screenRegistry } from './screen_registry';
 
 /** Route name and the screen it builds, in the registry's order; each screen is its own chunk. */
 export const routes: ReadonlyArray<readonly [string, ComponentType]> = screenRegistry.map(
   (entry) => [entry.route, entry.view] as const,
 );
-
-/** Whether the store holds tokens the automatic sign-in will try (their expiry is its business). */
-export async function sessionIsStored(store: SecureStore): Promise<boolean> {
-  const keys = sessionKeys(APP_ID);
-  const [access, refresh, facebook] = await Promise.all([
-    store.read(keys._accessTokenKey),
-    store.read(keys._refreshTokenKey),
-    store.read(keys._fbAccessTokenKey),
-  ]);
-  return (!!access && !!refresh) || !!facebook;
-}
 
 /**
  * Fetches the code of the first thing the operator will see while the settings arrive, so that no
@@ -37,5 +23,5 @@ export async function fetchStartCode(sessionStored: Promise<boolean>): Promise<v
     void screenOf('/topup')
       ?.view.preload()
       .catch(() => undefined);
-  await Promise.all([signIn, stored ? undefined : loadLoginForm()]).catch(() => undefined);
+  await Promise.all([signIn, stored ? undefined : LoginFormView.preload()]).catch(() => undefined);
 }

@@ -3,7 +3,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { setViewPlatform } from '../app/app_platform';
 import { registerServiceWorker } from '../app/app_update';
 import { browserConnectionEvents, connectivity } from '../app/connectivity';
-import { beginEarlySignIn, noteNoStoredSession } from '../app/early_sign_in';
+import { AppStart, beginEarlySignIn, NO_STORED_SESSION } from '../app/early_sign_in';
 import { resetHistoryToStart, returnToLoginContext } from '../app/navigation';
 import { appDataHolder } from '../app/screen_deps';
 import { browserClipboard, MemoryClipboard } from '../platform/clipboard';
@@ -19,13 +19,14 @@ import { loadSettings } from '../platform/settings';
 import { createBrowserSessionChannel, createWebLock, whenInForeground } from '../platform/tab_sync';
 import { browserUrlLauncher } from '../platform/url_launcher';
 import { setClientEnvironment } from '../tovanik_client/environment';
+import { sessionIsStored } from '../tovanik_client/stored_keys';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
 import { onSessionEnded, UserData } from '../tovanik_client/user_data';
 import { AppRoot } from './app_root';
 import { FailurePage, SETTINGS_FAILED, START_FAILED } from './failure_page';
 import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter, orFallback } from './lazy_ports';
-import { formTakenOver, keepPaintedScreen, onFirstScreenDrawn, paintedScreen } from './painted_screen';
-import { fetchStartCode, sessionIsStored } from './routes';
+import { formTakenOver, keepPaintedScreen, paintedScreen } from './painted_screen';
+import { fetchStartCode } from './routes';
 
 const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
 
@@ -37,7 +38,11 @@ const SETTINGS_URL = `${import.meta.env.BASE_URL}config.json`;
 export async function startApp(container: HTMLElement): Promise<void> {
   connectivity.follow(browserConnectionEvents);
   const secureStore = orFallback('Secure store', createBrowserSecureStore, () => new MemorySecureStore());
-  const stored = sessionIsStored(secureStore).catch(() => false);
+  const preferences = createBrowserPreferences();
+  // By the very test the built page painted its first screen by.
+  const stored = preferences()
+    .then(sessionIsStored)
+    .catch(() => false);
   // The first screen's code is fetched while the settings arrive.
   const startCode = fetchStartCode(stored);
   let settings: Awaited<ReturnType<typeof loadSettings>>;
@@ -53,7 +58,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   const imagePicker = lazyImagePicker();
   setClientEnvironment({
     secureStore,
-    preferences: createBrowserPreferences(),
+    preferences,
     clock: systemClock,
     facebook,
     log: consoleLogSink,
@@ -111,22 +116,21 @@ export async function startApp(container: HTMLElement): Promise<void> {
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
   const sessionStored = await stored;
   // The automatic sign-in's first request leaves now rather than once the app is drawn.
-  if (sessionStored) beginEarlySignIn(new UserData(appDataHolder._appData));
-  else noteNoStoredSession();
+  const found = sessionStored ? beginEarlySignIn(new UserData(appDataHolder._appData)) : NO_STORED_SESSION;
   // Taken over only when the app's first frame is the painted one: the form, with no session.
   if (paintedScreen(container) === 'login' && !sessionStored) {
-    // Taken over as a transition, in short slices (a plain hydration runs in one task): the form
-    // takes input once it is the app's.
-    onFirstScreenDrawn(() => formTakenOver(container));
+    // The form takes input once it is the app's.
+    const start = new AppStart(found, () => formTakenOver(container));
+    // Taken over as a transition, in short slices (a plain hydration runs in one task).
     startTransition(() => {
-      hydrateRoot(container, <AppRoot />);
+      hydrateRoot(container, <AppRoot start={start} />);
     });
   } else {
-    // Not the form, or the form while a session is stored (one kept from before the page marked it).
+    // Not the form, or the form while a session is stored (one stored by another tab since the paint).
     keepPaintedScreen(container);
     const root = createRoot(container);
     // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
-    startTransition(() => root.render(<AppRoot />));
+    startTransition(() => root.render(<AppRoot start={new AppStart(found)} />));
   }
   registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href);
   // The gallery's code, ahead of the first tap that needs it (a file chooser opens only near a tap).

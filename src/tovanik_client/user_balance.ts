@@ -1,6 +1,7 @@
 import type { Preferences } from '../platform/contracts';
 import { clientEnvironment, textOf } from './environment';
 import { parseDecimalInteger } from './local_time';
+import { PREFERENCE_KEYS } from './stored_keys';
 import { debugPrint, OPERATIONS, runSkeleton, TovanikClientResponse } from './tovanik_client';
 import type { AppData } from './tovanik_credentials';
 import { sessionGeneration, type UserData } from './user_data';
@@ -21,9 +22,9 @@ interface Balances {
 
 /** The user's two balances, cached in the preferences store and stale after a minute. */
 export class UserBalance {
-  readonly _timestampKey = 'BalanceTimestamp';
-  readonly _topUpBalanceKey = 'TopUpBalance';
-  readonly _serviceBalanceKey = 'ServiceBalance';
+  readonly _timestampKey = PREFERENCE_KEYS.balanceTimestamp;
+  readonly _topUpBalanceKey = PREFERENCE_KEYS.topUpBalance;
+  readonly _serviceBalanceKey = PREFERENCE_KEYS.serviceBalance;
   _prefsFuture: Promise<Preferences> | undefined = undefined;
   readonly _updateIntervalMinutes = 1;
 

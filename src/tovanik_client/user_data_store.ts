@@ -1,4 +1,5 @@
 import { clientEnvironment } from './environment';
+import { PREFERENCE_KEYS } from './stored_keys';
 import { endStoredSession } from './user_data_tabs';
 import type { StoredSession } from './user_session';
 
@@ -56,13 +57,6 @@ export function sessionTokenMembers(user: StoredSession): Array<[string, string]
   ];
 }
 
-/**
- * A preference that says a session is stored, and nothing of it: the built page reads the
- * preferences, which it can do before any code has arrived (the tokens are in the secure store),
- * to paint the sale screen rather than the sign-in form. A sign-out clears it with the others.
- */
-export const SESSION_STORED_KEY = 'SessionStored';
-
 /** Writes the named members of "TokenData" under their keys, in order, without waiting. */
 export function storeTokens(
   user: StoredSession,
@@ -75,7 +69,7 @@ export function storeTokens(
   }
   void clientEnvironment()
     .preferences()
-    .then((prefs) => prefs.setString(SESSION_STORED_KEY, '1'))
+    .then((prefs) => prefs.setString(PREFERENCE_KEYS.sessionStored, '1'))
     .catch(() => false);
 }
 

@@ -1,53 +1,38 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, useCallback, useDeferredValue, useEffect, useState } from 'react';
+import { useCallback, useContext, useDeferredValue, useEffect, useState } from 'react';
+import { AppStartContext } from '../../app/early_sign_in';
+import { preloadable } from '../../app/preloadable';
 import { useScreenState } from '../../app/use_screen_state';
 import { LoginState } from './login_state';
 
-type Form = ComponentType<{ state: LoginState }>;
-
-let loadedForm: Form | undefined;
-let pendingForm: Promise<Form> | undefined;
-
 /**
- * Fetches the sign-in form's code. The entry point asks for it at start-up when no session is
- * stored, so the form shows at once; with a stored session it is never fetched.
+ * The sign-in form's code. The start asks for it when no session is stored, so the form shows at
+ * once; with a stored session it is fetched only if the form is needed.
  */
-export function loadLoginForm(): Promise<Form> {
-  pendingForm ??= import('./login_form').then(
-    (module) => {
-      loadedForm = module.LoginForm;
-      return module.LoginForm;
-    },
-    (error: unknown) => {
-      pendingForm = undefined;
-      throw error;
-    },
-  );
-  return pendingForm;
-}
+export const LoginFormView = preloadable(() => import('./login_form').then((module) => module.LoginForm));
 
-/** The form's component once its code is here; asks for it when `wanted` and not yet asked. */
-function useLoginForm(wanted: boolean): { form: Form | undefined; failed: boolean; retry: () => void } {
-  const [form, setForm] = useState<Form | undefined>(() => loadedForm);
+/** Whether the form's code is here; asks for it when `wanted` and not yet asked. */
+function useLoginForm(wanted: boolean): { ready: boolean; failed: boolean; retry: () => void } {
+  const [ready, setReady] = useState(LoginFormView.isLoaded);
   const [failed, setFailed] = useState(false);
   const load = useCallback((isCurrent: () => boolean) => {
     setFailed(false);
-    loadLoginForm().then(
-      (loaded) => isCurrent() && setForm(() => loaded),
+    LoginFormView.preload().then(
+      () => isCurrent() && setReady(true),
       () => isCurrent() && setFailed(true),
     );
   }, []);
   useEffect(() => {
-    if (!wanted || form) return;
+    if (!wanted || ready) return;
     let current = true;
     load(() => current);
     return () => {
       current = false;
     };
-  }, [wanted, form, load]);
-  return { form, failed, retry: () => load(() => true) };
+  }, [wanted, ready, load]);
+  return { ready, failed, retry: () => load(() => true) };
 }
 
 /**
@@ -55,11 +40,12 @@ function useLoginForm(wanted: boolean): { form: Form | undefined; failed: boolea
  * stays empty (the sale screen follows); the form appears only when the operator has to sign in.
  */
 export default function Login() {
-  const state = useScreenState((deps) => new LoginState(deps), 'Login');
+  const appStart = useContext(AppStartContext);
+  const state = useScreenState((deps) => new LoginState(deps, appStart), 'Login');
   // The form is drawn in short slices rather than one long task: the phone stays responsive.
   const showForm = useDeferredValue(state.showForm);
-  const { form: LoginForm, failed, retry } = useLoginForm(showForm);
-  if (showForm && LoginForm) return <LoginForm state={state} />;
+  const { ready, failed, retry } = useLoginForm(showForm);
+  if (showForm && ready) return <LoginFormView state={state} />;
   return (
     <Box
       component="main"

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, settle, until } from '../../../test/support/screen_env';
 import { connectivity } from '../../app/connectivity';
-import { beginEarlySignIn, noteNoStoredSession, startFinding } from '../../app/early_sign_in';
+import { AppStart, beginEarlySignIn, NO_STORED_SESSION } from '../../app/early_sign_in';
 import { Globals } from '../../app/globals';
 import { UserData } from '../../tovanik_client/user_data';
 import { LoginState, PROPERTIES_FAILED, SESSION_ENDED } from './login_state';
 
 const env = screenEnv();
 
-/** A sign-in screen over a fresh handle, recording what it shows and where it goes. */
-function screen(globals: Globals = env.globals) {
-  const state = new LoginState(env.deps('Login', { globals }));
+/**
+ * A sign-in screen over a fresh handle, recording what it shows and where it goes; `start`: the
+ * app's start it is built in.
+ */
+function screen(globals: Globals = env.globals, start?: AppStart) {
+  const state = new LoginState(env.deps('Login', { globals }), start);
   return { state, routes: env.navigator.calls, snacks: recordSnackBars(state), globals };
 }
 
@@ -193,8 +196,8 @@ describe('the properties asked for while the app is drawn', () => {
   it('are the first way in: one request, and the screen routes with their answer', async () => {
     await env.signIn('demo');
     standin.control.resetRequestCounts();
-    beginEarlySignIn(new UserData(appData()));
-    const { state, routes, globals } = screen(new Globals());
+    const start = new AppStart(beginEarlySignIn(new UserData(appData())));
+    const { state, routes, globals } = screen(new Globals(), start);
     state.start();
     await until(() => routes.length > 0);
     await settle();
@@ -202,7 +205,7 @@ describe('the properties asked for while the app is drawn', () => {
     expect(globals.userPermissions.size).toBe(8);
     expect(standin.control.requestCount('user/properties')).toBe(1);
     // Taken by that screen alone: a later one asks again.
-    expect(startFinding().early).toBeUndefined();
+    expect(start.finding().early).toBeUndefined();
   });
 
   it('a refusal among them ends the session as one seen by the screen would', async () => {
@@ -211,8 +214,8 @@ describe('the properties asked for while the app is drawn', () => {
       status: 200,
       body: { success: 0, return_code: 221, message: 'Credenciales no válidas' },
     });
-    beginEarlySignIn(new UserData(appData()));
-    const { state, routes, snacks } = screen();
+    const start = new AppStart(beginEarlySignIn(new UserData(appData())));
+    const { state, routes, snacks } = screen(env.globals, start);
     state.start();
     await until(() => state.showForm);
     expect(snacks).toEqual([SESSION_ENDED]);
@@ -222,8 +225,8 @@ describe('the properties asked for while the app is drawn', () => {
 
   it('without a stored session ask nothing, and the typed sign-in asks for its own', async () => {
     standin.control.resetRequestCounts();
-    beginEarlySignIn(new UserData(appData()));
-    const { state, routes } = screen();
+    const start = new AppStart(beginEarlySignIn(new UserData(appData())));
+    const { state, routes } = screen(env.globals, start);
     state.start();
     await until(() => state.showForm);
     expect(standin.control.requestCount('user/properties')).toBe(0);
@@ -242,13 +245,13 @@ describe('the form appears only when the operator has to sign in', () => {
   }
 
   it('with no session stored at start, the first screen has its form from its first frame, and only it', () => {
-    noteNoStoredSession();
+    const start = new AppStart(NO_STORED_SESSION);
     // Built and thrown away before it ran (a render the phone dropped): the next one built finds the same.
-    expect(screen().state.showForm).toBe(true);
-    const { state } = screen();
+    expect(screen(env.globals, start).state.showForm).toBe(true);
+    const { state } = screen(env.globals, start);
     expect(state.showForm).toBe(true);
     state.start();
-    expect(screen().state.showForm).toBe(false);
+    expect(screen(env.globals, start).state.showForm).toBe(false);
     state.dispose();
   });
 

@@ -1,5 +1,5 @@
 import { connectivity } from '../../app/connectivity';
-import { type StartFinding, startFinding, takeStartFinding } from '../../app/early_sign_in';
+import { AppStart, type StartFinding } from '../../app/early_sign_in';
 import type { FormPort } from '../../app/form_bridge';
 import { preloadRoute } from '../../app/navigation';
 import type { ScreenDeps } from '../../app/screen_deps';
@@ -45,9 +45,13 @@ export class LoginState extends ScreenState {
   /** The properties asked for while the app was being drawn, for the first way in only. */
   private earlyProperties: Promise<TovanikClientResponse | undefined> | undefined;
 
-  constructor(private readonly deps: ScreenDeps) {
+  /** `appStart`: the app's start, whose finding the first sign-in screen that runs takes. */
+  constructor(
+    private readonly deps: ScreenDeps,
+    private readonly appStart: AppStart = new AppStart(),
+  ) {
     super();
-    this.finding = startFinding();
+    this.finding = appStart.finding();
     const { early, formFirst } = this.finding;
     this.userData = early?.userData ?? deps.userData;
     this.earlyProperties = early?.properties;
@@ -64,7 +68,7 @@ export class LoginState extends ScreenState {
 
   /** Set-up: the automatic sign-in, once per screen object. */
   protected override onStart(): void {
-    takeStartFinding(this.finding);
+    this.appStart.take(this.finding);
     this.running = true;
     const press = this.pendingPress;
     this.pendingPress = undefined;

@@ -1,18 +1,14 @@
 import { type RefObject, useLayoutEffect } from 'react';
 import type { FormBridge } from '../../app/form_bridge';
+import { PAINTED_FILLED, PAINTED_PRESS } from '../../app/painted_page';
 import { preloadSnackBar } from '../../view_assets/snack_bar';
 import type { LoginState } from './login_state';
 
 // The built page paints this form before any code has arrived, and it takes input from then on
-// (scripts/prerender.mjs, which names the same attributes): what is typed stays in the fields, and a
-// press of "Entrar" is kept on the app's container. The app takes the fields over as they are, so
+// (src/prerender/boot.ts): what is typed stays in the fields, and a press of "Entrar" is kept on the
+// app's container. The app takes the fields over as they are, so
 // its first frame holds what the page painted (empty fields): the typing and the press are then
 // taken from the page.
-
-/** On the app's container: "Entrar" was pressed on the painted form. */
-export const PAINTED_PRESS = 'data-pressed';
-/** On the app's container: the painted form's fields that hold text, by name. */
-export const PAINTED_FILLED = 'data-filled';
 
 /** Whether "Entrar" was pressed on the painted form around `form`; the press is taken. */
 function takePress(form: HTMLElement): boolean {
