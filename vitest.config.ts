@@ -1,7 +1,13 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import { SERIAL_TESTS } from './scripts/serial_tests.mjs';
 
-const ALL_TESTS = ['src/**/*.test.ts', 'server/**/*.test.ts', 'standin/**/*.test.ts', 'test/**/*.test.ts'];
+const ALL_TESTS = [
+  'src/**/*.test.ts',
+  'server/**/*.test.ts',
+  'standin/**/*.test.ts',
+  'test/**/*.test.ts',
+  'wire/**/*.test.ts',
+];
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('test') },

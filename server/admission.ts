@@ -3,6 +3,7 @@
 // its share until both its work is done (the service answered, or it gave up) and its answer has
 // left or its client has gone: a client that leaves does not take back what its forward still
 // holds at the service.
+import type { Refusal } from '../wire/body_reader';
 
 export interface AdmissionLimits {
   /** Body bytes one client may hold: two deposits with their photos. */
@@ -49,7 +50,7 @@ export const DEFAULT_ADMISSION_LIMITS: AdmissionLimits = {
 export type Pool = 'body' | 'smallBody' | 'answer';
 
 /** Who is out of room: the client (its share) or the server (everyone's). */
-export type Refusal = 'client' | 'server';
+export type { Refusal };
 
 export interface Ticket {
   /** Takes `bytes` more of `pool`; undefined when taken, else who is out of room (nothing taken). */

@@ -1,13 +1,20 @@
 import type { MiddlewareHandler } from 'hono';
 import { compress } from 'hono/compress';
-import { SERVICE_PATH } from './settings';
+import { SERVICE_PATH, WIRE_OPERATIONS } from '../wire/operations';
+
+/** The paths of the operations whose answers hand out a token, as the wire table marks them. */
+const TOKEN_PATHS: readonly string[] = Object.values(WIRE_OPERATIONS)
+  .filter((operation) => operation.token)
+  .map((operation) => operation.path);
 
 /**
  * Which service answers go out compressed: read answers only (GET), below the service path, and
  * never one of an operation that hands out a token. A compressed answer's size tells an onlooker
  * something about its contents; where those contents hold a secret next to text the request can
  * choose (sign-in, refresh, the Facebook exchange), its size could leak the secret byte by byte.
- * The token operations are POSTs today; the path rule keeps them out even if one ever reads.
+ * The token operations are POSTs today; the path rule keeps them out even if one ever reads, in
+ * any spelling of their path, and so does any path that names a token at all (an operation added
+ * without its mark in the table).
  */
 export function compressesServiceAnswer(method: string, pathname: string): boolean {
   if (method !== 'GET' || !pathname.startsWith(SERVICE_PATH)) return false;
@@ -17,7 +24,7 @@ export function compressesServiceAnswer(method: string, pathname: string): boole
   } catch {
     return false;
   }
-  return !operation.includes('token');
+  return !operation.includes('token') && !TOKEN_PATHS.some((path) => operation.startsWith(path));
 }
 
 /**

@@ -5,6 +5,7 @@
 // this server forwards never reaches it. Only an answer that says the secret was wrong is a
 // failure: a try in flight holds a place under the limits (a burst gets no more than a sequence)
 // but is no failure, and a sale without a PIN is no try at all.
+import { type SecretGuess, WIRE_OPERATIONS, wireOperation } from '../wire/operations';
 
 export interface AttemptLimits {
   /** Failures older than this are forgotten; at least the service's own window. */
@@ -35,25 +36,32 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   serviceLockAfter: 100,
 };
 
-/** Service paths (POST) that check a password or a PIN. */
-const SIGN_IN = 'user/access-token';
-const PIN_PATHS = new Set(['orders/sell', 'orders/pay', 'user/balance/transfer']);
-
 /** Return codes of a wrong secret, or of a lock the service keeps for one: a sign-in or a PIN. */
-const FAILURE_CODES: Record<string, Set<number>> = {
-  [SIGN_IN]: new Set([222, 225]),
+const FAILURE_CODES: Record<SecretGuess, Set<number>> = {
+  signIn: new Set([222, 225]),
   pin: new Set([1020, 1025]),
 };
 
 const bare = (route: string) => route.replace(/\/+$/, '');
 
-/** Whether a request to `route` (below the service path) may try a password or a PIN. */
-export function mayGuess(method: string, route: string): boolean {
-  return method === 'POST' && (bare(route) === SIGN_IN || PIN_PATHS.has(bare(route)));
+/** The secret a request to `route` (below the service path) may try, as the wire table says. */
+export function guessOf(method: string, route: string): SecretGuess | undefined {
+  return wireOperation(method, bare(route))?.guess;
 }
 
+/** Whether a request to `route` (below the service path) may try a password or a PIN. */
+export function mayGuess(method: string, route: string): boolean {
+  return guessOf(method, route) !== undefined;
+}
+
+const SIGN_IN_PATHS: ReadonlySet<string> = new Set(
+  Object.values(WIRE_OPERATIONS)
+    .filter((operation) => operation.guess === 'signIn')
+    .map((operation) => operation.path),
+);
+
 export function isSignIn(route: string): boolean {
-  return bare(route) === SIGN_IN;
+  return SIGN_IN_PATHS.has(bare(route));
 }
 
 /**
@@ -79,7 +87,7 @@ export function triesSecret(route: string, search: string, body: Uint8Array | un
 export function isFailureCode(route: string, code: unknown): boolean {
   const number = typeof code === 'number' ? code : typeof code === 'string' ? Number(code) : Number.NaN;
   if (!Number.isInteger(number)) return false;
-  return FAILURE_CODES[isSignIn(route) ? SIGN_IN : 'pin']!.has(number);
+  return FAILURE_CODES[isSignIn(route) ? 'signIn' : 'pin'].has(number);
 }
 
 /** One count a try is checked against and, when it fails, recorded in. */

@@ -4,7 +4,7 @@ import type { Standin } from '../standin/index';
 import { createServer, REPOSITORY_ROOT } from './app';
 import { attemptsFromEnvironment } from './attempts_redis';
 import { builtFilesCheck, PingCheck, Readiness, type ReadinessCheck } from './health';
-import { storeFromEnvironment } from './idempotency';
+import { storeFromEnvironment } from './idempotency_environment';
 import { listen } from './listen';
 import { createLogger } from './logging';
 import { ServerMetrics, serveMetrics } from './metrics';

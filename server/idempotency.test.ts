@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ID, createStandin, type StartedStandin } from '../standin/index';
 import { startTestStandin } from '../standin/test_client';
-import { createServer } from './app';
 import {
   BAD_KEY_TEXT,
   KEY_REUSED_TEXT,
@@ -11,9 +10,10 @@ import {
   NO_ROOM_TEXT,
   REPEAT_UNKNOWN_TEXT,
   STORE_DOWN_TEXT,
-} from './idempotency';
+} from '../wire/idempotency';
+import { type IdempotencyStore, MemoryIdempotencyStore } from '../wire/idempotency_store';
+import { createServer } from './app';
 import { RedisIdempotencyStore } from './idempotency_redis';
-import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
 import { type Listening, listen } from './listen';
 import { readSettings } from './settings';
 import { freePort } from './test_redis';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Balancer, startBalancer } from '../scripts/balancer.mjs';
-import { REPEAT_UNKNOWN_TEXT } from './idempotency';
+import { REPEAT_UNKNOWN_TEXT } from '../wire/idempotency';
 import { type RunningProcess, startProcess } from './test_process';
 import { type RunningRedis, redisUnavailable, startRedis } from './test_redis';
 import { type StandinProcess, startStandinProcess } from './test_standin_process';

@@ -6,12 +6,13 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, type StartedStandin } from '../standin/index';
 import { startTestStandin } from '../standin/test_client';
+import { REPEAT_UNKNOWN_TEXT } from '../wire/idempotency';
+import { type IdempotencyStore, MemoryIdempotencyStore } from '../wire/idempotency_store';
+import { SERVICE_PATH } from '../wire/operations';
 import { createServer } from './app';
-import { REPEAT_UNKNOWN_TEXT } from './idempotency';
 import { RedisIdempotencyStore } from './idempotency_redis';
-import { type IdempotencyStore, MemoryIdempotencyStore } from './idempotency_store';
 import { type Listening, listen } from './listen';
-import { readSettings, SERVICE_PATH } from './settings';
+import { readSettings } from './settings';
 import { type RunningRedis, redisUnavailable, startRedis } from './test_redis';
 import { type RawAnswer, rawRequest } from './test_support';
 

@@ -9,7 +9,7 @@ import {
   type RoomLimits,
   recordBytes,
   withoutAnswer,
-} from './idempotency_store';
+} from '../wire/idempotency_store';
 import { type RedisTarget, redisClient } from './redis_connection';
 
 /** What Redis spends on one key beyond its name and value (its dictionary entry, object and expiry). */

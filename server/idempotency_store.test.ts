@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../standin/test_client';
-import { REDIS_TEST_SETTING, storeFromEnvironment } from './idempotency';
-import { RedisIdempotencyStore } from './idempotency_redis';
 import {
   type IdempotencyStore,
   KEY_TTL_MS,
@@ -9,7 +7,9 @@ import {
   MemoryIdempotencyStore,
   NO_ROOM,
   type RoomLimits,
-} from './idempotency_store';
+} from '../wire/idempotency_store';
+import { REDIS_TEST_SETTING, storeFromEnvironment } from './idempotency_environment';
+import { RedisIdempotencyStore } from './idempotency_redis';
 import { SettingsError } from './settings';
 import { freePort, type RunningRedis, redisUnavailable, startRedis } from './test_redis';
 

@@ -15,7 +15,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
-import { notFound } from './proxy';
+import { notFound } from '../wire/gateway_answers';
 
 /** Time limits of one connection, in milliseconds. */
 export interface ConnectionLimits {

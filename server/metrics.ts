@@ -4,13 +4,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { KeyOutcome } from '../wire/idempotency';
 
 /** Why the gate turned a request away before it reached the service. */
 export type RefusalReason = 'memory' | 'slow_body' | 'lockout' | 'concurrency';
-
-/** What became of a request's Idempotency-Key. */
-export type KeyOutcome =
-  'claimed' | 'replayed' | 'in_flight' | 'unknown' | 'conflict' | 'malformed' | 'no_room' | 'store_error';
 
 /** The classes a request path falls in. */
 export type RouteClass = 'service' | 'standin' | 'health' | 'own' | 'metrics' | 'asset' | 'config' | 'page';

@@ -5,7 +5,7 @@ import { connect as connectHttp2 } from 'node:http2';
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx, type RunningNginx, startNginx } from '../scripts/nginx.mjs';
-import { REPEAT_UNKNOWN_TEXT } from './idempotency';
+import { REPEAT_UNKNOWN_TEXT } from '../wire/idempotency';
 import { sample } from './test_metrics';
 import { type RunningProcess, startProcess } from './test_process';
 import { type RunningRedis, redisUnavailable, startRedis } from './test_redis';

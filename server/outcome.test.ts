@@ -4,14 +4,15 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, createStandin, type Standin } from '../standin/index';
 import { startTestStandin } from '../standin/test_client';
+import { operatorHash, recordId } from '../wire/idempotency';
+import { type IdempotencyStore, KEY_TTL_MS, MemoryIdempotencyStore } from '../wire/idempotency_store';
+import { SERVICE_PATH } from '../wire/operations';
 import { createServer, type ServerOptions } from './app';
 import { boot } from './boot';
-import { operatorHash, recordId } from './idempotency';
 import { RedisIdempotencyStore } from './idempotency_redis';
-import { type IdempotencyStore, KEY_TTL_MS, MemoryIdempotencyStore } from './idempotency_store';
 import { type Listening, listen } from './listen';
 import { OUTCOME_PATH } from './outcome';
-import { readSettings, SERVICE_PATH, SettingsError } from './settings';
+import { readSettings, SettingsError } from './settings';
 import { redisUnavailable, startRedis } from './test_redis';
 import { type RawAnswer, rawRequest, startUpstream } from './test_support';
 

@@ -2,9 +2,10 @@
 // and the server says what its key record knows. Read-only, never forwarded: it only reads records.
 import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
-import { type IdempotencyGuard, isWellFormedKey, operatorHash, recordIdsOf } from './idempotency';
-import { type KeyRecord, NO_ROOM } from './idempotency_store';
-import { gatewayAnswer } from './proxy';
+import { gatewayAnswer } from '../wire/gateway_answers';
+import { type IdempotencyGuard, isWellFormedKey, operatorHash, recordIdsOf } from '../wire/idempotency';
+import { type KeyRecord, NO_ROOM } from '../wire/idempotency_store';
+import { IDEMPOTENCY_HEADER } from '../wire/operations';
 import { SettingsError } from './settings';
 
 export const OUTCOME_PATH = '/tovanik/outcome';
@@ -93,7 +94,7 @@ export function outcomeHandler(options: OutcomeOptions) {
     const at = atText !== undefined && /^\d{1,16}$/.test(atText) ? Number(atText) : undefined;
     const outcome = await outcomeOf(
       options.guard,
-      c.req.header('idempotency-key') ?? '',
+      c.req.header(IDEMPOTENCY_HEADER) ?? '',
       c.req.header('authorization'),
       at,
       now,

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { primaryPort, sentinelUnavailable, startSentinelGroup } from '../scripts/sentinel.mjs';
-import { REPEAT_UNKNOWN_TEXT, STORE_DOWN_TEXT } from './idempotency';
+import { REPEAT_UNKNOWN_TEXT, STORE_DOWN_TEXT } from '../wire/idempotency';
 import { type RunningProcess, startProcess } from './test_process';
 import { type StandinProcess, startStandinProcess } from './test_standin_process';
 import { type RawAnswer, rawRequest } from './test_support';

@@ -2,6 +2,9 @@
 // it may hold (its body and its answer, charged as the bytes come), the pace of its body, and
 // the failed sign-ins and PINs of its client.
 import type { Context } from 'hono';
+import { BODY_FLOOR, type ReadRules, readRequestBody } from '../wire/body_reader';
+import { gatewayAnswer } from '../wire/gateway_answers';
+import { MAX_BODY_BYTES, SERVICE_PATH } from '../wire/operations';
 import { type Admission, holdUntilDone, type Outgoing, type Refusal, type Ticket } from './admission';
 import {
   type FailedAttempts,
@@ -14,8 +17,6 @@ import {
 } from './attempts';
 import { credentialsUser, type DeviceCookies } from './device_cookie';
 import type { RefusalReason } from './metrics';
-import { BODY_FLOOR, gatewayAnswer, MAX_BODY_BYTES, type ReadRules, readRequestBody } from './proxy';
-import { SERVICE_PATH } from './settings';
 
 export interface GateOptions {
   admission: Admission;

@@ -1,9 +1,9 @@
 /** Runtime settings of the server, read once from the environment at start-up. */
 import type { LevelWithSilent } from 'pino';
 import type { Settings } from '../src/platform/contracts';
+import { SERVICE_PATH } from '../wire/operations';
 
 /** Where the browser finds the service: the same-origin path that this server answers. */
-export const SERVICE_PATH = '/rest_api/index.php/';
 
 export interface ServerSettings {
   /** The configured service base, or undefined to run the embedded stand-in. */

@@ -1,3 +1,4 @@
+import { PERMISSION_NAMES } from '../wire/operations';
 import type { StandinContext } from './context';
 import { RequestCounts } from './counts';
 import { type Fault, FaultQueue } from './faults';
@@ -6,7 +7,7 @@ import { firstRealDayAfter, firstRealDayFrom, startOfLocalDay } from './local_ti
 import { formatCents, pesosToCents } from './money';
 import { hashSecretSync } from './secrets';
 import { DEMO_PASSWORD, DEMO_PIN, insertSales, prng } from './seed';
-import { balanceOwner, PERMISSION_NAMES, setPermissions, userByName } from './store';
+import { balanceOwner, setPermissions, userByName } from './store';
 
 export type { Fault } from './faults';
 

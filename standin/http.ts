@@ -1,3 +1,4 @@
+import { MAX_BODY_BYTES } from '../wire/operations';
 import * as codes from './codes';
 import type { C } from './context';
 import { ordered, toJson } from './ordered_json';
@@ -5,7 +6,8 @@ import { JsonSyntaxError, parseStrictJson, RepeatedMemberError, textFault } from
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const SMALL_BODY = 64 * 1024;
-export const DEPOSIT_BODY = 8 * 1024 * 1024;
+/** A deposit report with its receipt photo: the largest request the service takes. */
+export const DEPOSIT_BODY = MAX_BODY_BYTES;
 
 /** A refusal of the request, turned into an envelope failure by the route wrapper. */
 export class Refusal extends Error {

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { methodsByPath, SERVICE_PATH } from '../wire/operations';
 import { AttemptGuard, type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from './attempts';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
@@ -72,24 +73,6 @@ export interface StartedStandin extends Standin {
   stop(): Promise<void>;
 }
 
-// Every operation path with its methods, so a wrong method gets 405 rather than 404.
-const OPERATIONS: Record<string, string[]> = {
-  'user/access-token': ['POST', 'DELETE'],
-  'user/refresh-token': ['POST'],
-  'user/properties': ['GET'],
-  'user/balance': ['GET'],
-  'user/balance/transfer': ['POST'],
-  'user/userlist': ['GET'],
-  'user/sellreport': ['GET'],
-  'user/pos': ['GET', 'POST', 'PUT', 'DELETE'],
-  'reports/banks': ['GET'],
-  'reports/deposit': ['POST'],
-  'orders/lada-commissions': ['GET'],
-  'orders/products': ['GET'],
-  'orders/sell': ['POST'],
-  'orders/pay': ['POST'],
-};
-
 export function createStandin(options: StandinOptions = {}): Standin {
   const clock = options.clock ?? { now: () => Date.now() };
   const log = options.log ?? (() => {});
@@ -136,8 +119,9 @@ export function createStandin(options: StandinOptions = {}): Standin {
   registerPos(app, ctx);
   registerGraph(app, ctx);
 
-  for (const [path, methods] of Object.entries(OPERATIONS)) {
-    app.all(`/rest_api/index.php/${path}`, (c) =>
+  // Every operation path with its methods, so a wrong method gets 405 rather than 404.
+  for (const [path, methods] of methodsByPath()) {
+    app.all(`${SERVICE_PATH}${path}`, (c) =>
       methods.includes(c.req.method)
         ? envelope(c, false, codes.UNKNOWN_OPERATION, 'Operación desconocida', 404)
         : envelope(c, false, codes.UNKNOWN_OPERATION, `Método no permitido; use ${methods.join(' o ')}`, 405),

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { guardedFetch, IdempotencyGuard } from '../server/idempotency';
-import { MemoryIdempotencyStore } from '../server/idempotency_store';
+import { guardedFetch, IdempotencyGuard } from '../wire/idempotency';
+import { MemoryIdempotencyStore } from '../wire/idempotency_store';
 import { createStandin } from './index';
 
 // Runs the stand-in alone: `npm run standin` (PORT, STANDIN_DB, APP_KEY, STANDIN_TEST_CONTROL and

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Hono } from 'hono';
+import { PERMISSION_NAMES } from '../wire/operations';
 import { authenticate } from './auth';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
@@ -7,14 +8,7 @@ import { bodyTexts, type MemberRules, ok, operation, queryTexts, Refusal } from 
 import { formatCents } from './money';
 import { ordered } from './ordered_json';
 import { hashSecret } from './secrets';
-import {
-  PERMISSION_NAMES,
-  permissionsOf,
-  setPermissions,
-  subordinateOf,
-  type UserRow,
-  userById,
-} from './store';
+import { permissionsOf, setPermissions, subordinateOf, type UserRow, userById } from './store';
 
 // Request member → users column, in the record's order.
 const DATA_MEMBERS: Array<[member: string, column: keyof UserRow, recordKey: string]> = [

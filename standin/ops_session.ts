@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { PERMISSION_NAMES } from '../wire/operations';
 import { minutesText } from './attempts';
 import { appCredentials, authenticate, authenticateRefresh, issueTokens, revokeToken, seconds } from './auth';
 import * as codes from './codes';
@@ -7,7 +8,7 @@ import { bodyTexts, ok, operation, peerAddress, queryTexts, Refusal } from './ht
 import { formatCents } from './money';
 import { ordered } from './ordered_json';
 import { sameHash, tokenHash, verifySecret } from './secrets';
-import { balanceOwner, PERMISSION_NAMES, permissionsOf, type UserRow, userByName } from './store';
+import { balanceOwner, permissionsOf, type UserRow, userByName } from './store';
 
 function tokenData(tokens: ReturnType<typeof issueTokens>, extra: Array<[string, unknown]> = []) {
   return ordered([

@@ -1,7 +1,8 @@
+import { PERMISSION_NAMES } from '../wire/operations';
 import { AREA_CODES, BANKS, CARRIERS, SERVICES } from './catalogue_data';
 import type { Db } from './db';
 import { hashSecretSync } from './secrets';
-import { PERMISSION_NAMES, setPermissions } from './store';
+import { setPermissions } from './store';
 
 /** A demo account to sign in with; printed by `npm start` and `npm run standin`. */
 export interface DemoLogin {

@@ -2,18 +2,6 @@ import type { Db } from './db';
 
 // Row shapes and the few lookups every operation shares.
 
-export const PERMISSION_NAMES = [
-  'CreateUsers',
-  'CreateEmployees',
-  'ReportDeposit',
-  'SellTopUp',
-  'ChargeServices',
-  'GetReports',
-  'AuthCert',
-  'DisableAuthPIN',
-] as const;
-export type PermissionName = (typeof PERMISSION_NAMES)[number];
-
 export interface UserRow {
   id: number;
   username: string;

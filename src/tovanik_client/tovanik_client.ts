@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_HEADER } from '../../wire/operations';
 import {
   _getErrorMessage,
   _tovanikOrderedResult,
@@ -73,8 +74,7 @@ export interface SkeletonRun<T> {
   idempotencyKey?: string;
 }
 
-/** The header that carries a write's identity. */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+export { IDEMPOTENCY_HEADER } from '../../wire/operations';
 
 /** A new idempotency key: a random UUID. */
 export function newIdempotencyKey(): string {

@@ -1,3 +1,4 @@
+import { PERMISSION_NAMES } from '../../wire/operations';
 import { clientEnvironment } from './environment';
 import {
   debugPrint,
@@ -10,18 +11,8 @@ import type { AppData } from './tovanik_credentials';
 
 // The user's properties (employee flag, commission, permissions) and the permission snapshot.
 
-/** The permission names in the order the snapshot fills them. */
-export const PERMISSION_NAMES = [
-  'CreateUsers',
-  'CreateEmployees',
-  'ReportDeposit',
-  'SellTopUp',
-  'ChargeServices',
-  'GetReports',
-  'AuthCert',
-  'DisableAuthPIN',
-] as const;
-export type PermissionName = (typeof PERMISSION_NAMES)[number];
+// The permission names, in the order the snapshot fills them, are the wire's.
+export { PERMISSION_NAMES, type PermissionName } from '../../wire/operations';
 
 // Entries that an employee never holds, whatever the service grants.
 const NOT_FOR_EMPLOYEES: ReadonlySet<string> = new Set(['ReportDeposit', 'GetReports']);

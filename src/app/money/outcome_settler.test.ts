@@ -2,7 +2,6 @@
 // embedded stand-in, the app's client and journal in memory.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from '../../../server/app';
-import { MemoryIdempotencyStore } from '../../../server/idempotency_store';
 import { type Listening, listen } from '../../../server/listen';
 import { readSettings } from '../../../server/settings';
 import { createStandin, type Standin } from '../../../standin/index';
@@ -30,8 +29,8 @@ beforeAll(async () => {
   const app = createServer({
     settings: readSettings({ PORT: '0' }),
     log: () => {},
+    // Keys in this process's memory, the server's own default.
     standin,
-    idempotency: new MemoryIdempotencyStore(),
     outcome: { marginMs: MARGIN_MS },
   });
   server = await listen(app, { port: 0, host: '127.0.0.1', refusedHeaders: {} });

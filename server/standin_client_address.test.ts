@@ -1,10 +1,10 @@
 // Mounted in the server, the stand-in must lock the address of the operator who failed, not the
 // address the server or a proxy in front of it connects from.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDist, type RawAnswer, rawRequest, startApp } from '../server/test_support';
-import { APP_ID } from './auth';
-import * as codes from './codes';
-import { createStandin } from './index';
+import { APP_ID } from '../standin/auth';
+import * as codes from '../standin/codes';
+import { createStandin } from '../standin/index';
+import { makeDist, type RawAnswer, rawRequest, startApp } from './test_support';
 
 type Client = { localAddress?: string; headers?: Record<string, string> };
 

@@ -3,36 +3,21 @@
 // its connection closes before any byte of the answer, to whichever server the balancer picks;
 // no server can stop that resend, so the second server must know the request by its key.
 import { createHash, randomUUID } from 'node:crypto';
-import { RedisIdempotencyStore } from './idempotency_redis';
+import { readRequestBody } from './body_reader';
+import { gatewayAnswer } from './gateway_answers';
 import {
-  DEFAULT_ROOM,
   type IdempotencyStore,
   KEY_TTL_MS,
   type KeyRecord,
-  MemoryIdempotencyStore,
   NO_ROOM,
   type PendingRecord,
   type RecordedAnswer,
-  type RoomLimits,
 } from './idempotency_store';
-import type { KeyOutcome } from './metrics';
-import { gatewayAnswer, MAX_BODY_BYTES, readRequestBody } from './proxy';
-import { redisTarget } from './redis_connection';
-import { SERVICE_PATH, SettingsError } from './settings';
+import { IDEMPOTENCY_HEADER, KEYED_OPERATIONS, MAX_BODY_BYTES, SERVICE_PATH } from './operations';
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Answers larger than this are not kept: a repeat is told the outcome is unknown instead. */
 export const MAX_RECORDED_ANSWER_BYTES = 64 * 1024;
 const MAX_KEY_LENGTH = 128;
-
-/** The operations that move money or change a point of sale, by path below the service base. */
-export const GUARDED_OPERATIONS: Record<string, readonly string[]> = {
-  'orders/sell': ['POST'],
-  'orders/pay': ['POST'],
-  'user/balance/transfer': ['POST'],
-  'reports/deposit': ['POST'],
-  'user/pos': ['POST', 'PUT', 'DELETE'],
-};
 
 export const REPEAT_UNKNOWN_TEXT =
   'La operación anterior con la misma clave sigue en curso o su resultado se desconoce; verifique antes de repetirla';
@@ -44,6 +29,10 @@ export const NO_ROOM_TEXT =
 export const NO_OPERATOR_TEXT = 'Faltan las credenciales o no son válidas; no se envió';
 export const STORE_DOWN_TEXT =
   'No se pudo registrar la operación para evitar un cobro doble; no se envió. Intente de nuevo en un momento';
+
+/** What became of a request's key. */
+export type KeyOutcome =
+  'claimed' | 'replayed' | 'in_flight' | 'unknown' | 'conflict' | 'malformed' | 'no_room' | 'store_error';
 
 export interface GuardOptions {
   ttlMs?: number;
@@ -83,7 +72,7 @@ export class IdempotencyGuard {
     if (!request.headers.has(IDEMPOTENCY_HEADER)) return false;
     const pathname = new URL(request.url).pathname;
     if (!pathname.startsWith(SERVICE_PATH)) return false;
-    return GUARDED_OPERATIONS[pathname.slice(SERVICE_PATH.length)]?.includes(request.method) ?? false;
+    return KEYED_OPERATIONS.get(pathname.slice(SERVICE_PATH.length))?.includes(request.method) ?? false;
   }
 
   /**
@@ -214,7 +203,7 @@ export function recordId(method: string, pathname: string, key: string): string 
 
 /** The ids a key may have been recorded under, one per guarded operation. */
 export function recordIdsOf(key: string): string[] {
-  return Object.entries(GUARDED_OPERATIONS).flatMap(([route, methods]) =>
+  return [...KEYED_OPERATIONS].flatMap(([route, methods]) =>
     methods.map((method) => recordId(method, SERVICE_PATH + route, key)),
   );
 }
@@ -263,70 +252,4 @@ export function guardedFetch<E>(
     const inner = new Request(request.url, { method: request.method, headers, body });
     return guard.run(request, body, async () => fetch(inner, env));
   };
-}
-
-/** KEY_ROOM_MB and KEY_ROOM_OPERATOR_MB: the room for key records in all and per operator. */
-function roomFromEnvironment(env: Record<string, string | undefined>, defaultMb: number): RoomLimits {
-  const megabytes = (name: string, fallback: number) => {
-    const text = env[name]?.trim();
-    if (!text) return Math.round(fallback * 1024 * 1024);
-    const value = Number(text);
-    if (!Number.isFinite(value) || value <= 0 || value > 1024 * 1024) {
-      throw new SettingsError(`${name} must be a number of megabytes above 0, not "${text}".`);
-    }
-    return Math.round(value * 1024 * 1024);
-  };
-  const maxBytes = megabytes('KEY_ROOM_MB', defaultMb);
-  const maxBytesPerOperator = megabytes(
-    'KEY_ROOM_OPERATOR_MB',
-    DEFAULT_ROOM.maxBytesPerOperator / 1024 / 1024,
-  );
-  if (maxBytesPerOperator > maxBytes) {
-    throw new SettingsError('KEY_ROOM_OPERATOR_MB cannot be more than KEY_ROOM_MB.');
-  }
-  return { maxBytes, maxBytesPerOperator };
-}
-
-/** The setting that lets a test use a Redis that may lose or evict keys. */
-export const REDIS_TEST_SETTING = 'REDIS_IS_TEST';
-
-/**
- * The store the environment asks for: Redis with REDIS_URL, else this process's memory. A Redis
- * that could lose a key (no persistence, or an eviction policy) is refused unless REDIS_IS_TEST
- * says it is a test's.
- */
-export async function storeFromEnvironment(
-  env: Record<string, string | undefined>,
-  log: (line: string) => void = () => {},
-): Promise<IdempotencyStore> {
-  // REDIS_URL or REDIS_SENTINELS, checked there.
-  const target = redisTarget(env);
-  const room = roomFromEnvironment(env, target ? 256 : 64);
-  if (!target) return new MemoryIdempotencyStore(room);
-  const forTests = ['1', 'true', 'yes', 'on'].includes((env[REDIS_TEST_SETTING] ?? '').trim().toLowerCase());
-  const store = new RedisIdempotencyStore(target, { log, volatileForTests: forTests, ...room });
-  if (!(await store.connect())) {
-    // Nothing to check yet: keyed requests get 503 until it can be reached.
-    await store.close();
-    throw new SettingsError(
-      `Redis at ${target.label} is not reachable; its persistence and eviction policy must be checked before keys are kept there.`,
-    );
-  }
-  if (forTests) {
-    log(`${REDIS_TEST_SETTING} is set: Redis is used without checking that it keeps its keys.`);
-    return store;
-  }
-  let problem: string | undefined;
-  try {
-    problem = await store.unfitness();
-  } catch (error) {
-    problem = `Redis could not be checked: ${(error as Error).message}.`;
-  }
-  if (problem) {
-    await store.close();
-    throw new SettingsError(
-      `${problem} Run it with "appendonly yes" (or "save" snapshots) and "maxmemory-policy noeviction", or set ${REDIS_TEST_SETTING}=1 for a test.`,
-    );
-  }
-  return store;
 }
