@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { blueGrey, cyan, lightBlue } from '@mui/material/colors';
 import {
   type MouseEvent,
@@ -12,6 +11,7 @@ import {
   useState,
 } from 'react';
 import type { Column, LineColor, SellReportTable, TableLine } from './sell_report_table';
+import './result_table.css';
 
 // A year of a busy shop is thousands of lines: only the lines near the visible part of the page
 // are in the document. Every line has a fixed height by kind, so their places are known without
@@ -62,9 +62,9 @@ interface Range {
   end: number;
 }
 
-/** The lines to draw for the part of the table that the window shows now. */
-function visibleRange(container: HTMLElement, offsets: readonly number[], count: number): Range {
-  const top = -container.getBoundingClientRect().top;
+/** The lines to draw for the part of the table that the window shows, its top `containerTop` in it. */
+function visibleRange(containerTop: number, offsets: readonly number[], count: number): Range {
+  const top = -containerTop;
   const from = Math.max(0, top - OVERSCAN_PX);
   const to = Math.max(0, top + window.innerHeight + OVERSCAN_PX);
   const start = Math.floor(lineAt(offsets, from) / STEP) * STEP;
@@ -211,18 +211,29 @@ export function ResultTable(props: { table: SellReportTable; onCopy: (line: Tabl
     const element = container.current;
     if (!element) return;
     let frame = 0;
+    const show = (top: number) => {
+      const next = visibleRange(top, offsets, lines.length);
+      setRange((now) => (now.start === next.start && now.end === next.end ? now : next));
+    };
     const update = () => {
       frame = 0;
-      const next = visibleRange(element, offsets, lines.length);
-      setRange((now) => (now.start === next.start && now.end === next.end ? now : next));
+      show(element.getBoundingClientRect().top);
     };
     const schedule = () => {
       if (frame === 0) frame = window.requestAnimationFrame(update);
     };
-    update();
+    // Where the table stands, from the frame that lays it out anyway: asking the element now would
+    // make the browser lay out a year's new table in the task that draws it.
+    const placed = new IntersectionObserver((entries) => {
+      placed.disconnect();
+      const entry = entries.at(-1);
+      if (entry) show(entry.boundingClientRect.top);
+    });
+    placed.observe(element);
     window.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
     return () => {
+      placed.disconnect();
       window.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
       if (frame !== 0) window.cancelAnimationFrame(frame);
@@ -244,61 +255,19 @@ export function ResultTable(props: { table: SellReportTable; onCopy: (line: Tabl
   }
 
   return (
-    <Box
+    // A table of placed lines (see `Row`), which table elements cannot be.
+    // biome-ignore lint/a11y/useSemanticElements: see above
+    <div
       ref={container}
       role="table"
       aria-label="Ventas"
       aria-rowcount={lines.length}
       data-orientation={table.portrait ? 'portrait' : 'landscape'}
+      className="sales-table"
+      style={{ height: offsets[lines.length] }}
       {...handlers}
-      sx={{
-        position: 'relative',
-        // What happens inside the table (lines coming and going) never lays out the page around it.
-        contain: 'strict',
-        height: offsets[lines.length],
-        width: '100%',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        touchAction: 'pan-y',
-        fontSize: '0.8125rem',
-        '& .line': {
-          position: 'absolute',
-          contain: 'strict',
-          left: 0,
-          right: 0,
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-          gap: '4px',
-          px: '4px',
-          border: '0.5px solid',
-          borderColor: 'grey.400',
-          cursor: 'default',
-          WebkitTapHighlightColor: 'transparent',
-        },
-        '& .line.pressed': { boxShadow: 'inset 0 0 0 100px rgba(0, 0, 0, 0.12)' },
-        '& .cell': {
-          minWidth: 0,
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
-          lineHeight: '17px',
-          maxHeight: '34px',
-        },
-        '& .free': { flex: '1 1 0' },
-        '& .w80': { flex: '0 0 80px' },
-        '& .w65': { flex: '0 0 65px' },
-        '& .w45': { flex: '0 0 45px' },
-        '& .right': { textAlign: 'right' },
-        '& .centre': { textAlign: 'center' },
-        '& .whole': { flex: 1, textAlign: 'center', fontWeight: 700 },
-        '& .titles': { fontWeight: 500 },
-        '& .month': { fontSize: '0.9375rem' },
-        '& .total': { fontSize: '1rem', color: '#fff' },
-      }}
     >
       {drawn}
-    </Box>
+    </div>
   );
 }

@@ -229,9 +229,15 @@ export class SellReportsState extends ScreenState {
       }
       const client = new TovanikClient(this.deps.appData, this.userData);
       const response = await getSellReport(client, fromUser, dateInit, dateEnd);
-      // Reading a year of sales and drawing its table are two pieces of work: let the page breathe
-      // between them, so that neither holds it long.
-      if (response.sales.length > YIELD_ABOVE) await nextTask();
+      // Reading a year of sales, laying out its table and drawing it are three pieces of work: let
+      // the page breathe between them, so that none holds it long. The table is laid out for the
+      // orientation it was last drawn in, before the answer is shown.
+      if (response.success && response.sales.length > YIELD_ABOVE) {
+        await nextTask();
+        if (!this.alive) return;
+        this._tableFor(response.sales, this._table.portrait);
+        await nextTask();
+      }
       // An answer after the screen was left changes nothing.
       if (!this.alive) return;
       if (response.success) {
@@ -266,10 +272,14 @@ export class SellReportsState extends ScreenState {
 
   /** The table of the last answer for an orientation; built once per answer and orientation. */
   table(portrait: boolean): SellReportTable | undefined {
+    return this._tableFor(this._sellList, portrait);
+  }
+
+  private _tableFor(list: readonly SellEntry[] | undefined, portrait: boolean): SellReportTable | undefined {
     const cached = this._table;
-    if (cached.list !== this._sellList || cached.portrait !== portrait) {
-      const table = buildResultTable(this._sellList, portrait);
-      this._table = { list: this._sellList, portrait, ...(table ? { table } : {}) };
+    if (cached.list !== list || cached.portrait !== portrait) {
+      const table = buildResultTable(list, portrait);
+      this._table = { list, portrait, ...(table ? { table } : {}) };
     }
     return this._table.table;
   }
