@@ -4,7 +4,7 @@ import { type Context, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import type { ReadRules } from '../wire/body_reader';
 import { notFound } from '../wire/gateway_answers';
-import { guardedFetch, IdempotencyGuard } from '../wire/idempotency';
+import { IdempotencyGuard } from '../wire/idempotency';
 import { type IdempotencyStore, MemoryIdempotencyStore } from '../wire/idempotency_store';
 import { SERVICE_PATH } from '../wire/operations';
 import { Admission, type AdmissionLimits, DEFAULT_ADMISSION_LIMITS } from './admission';
@@ -17,18 +17,12 @@ import { createLogger, type Logger, observeRequests } from './logging';
 import { ServerMetrics } from './metrics';
 import { OUTCOME_PATH, type OutcomeLimits, outcomeHandler } from './outcome';
 import { PRIVACY_PAGE } from './privacy_page';
-import { forwardToService, serviceTarget } from './proxy';
 import { RETIRING_WORKER, WORKER_PATH } from './retire_worker';
 import { builtPageHeaders, pageHeaders, STRICT_TRANSPORT_SECURITY } from './security_headers';
+import { embeddedStandin, forwarding, type MountedStandin } from './service_backend';
 import { serviceGate } from './service_gate';
 import { clientConfig, type ServerSettings } from './settings';
 import { createStaticHandler } from './static_files';
-
-/** The part of the stand-in that the server needs: its routes and the key it generated. */
-export interface MountedStandin {
-  app: { fetch(request: Request, env?: unknown): Response | Promise<Response> };
-  appKey: string;
-}
 
 export interface ServerOptions {
   settings: ServerSettings;
@@ -60,10 +54,9 @@ export interface ServerOptions {
   outcome?: Partial<OutcomeLimits>;
 }
 
-export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export type { MountedStandin } from './service_backend';
 
-/** Paths the embedded stand-in answers. */
-const STANDIN_PREFIXES = [SERVICE_PATH, '/graph/', '/demo-facebook/', '/__standin/'];
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Builds the web server: the app, its config.json, the privacy page and the service path. */
 export function createServer(options: ServerOptions): Hono {
@@ -78,14 +71,23 @@ export function createServer(options: ServerOptions): Hono {
   const headersNow = builtPageHeaders(distDir, settings);
   const forPages = Object.entries(pageHeaders(settings));
   const config = JSON.stringify(clientConfig(settings, serviceBase ? settings.appKey : standin!.appKey));
-  const apiPrefixes = serviceBase ? [SERVICE_PATH] : STANDIN_PREFIXES;
-  const serveStatic = createStaticHandler({
-    root: distDir,
-    apiPrefixes: ['/rest_api/', ...apiPrefixes],
-    clientAddress: (c) => clientAddress(c),
-  });
-  const isApiPath = (pathname: string) =>
-    pathname.startsWith('/rest_api/') || apiPrefixes.some((p) => pathname.startsWith(p));
+  const clientAddress = (c: Context): string => {
+    if (settings.trustProxy) {
+      const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+      if (forwarded) return forwarded;
+    }
+    return (
+      (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket
+        ?.remoteAddress ?? 'unknown'
+    );
+  };
+  const backend = serviceBase
+    ? forwarding(serviceBase, settings.serviceTimeoutMs)
+    : embeddedStandin(standin!, clientAddress);
+  // The service path is never a file of ours, whichever back end answers it.
+  const apiPrefixes = ['/rest_api/', ...backend.prefixes];
+  const serveStatic = createStaticHandler({ root: distDir, apiPrefixes, clientAddress });
+  const isApiPath = (pathname: string) => apiPrefixes.some((p) => pathname.startsWith(p));
   const gzip = compress();
   const serviceAnswers = serviceAnswerCompression();
   const idempotency = new IdempotencyGuard(options.idempotency ?? new MemoryIdempotencyStore(), {
@@ -93,8 +95,6 @@ export function createServer(options: ServerOptions): Hono {
     inFlightLimitMs: settings.serviceTimeoutMs + 5_000,
     onKey: (outcome) => metrics.key(outcome),
   });
-  const standinFetch =
-    standin && guardedFetch(idempotency, (request, env) => standin.app.fetch(request, env));
 
   const app = new Hono();
 
@@ -105,7 +105,7 @@ export function createServer(options: ServerOptions): Hono {
       metrics,
       trustFront: settings.trustProxy,
       logClientAddress: settings.logClientAddress,
-      clientAddress: (c) => clientAddress(c),
+      clientAddress,
       metricsPath: settings.metricsPath || undefined,
     }),
   );
@@ -153,16 +153,6 @@ export function createServer(options: ServerOptions): Hono {
   });
 
   const admission = new Admission({ ...DEFAULT_ADMISSION_LIMITS, ...options.admission });
-  const clientAddress = (c: Context): string => {
-    if (settings.trustProxy) {
-      const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
-      if (forwarded) return forwarded;
-    }
-    return (
-      (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket
-        ?.remoteAddress ?? 'unknown'
-    );
-  };
 
   app.get(OUTCOME_PATH, outcomeHandler({ guard: idempotency, clientAddress, limits: options.outcome }));
 
@@ -192,21 +182,13 @@ export function createServer(options: ServerOptions): Hono {
     const pathname = new URL(c.req.url).pathname;
     const health = healthAnswer(c.req.method, pathname, readiness);
     if (health) return health;
-    if (serviceBase) {
-      if (pathname.startsWith('/rest_api/')) {
-        // A path that leads nowhere below the base is 404 whatever it carries.
-        if (!serviceTarget(serviceBase, pathname, new URL(c.req.url).search)) return notFound();
-        return service(c, (body, chargeAnswer) =>
-          idempotency.run(c.req.raw, body ?? new Uint8Array(), () =>
-            forwardToService(c, serviceBase, { timeoutMs: settings.serviceTimeoutMs, body, chargeAnswer }),
-          ),
-        );
-      }
-    } else if (STANDIN_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
-      // The operator's own address, handed over in process: behind a proxy the socket peer is the
-      // proxy for everyone, and the stand-in's per-address lock would shut all of them out at once.
-      const env = { ...(c.env as object | undefined), clientAddress: clientAddress(c) };
-      return service(c, async (body) => standinFetch!(withBody(c.req.raw, body), env));
+    if (backend.prefixes.some((prefix) => pathname.startsWith(prefix))) {
+      const send = backend.route(c);
+      if (!send) return notFound();
+      // The same way to either back end: the gate reads the body once, the guard keeps the key.
+      return service(c, (body, chargeAnswer) =>
+        idempotency.run(c.req.raw, body ?? new Uint8Array(), () => send(body, chargeAnswer)),
+      );
     }
     if (
       (c.req.method === 'GET' || c.req.method === 'HEAD') &&
@@ -233,10 +215,4 @@ export function createServer(options: ServerOptions): Hono {
   });
 
   return app;
-}
-
-/** The request with its body already read by the gate (the stream is spent by then). */
-function withBody(request: Request, body: Uint8Array<ArrayBuffer> | undefined): Request {
-  if (body === undefined) return request;
-  return new Request(request.url, { method: request.method, headers: request.headers, body });
 }

@@ -1,7 +1,8 @@
+// Forwarding: one request to the service, its answer read whole and passed on with only the
+// headers the phone needs.
 import type { Context } from 'hono';
 import { OutOfRoom, type Refusal, readAll, TooLarge } from '../wire/body_reader';
-import { gatewayAnswer, notFound } from '../wire/gateway_answers';
-import { SERVICE_PATH } from '../wire/operations';
+import { gatewayAnswer } from '../wire/gateway_answers';
 import { REQUEST_ID_HEADER, requestIdFor } from './logging';
 
 /** Request headers the service needs; nothing else of the browser's (cookies included) leaves. */
@@ -31,50 +32,6 @@ export function passedContentType(type: string | null): string | null {
 /** The service's largest answer: a sales report of a busy shop over a long period. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
-/**
- * The service URL for a request path under SERVICE_PATH, or undefined when the path could
- * reach anything but the base: dot segments, empty segments ("//host"), encoded separators,
- * scheme-like segments ("http:"), control characters.
- */
-export function serviceTarget(base: URL, pathname: string, search: string): URL | undefined {
-  if (!pathname.startsWith(SERVICE_PATH)) return undefined;
-  const below = pathname.slice(SERVICE_PATH.length);
-  if (below !== '') {
-    const parts = below.split('/');
-    for (const [index, part] of parts.entries()) {
-      const last = index === parts.length - 1;
-      if (part === '' && !last) return undefined;
-      let decoded: string;
-      try {
-        decoded = decodeURIComponent(part);
-      } catch {
-        return undefined;
-      }
-      if (decoded === '.' || decoded === '..' || hasUnsafeCharacter(decoded)) return undefined;
-    }
-  }
-  let target: URL;
-  try {
-    target = new URL(`${base.href}${below}${search}`);
-  } catch {
-    return undefined;
-  }
-  // The string was built by appending; prove the parser agrees that it stayed below the base.
-  if (target.origin !== base.origin || target.username || target.password) return undefined;
-  if (!target.pathname.startsWith(base.pathname) || target.pathname !== base.pathname + below)
-    return undefined;
-  return target;
-}
-
-/** Separators, scheme and user-info marks, query and fragment marks, control characters. */
-function hasUnsafeCharacter(segment: string): boolean {
-  for (const char of segment) {
-    const code = char.charCodeAt(0);
-    if (code < 0x20 || code === 0x7f || '/\\:@?#'.includes(char)) return true;
-  }
-  return false;
-}
-
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
@@ -87,7 +44,8 @@ export class TimeoutError extends Error {
  */
 export async function forwardToService(
   c: Context,
-  base: URL,
+  /** Where it goes, proven to lie below the service's base (`serviceTarget`). */
+  target: URL,
   options: {
     timeoutMs: number;
     body?: Uint8Array<ArrayBuffer>;
@@ -95,10 +53,6 @@ export async function forwardToService(
     chargeAnswer?: (bytes: number) => Refusal | undefined;
   },
 ): Promise<Response> {
-  const url = new URL(c.req.url);
-  const target = serviceTarget(base, url.pathname, url.search);
-  if (!target) return notFound();
-
   const headers = new Headers();
   for (const name of FORWARDED_REQUEST_HEADERS) {
     const value = c.req.header(name);

@@ -233,8 +233,19 @@ function sha256(data: string | Uint8Array): string {
 }
 
 /**
- * Wraps a service that answers in this process (the stand-in): a keyed request is read, checked
- * and passed on without its key.
+ * The request as a back end gets it: its body already read (the stream is spent by then) and
+ * without its key, which only the guard reads; the service is never sent it either.
+ */
+export function forBackEnd(request: Request, body: Uint8Array<ArrayBuffer> | undefined): Request {
+  if (body === undefined && !request.headers.has(IDEMPOTENCY_HEADER)) return request;
+  const headers = new Headers(request.headers);
+  headers.delete(IDEMPOTENCY_HEADER);
+  return new Request(request.url, { method: request.method, headers, body });
+}
+
+/**
+ * Wraps a service that answers in this process with nothing in front of it (the stand-in run
+ * alone): a keyed request is read, checked and passed on without its key.
  */
 export function guardedFetch<E>(
   guard: IdempotencyGuard,
@@ -247,9 +258,6 @@ export function guardedFetch<E>(
       return gatewayAnswer(413, 'La solicitud es demasiado grande', { Connection: 'close' });
     }
     if (body === 'not-received') return gatewayAnswer(408, 'La solicitud no llegó completa a tiempo');
-    const headers = new Headers(request.headers);
-    headers.delete(IDEMPOTENCY_HEADER);
-    const inner = new Request(request.url, { method: request.method, headers, body });
-    return guard.run(request, body, async () => fetch(inner, env));
+    return guard.run(request, body, async () => fetch(forBackEnd(request, body), env));
   };
 }
