@@ -1,13 +1,12 @@
 import type { Context } from 'hono';
+import { SERVICE_PATH } from '../wire/operations';
 import type { AppEnv, StandinContext } from './context';
 import { linkedUserOfFacebookId, linkedUserOfToken } from './graph';
-
-export const REST_PREFIX = '/rest_api/index.php/';
 
 /** "user/balance" and "/rest_api/index.php/user/balance?x" name the same path. */
 export function normalisePath(path: string): string {
   const bare = path.split('?')[0] ?? '';
-  return bare.startsWith('/') ? bare : REST_PREFIX + bare;
+  return bare.startsWith('/') ? bare : SERVICE_PATH + bare;
 }
 
 interface Counted {

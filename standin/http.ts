@@ -1,6 +1,7 @@
-import { MAX_BODY_BYTES } from '../wire/operations';
+import type { Hono } from 'hono';
+import { MAX_BODY_BYTES, SERVICE_PATH, type WireOperation } from '../wire/operations';
 import * as codes from './codes';
-import type { C } from './context';
+import type { AppEnv, C } from './context';
 import { ordered, toJson } from './ordered_json';
 import { JsonSyntaxError, parseStrictJson, RepeatedMemberError, textFault } from './strict_json';
 
@@ -45,6 +46,15 @@ export function peerAddress(c: C): string {
 
 export function ok(c: C, message: unknown): Response {
   return envelope(c, true, codes.OK, message);
+}
+
+/** Serves an operation of the wire table at its method and path. */
+export function onOperation(
+  app: Hono<AppEnv>,
+  wire: WireOperation,
+  handler: (c: C) => Response | Promise<Response>,
+): void {
+  app.on(wire.method, `${SERVICE_PATH}${wire.path}`, handler);
 }
 
 /** Runs an operation and turns its refusals into envelope failures. */

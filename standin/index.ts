@@ -161,7 +161,7 @@ export async function startStandin(
   return {
     ...standin,
     origin,
-    baseUrl: `${origin}/rest_api/index.php/`,
+    baseUrl: `${origin}${SERVICE_PATH}`,
     graphBaseUrl: `${origin}/graph/`,
     stop: () =>
       new Promise<void>((resolve) => {

@@ -1,9 +1,10 @@
 import type { Hono } from 'hono';
+import { WIRE_OPERATIONS } from '../wire/operations';
 import { authenticate } from './auth';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
 import type { Db } from './db';
-import { ok, operation, queryTexts, Refusal } from './http';
+import { ok, onOperation, operation, queryTexts, Refusal } from './http';
 import { formatCents } from './money';
 import { ordered } from './ordered_json';
 
@@ -35,8 +36,9 @@ export function amountKey(cents: number): string {
 }
 
 export function registerCatalogue(app: Hono<AppEnv>, ctx: StandinContext): void {
-  app.get(
-    '/rest_api/index.php/orders/lada-commissions',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.getAreaCodesData,
     operation((c) => {
       authenticate(ctx, c);
       queryTexts(c, {});
@@ -64,8 +66,9 @@ export function registerCatalogue(app: Hono<AppEnv>, ctx: StandinContext): void 
     }),
   );
 
-  app.get(
-    '/rest_api/index.php/orders/products',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.productsAvailable,
     operation((c) => {
       authenticate(ctx, c);
       const q = queryTexts(c, {

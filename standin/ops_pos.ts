@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { Hono } from 'hono';
-import { PERMISSION_NAMES } from '../wire/operations';
+import { PERMISSION_NAMES, WIRE_OPERATIONS } from '../wire/operations';
 import { authenticate } from './auth';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
-import { bodyTexts, type MemberRules, ok, operation, queryTexts, Refusal } from './http';
+import { bodyTexts, type MemberRules, ok, onOperation, operation, queryTexts, Refusal } from './http';
 import { formatCents } from './money';
 import { ordered } from './ordered_json';
 import { hashSecret } from './secrets';
@@ -148,8 +148,9 @@ function initialPassword(): string {
 }
 
 export function registerPos(app: Hono<AppEnv>, ctx: StandinContext): void {
-  app.get(
-    '/rest_api/index.php/user/userlist',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.getUsersList,
     operation((c) => {
       const { user } = authenticate(ctx, c);
       queryTexts(c, {});
@@ -170,8 +171,9 @@ export function registerPos(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.get(
-    '/rest_api/index.php/user/pos',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.getPOSData,
     operation((c) => {
       const { user } = authenticate(ctx, c);
       const q = queryTexts(c, { username: 'required' });
@@ -181,8 +183,9 @@ export function registerPos(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.post(
-    '/rest_api/index.php/user/pos',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.createPOSData,
     operation(async (c) => {
       const { user } = authenticate(ctx, c);
       const body = await bodyTexts(c, POS_FIELDS);
@@ -233,8 +236,9 @@ export function registerPos(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.put(
-    '/rest_api/index.php/user/pos',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.updatePOSData,
     operation(async (c) => {
       const { user } = authenticate(ctx, c);
       const body = await bodyTexts(c, UPDATE_FIELDS);
@@ -273,8 +277,9 @@ export function registerPos(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.delete(
-    '/rest_api/index.php/user/pos',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.deletePOS,
     operation(async (c) => {
       const { user } = authenticate(ctx, c);
       const body = await bodyTexts(c, { username: 'required' });

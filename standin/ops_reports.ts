@@ -1,8 +1,9 @@
 import type { Hono } from 'hono';
+import { WIRE_OPERATIONS } from '../wire/operations';
 import { authenticate } from './auth';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
-import { bodyTexts, DEPOSIT_BODY, ok, operation, queryTexts, Refusal } from './http';
+import { bodyTexts, DEPOSIT_BODY, ok, onOperation, operation, queryTexts, Refusal } from './http';
 import { isRealDateTime, localDateTime } from './local_time';
 import { parseCents } from './money';
 import { ordered } from './ordered_json';
@@ -37,8 +38,9 @@ function isImage(bytes: Buffer): boolean {
 }
 
 export function registerReports(app: Hono<AppEnv>, ctx: StandinContext): void {
-  app.get(
-    '/rest_api/index.php/reports/banks',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.banksAvailable,
     operation((c) => {
       authenticate(ctx, c);
       queryTexts(c, {});
@@ -60,8 +62,9 @@ export function registerReports(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.post(
-    '/rest_api/index.php/reports/deposit',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.doDepositReport,
     operation(async (c) => {
       const { user } = authenticate(ctx, c);
       const body = await bodyTexts(

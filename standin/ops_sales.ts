@@ -1,9 +1,10 @@
 import type { Hono } from 'hono';
+import { WIRE_OPERATIONS } from '../wire/operations';
 import { minutesText } from './attempts';
 import { authenticate } from './auth';
 import * as codes from './codes';
 import type { AppEnv, C, StandinContext } from './context';
-import { bodyTexts, ok, operation, peerAddress, queryTexts, Refusal } from './http';
+import { bodyTexts, ok, onOperation, operation, peerAddress, queryTexts, Refusal } from './http';
 import { firstRealDayAfter, firstRealDayFrom, localDateTime, startOfLocalDay } from './local_time';
 import { formatCents, parseCents } from './money';
 import { carrierAmounts, services } from './ops_catalogue';
@@ -129,11 +130,12 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
       })();
       return ok(c, folio);
     });
-  app.post('/rest_api/index.php/orders/sell', sell('topup'));
-  app.post('/rest_api/index.php/orders/pay', sell('payment'));
+  onOperation(app, WIRE_OPERATIONS.doSellTopUp, sell('topup'));
+  onOperation(app, WIRE_OPERATIONS.doSellService, sell('payment'));
 
-  app.post(
-    '/rest_api/index.php/user/balance/transfer',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.doBalanceTransfer,
     operation(async (c) => {
       const { user } = authenticate(ctx, c);
       const body = await bodyTexts(c, {
@@ -195,8 +197,9 @@ export function registerSales(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.get(
-    '/rest_api/index.php/user/sellreport',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.getSellReport,
     operation((c) => {
       const { user } = authenticate(ctx, c);
       const q = queryTexts(c, { date_init: 'required', date_end: 'required', from_user: 'optional' });

@@ -1,10 +1,10 @@
 import type { Hono } from 'hono';
-import { PERMISSION_NAMES } from '../wire/operations';
+import { PERMISSION_NAMES, WIRE_OPERATIONS } from '../wire/operations';
 import { minutesText } from './attempts';
 import { appCredentials, authenticate, authenticateRefresh, issueTokens, revokeToken, seconds } from './auth';
 import * as codes from './codes';
 import type { AppEnv, StandinContext } from './context';
-import { bodyTexts, ok, operation, peerAddress, queryTexts, Refusal } from './http';
+import { bodyTexts, ok, onOperation, operation, peerAddress, queryTexts, Refusal } from './http';
 import { formatCents } from './money';
 import { ordered } from './ordered_json';
 import { sameHash, tokenHash, verifySecret } from './secrets';
@@ -26,8 +26,9 @@ function tokenData(tokens: ReturnType<typeof issueTokens>, extra: Array<[string,
 }
 
 export function registerSession(app: Hono<AppEnv>, ctx: StandinContext): void {
-  app.post(
-    '/rest_api/index.php/user/access-token',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.logInUser,
     operation(async (c) => {
       const creds = appCredentials(ctx, c);
       const body = await bodyTexts(c, { is_facebook_token: 'optional' });
@@ -85,8 +86,9 @@ export function registerSession(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.post(
-    '/rest_api/index.php/user/refresh-token',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.refreshAccessToken,
     operation(async (c) => {
       const { user, tokenId } = authenticateRefresh(ctx, c);
       await bodyTexts(c, {});
@@ -98,8 +100,9 @@ export function registerSession(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.delete(
-    '/rest_api/index.php/user/access-token',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.logout,
     operation(async (c) => {
       const { tokenId } = authenticate(ctx, c);
       await bodyTexts(c, {});
@@ -108,8 +111,9 @@ export function registerSession(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.get(
-    '/rest_api/index.php/user/properties',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.updateUserProperties,
     operation((c) => {
       const { user } = authenticate(ctx, c);
       queryTexts(c, {});
@@ -125,8 +129,9 @@ export function registerSession(app: Hono<AppEnv>, ctx: StandinContext): void {
     }),
   );
 
-  app.get(
-    '/rest_api/index.php/user/balance',
+  onOperation(
+    app,
+    WIRE_OPERATIONS.userBalanceUpdate,
     operation((c) => {
       const { user } = authenticate(ctx, c);
       queryTexts(c, {});
