@@ -5,7 +5,7 @@
 // this server forwards never reaches it. Only an answer that says the secret was wrong is a
 // failure: a try in flight holds a place under the limits (a burst gets no more than a sequence)
 // but is no failure, and a sale without a PIN is no try at all.
-import { type SecretGuess, WIRE_OPERATIONS, wireOperation } from '../wire/operations';
+import { GUESS_FAILURE_CODES, type SecretGuess, WIRE_OPERATIONS, wireOperation } from '../wire/operations';
 
 export interface AttemptLimits {
   /** Failures older than this are forgotten; at least the service's own window. */
@@ -34,12 +34,6 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   lockAfter: 30,
   deviceLockAfter: 10,
   serviceLockAfter: 100,
-};
-
-/** Return codes of a wrong secret, or of a lock the service keeps for one: a sign-in or a PIN. */
-const FAILURE_CODES: Record<SecretGuess, Set<number>> = {
-  signIn: new Set([222, 225]),
-  pin: new Set([1020, 1025]),
 };
 
 const bare = (route: string) => route.replace(/\/+$/, '');
@@ -87,7 +81,7 @@ export function triesSecret(route: string, search: string, body: Uint8Array | un
 export function isFailureCode(route: string, code: unknown): boolean {
   const number = typeof code === 'number' ? code : typeof code === 'string' ? Number(code) : Number.NaN;
   if (!Number.isInteger(number)) return false;
-  return FAILURE_CODES[isSignIn(route) ? 'signIn' : 'pin'].has(number);
+  return GUESS_FAILURE_CODES[isSignIn(route) ? 'signIn' : 'pin'].includes(number);
 }
 
 /** One count a try is checked against and, when it fails, recorded in. */

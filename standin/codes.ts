@@ -1,4 +1,6 @@
-// Return codes of the envelope's "return_code". 221–224 make the app sign the user out.
+// Return codes of the envelope's "return_code". 221–224 make the app sign the user out. The ones
+// the server reads too (credentials, wrong or locked secrets) are the wire table's.
+import { RETURN_CODES } from '../wire/operations';
 
 export const OK = 0;
 
@@ -6,17 +8,17 @@ export const OK = 0;
 export const INTERNAL_ERROR = 1000;
 
 /** No Authorization header, not Basic, not Base64, or without the "|" separators (answered with HTTP 401). */
-export const MISSING_CREDENTIALS = 220;
+export const MISSING_CREDENTIALS = RETURN_CODES.MISSING_CREDENTIALS;
 /** Unknown application id or wrong application key. */
-export const WRONG_APP_KEY = 221;
+export const WRONG_APP_KEY = RETURN_CODES.WRONG_APP_KEY;
 /** Unknown user, wrong password, or a Facebook account that is not valid or not linked. */
-export const WRONG_USER_OR_PASSWORD = 222;
+export const WRONG_USER_OR_PASSWORD = RETURN_CODES.WRONG_USER_OR_PASSWORD;
 /** Access token unknown, expired, revoked, or not issued to that user. */
-export const INVALID_ACCESS_TOKEN = 223;
+export const INVALID_ACCESS_TOKEN = RETURN_CODES.INVALID_ACCESS_TOKEN;
 /** Refresh token unknown, expired, revoked or already replaced by a refresh. */
-export const INVALID_REFRESH_TOKEN = 224;
+export const INVALID_REFRESH_TOKEN = RETURN_CODES.INVALID_REFRESH_TOKEN;
 /** Too many failed sign-ins for the account (or from the address): refused, right password included, for a while. */
-export const SIGN_IN_LOCKED = 225;
+export const SIGN_IN_LOCKED = RETURN_CODES.SIGN_IN_LOCKED;
 
 /** Body is not a JSON object, or is not valid JSON. */
 export const MALFORMED_BODY = 1001;
@@ -39,7 +41,7 @@ export const BODY_NOT_RECEIVED = 1008;
 export const NO_PERMISSION = 1010;
 
 /** PIN wrong or not in six digits. */
-export const WRONG_PIN = 1020;
+export const WRONG_PIN = RETURN_CODES.WRONG_PIN;
 /** The balance that pays for the operation is too low. */
 export const INSUFFICIENT_BALANCE = 1021;
 /** Amount missing, not a positive amount with up to two decimals, or out of range (a deposit: over 1 000 000.00). */
@@ -49,7 +51,7 @@ export const NOT_A_SUBORDINATE = 1023;
 /** The seller has no PIN yet and must ask its shop for one. */
 export const PIN_NOT_SET = 1024;
 /** Too many wrong PINs for the account (or failures from the address): PIN operations refused for a while. */
-export const PIN_LOCKED = 1025;
+export const PIN_LOCKED = RETURN_CODES.PIN_LOCKED;
 
 /** Product key unknown for this kind of sale. */
 export const UNKNOWN_PRODUCT = 1101;

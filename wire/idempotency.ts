@@ -13,7 +13,13 @@ import {
   type PendingRecord,
   type RecordedAnswer,
 } from './idempotency_store';
-import { IDEMPOTENCY_HEADER, KEYED_OPERATIONS, MAX_BODY_BYTES, SERVICE_PATH } from './operations';
+import {
+  IDEMPOTENCY_HEADER,
+  KEYED_OPERATIONS,
+  MAX_BODY_BYTES,
+  refusesCredentials,
+  SERVICE_PATH,
+} from './operations';
 
 /** Answers larger than this are not kept: a repeat is told the outcome is unknown instead. */
 export const MAX_RECORDED_ANSWER_BYTES = 64 * 1024;
@@ -177,7 +183,7 @@ export class IdempotencyGuard {
       contentType: answer.headers.get('content-type') ?? '',
       body: Buffer.from(bytes).toString('base64'),
     };
-    return { record, answer: copy, refusedCredentials: refusesCredentials(answer.status, bytes) };
+    return { record, answer: copy, refusedCredentials: turnedAwayForCredentials(answer.status, bytes) };
   }
 }
 
@@ -185,12 +191,12 @@ export class IdempotencyGuard {
  * Whether the service turned the request away for its credentials before doing anything: HTTP
  * 401, or the envelope's codes for missing credentials, a wrong application key, user or token.
  */
-function refusesCredentials(status: number, bytes: Uint8Array): boolean {
+function turnedAwayForCredentials(status: number, bytes: Uint8Array): boolean {
   if (status === 401) return true;
   try {
     const envelope = JSON.parse(Buffer.from(bytes).toString('utf8')) as { return_code?: unknown } | null;
     const code = Number(envelope?.return_code);
-    return Number.isInteger(code) && code >= 220 && code <= 224;
+    return Number.isInteger(code) && refusesCredentials(code);
   } catch {
     return false;
   }

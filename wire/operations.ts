@@ -75,6 +75,33 @@ export const PERMISSION_NAMES = [
 ] as const;
 export type PermissionName = (typeof PERMISSION_NAMES)[number];
 
+/**
+ * The service's return codes that the server reads as well as the stand-in: those of refused
+ * credentials (220–224: turned away before anything was done) and those of a wrong secret or a
+ * lock the service keeps for one (what the lock-out counts as a failure).
+ */
+export const RETURN_CODES = {
+  MISSING_CREDENTIALS: 220,
+  WRONG_APP_KEY: 221,
+  WRONG_USER_OR_PASSWORD: 222,
+  INVALID_ACCESS_TOKEN: 223,
+  INVALID_REFRESH_TOKEN: 224,
+  SIGN_IN_LOCKED: 225,
+  WRONG_PIN: 1020,
+  PIN_LOCKED: 1025,
+} as const;
+
+/** The codes of a failed guess, by what the request guessed. */
+export const GUESS_FAILURE_CODES: Readonly<Record<SecretGuess, readonly number[]>> = {
+  signIn: [RETURN_CODES.WRONG_USER_OR_PASSWORD, RETURN_CODES.SIGN_IN_LOCKED],
+  pin: [RETURN_CODES.WRONG_PIN, RETURN_CODES.PIN_LOCKED],
+};
+
+/** Whether a return code says the credentials were refused before anything was done. */
+export function refusesCredentials(code: number): boolean {
+  return code >= RETURN_CODES.MISSING_CREDENTIALS && code <= RETURN_CODES.INVALID_REFRESH_TOKEN;
+}
+
 /** Every path with its methods, in the table's order. */
 export function methodsByPath(
   rows: Iterable<WireOperation> = Object.values(WIRE_OPERATIONS),
