@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WIRE_OPERATIONS } from '../wire/operations';
 import * as codes from './codes';
 import { operationsStandin, PNG, sale } from './operations_fixture';
 
@@ -269,4 +270,13 @@ describe('malformed requests', () => {
     expect(a.status).toBe(status);
     expect(a.json).toEqual({ success: 0, return_code: codes.UNKNOWN_OPERATION, message: expect.any(String) });
   });
+
+  // A row added to the table without its operation here would be answered as unknown.
+  it.each(Object.entries(WIRE_OPERATIONS))(
+    'serves %s at the method and path of the wire table',
+    async (_name, wire) => {
+      const a = await on.client.send(wire.method, wire.path, { contentType: null });
+      expect([a.status, a.json.return_code]).toEqual([401, codes.MISSING_CREDENTIALS]);
+    },
+  );
 });
