@@ -1,9 +1,11 @@
 import type { Clock } from '../platform/contracts';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { type DebugPrint, makeDebugPrint } from '../tovanik_client/environment';
-import { type AppData, AppDataHolder } from '../tovanik_client/tovanik_credentials';
-import { type LogoutContext, UserData } from '../tovanik_client/user_data';
+import type { TovanikClient } from '../tovanik_client/tovanik_client';
+import type { AppData } from '../tovanik_client/tovanik_credentials';
+import type { LogoutContext, UserData } from '../tovanik_client/user_data';
 import { type ViewPlatform, viewPlatform } from './app_platform';
+import { appData as appDataOfProcess, appSession } from './app_session';
 import { type Globals, globals } from './globals';
 import { type Navigator, navigation, returnToLoginContext } from './navigation';
 import { type LiveResult, type ResultAction, showResultPage } from './result_page_port';
@@ -12,10 +14,10 @@ import type { ResultScreenType } from './result_screen_type';
 /** Everything a screen state is given: one place builds it, so no view wires its own. */
 export interface ScreenDeps {
   readonly appData: AppData;
-  /** The screen's own session handle. */
+  /** The app's session handle, the same for every screen and the drawer. */
   readonly userData: UserData;
-  /** Another handle over the same stored session (the drawer builds one per opening). */
-  newUserData(): UserData;
+  /** The app's client over that session. */
+  readonly client: TovanikClient;
   readonly globals: Globals;
   readonly navigator: Navigator;
   /** What `UserData.logout` is given: back to "/" with the stack cleared. */
@@ -39,30 +41,23 @@ export interface ScreenDeps {
   ) => Promise<unknown>;
 }
 
-/** The one application-data holder of the process. */
-export const appDataHolder = new AppDataHolder();
-
 /**
- * Builds a screen's dependencies for the unit whose log tag is given. The session handle is made
- * when first used, so a state that needs none (the frame of a screen) starts no store reads.
+ * Builds a screen's dependencies for the unit whose log tag is given. The app's session is asked
+ * for when first used, so a state that needs none (the frame of a screen) starts no store reads.
+ * A `userData` given in `overrides` wants its `client` given too.
  */
 export function screenDeps(tag: string, overrides: Partial<ScreenDeps> = {}): ScreenDeps {
   const platform = overrides.platform ?? viewPlatform();
-  let appData = overrides.appData;
-  let userData = overrides.userData;
-  const appDataNow = () => {
-    appData ??= appDataHolder._appData;
-    return appData;
-  };
   return {
     get appData() {
-      return appDataNow();
+      return overrides.appData ?? appDataOfProcess();
     },
     get userData() {
-      userData ??= new UserData(appDataNow());
-      return userData;
+      return overrides.userData ?? appSession.userData;
     },
-    newUserData: overrides.newUserData ?? (() => new UserData(appDataNow())),
+    get client() {
+      return overrides.client ?? appSession.client;
+    },
     globals: overrides.globals ?? globals,
     navigator: overrides.navigator ?? navigation,
     logoutContext: overrides.logoutContext ?? returnToLoginContext,

@@ -1,11 +1,11 @@
 import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { setViewPlatform } from '../app/app_platform';
+import { appSession } from '../app/app_session';
 import { registerServiceWorker } from '../app/app_update';
 import { browserConnectionEvents, connectivity } from '../app/connectivity';
 import { AppStart, beginEarlySignIn, NO_STORED_SESSION } from '../app/early_sign_in';
 import { resetHistoryToStart, returnToLoginContext } from '../app/navigation';
-import { appDataHolder } from '../app/screen_deps';
 import { browserClipboard, MemoryClipboard } from '../platform/clipboard';
 import { systemClock } from '../platform/clock';
 import { createBrowserContactPicker } from '../platform/contact_picker';
@@ -21,7 +21,7 @@ import { browserUrlLauncher } from '../platform/url_launcher';
 import { setClientEnvironment } from '../tovanik_client/environment';
 import { sessionIsStored } from '../tovanik_client/stored_keys';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
-import { onSessionEnded, UserData } from '../tovanik_client/user_data';
+import { onSessionEnded } from '../tovanik_client/user_data';
 import { AppRoot } from './app_root';
 import { FailurePage, SETTINGS_FAILED, START_FAILED } from './failure_page';
 import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter, orFallback } from './lazy_ports';
@@ -116,7 +116,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), startCode]);
   const sessionStored = await stored;
   // The automatic sign-in's first request leaves now rather than once the app is drawn.
-  const found = sessionStored ? beginEarlySignIn(new UserData(appDataHolder._appData)) : NO_STORED_SESSION;
+  const found = sessionStored ? beginEarlySignIn(appSession.userData) : NO_STORED_SESSION;
   // Taken over only when the app's first frame is the painted one: the form, with no session.
   if (paintedScreen(container) === 'login' && !sessionStored) {
     // The form takes input once it is the app's.

@@ -25,7 +25,7 @@ function screen(userData = new UserData(appData())) {
   const logs: string[] = [];
   let returnsToLogin = 0;
   const s: BankLoaderScreen = {
-    appData: appData(),
+    client: new TovanikClient(appData(), userData),
     userData,
     logoutContext: { returnToLogin: () => returnsToLogin++ },
     log: (m) => logs.push(String(m)),

@@ -4,10 +4,9 @@ import {
   debugPrint,
   OPERATIONS,
   type SessionHandle,
-  TovanikClient,
+  type TovanikClient,
   TovanikClientResponse,
 } from './tovanik_client';
-import type { AppData } from './tovanik_credentials';
 import type { LogoutContext } from './user_data';
 
 /** Preferences key of the stored bank list. */
@@ -62,7 +61,8 @@ function readServiceBanks(message: unknown): Bank[] {
 
 /** What the bank loader needs of the deposit screen. */
 export interface BankLoaderScreen {
-  readonly appData: AppData;
+  /** The client the banks are asked with. */
+  readonly client: TovanikClient;
   readonly userData: SessionHandle & { logout(context?: LogoutContext): Promise<void> };
   readonly logoutContext: LogoutContext;
   /** The screen's log function. */
@@ -125,7 +125,7 @@ export async function getUserBanks(screen: BankLoaderScreen): Promise<BankMap> {
     await screen.userData.logout(screen.logoutContext);
     return placeholderOnly();
   }
-  const response = await banksAvailable(new TovanikClient(screen.appData, screen.userData));
+  const response = await banksAvailable(screen.client);
   const outcome = response.outcome;
   if (outcome.kind !== 'ok') {
     screen.log(`gUserBanks error: ${response.message}`);

@@ -3,8 +3,7 @@ import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from './orde
 import { AreaCode } from './records/area_code';
 import { CarrierProducts, membersOf } from './records/carrier_products';
 import { ServiceProduct } from './records/service_product';
-import { debugPrint, OPERATIONS, TovanikClient, type TovanikClientResponse } from './tovanik_client';
-import type { AppData } from './tovanik_credentials';
+import { debugPrint, OPERATIONS, type TovanikClient, type TovanikClientResponse } from './tovanik_client';
 import type { LogoutContext, UserData } from './user_data';
 
 /** Carrier key → display name, in the order a display name is turned back into its key. */
@@ -198,7 +197,8 @@ export const SERVICE_PLACEHOLDER = 'Servicio';
 
 /** What the cached loaders need of the screen that runs them. */
 export interface CatalogueContext {
-  readonly appData: AppData;
+  /** The client the catalogue is asked with. */
+  readonly client: TovanikClient;
   readonly userData: UserData;
   /** The screen's log function. */
   readonly log: DebugPrint;
@@ -248,7 +248,7 @@ async function cachedLoad<T, P>(ctx: CatalogueContext, catalogue: CachedCatalogu
     ctx.log(`${catalogue.prefix} user not logged in`);
     return catalogue.defaults();
   }
-  const response = await catalogue.operation(new TovanikClient(ctx.appData, ctx.userData));
+  const response = await catalogue.operation(ctx.client);
   const outcome = response.outcome;
   if (outcome.kind === 'ok') {
     const result = catalogue.fromPayload(outcome.value);

@@ -41,7 +41,7 @@ export class UserData implements StoredSession {
   /** Employee flag, commission and permissions, as their own concern keeps them. */
   readonly properties: UserProperties = new UserProperties(this);
   /** Resolves once the stored user name has been read. */
-  readonly _userNameLoaded: Promise<void>;
+  private readonly userNameLoaded: Promise<void>;
 
   /** Builds the handle and starts loading the stored user name. */
   constructor(readonly appData: AppData) {
@@ -52,7 +52,7 @@ export class UserData implements StoredSession {
     this._usernameKey = keys._usernameKey;
     this._fbAccessTokenKey = keys._fbAccessTokenKey;
     this._fbExpirationDateKey = keys._fbExpirationDateKey;
-    this._userNameLoaded = this._initUserStorage();
+    this.userNameLoaded = this._initUserStorage();
   }
 
   /** Loads the user name and writes the empty values of missing keys. Resolves after the name is known. */
@@ -62,6 +62,12 @@ export class UserData implements StoredSession {
 
   /** The user name held in memory. */
   get username(): string {
+    return this.name.value;
+  }
+
+  /** The user name held in memory, once the stored one has been read. */
+  async loadedUsername(): Promise<string> {
+    await this.userNameLoaded;
     return this.name.value;
   }
 
@@ -140,7 +146,7 @@ export class UserData implements StoredSession {
   /** Both the access token and the refresh token are present. */
   get isLoggedIn(): Promise<boolean> {
     return (async () => {
-      await this._userNameLoaded;
+      await this.userNameLoaded;
       if ((await this.accessToken) === '') return false;
       return (await this.refreshToken) !== '';
     })();
@@ -189,12 +195,12 @@ export class UserData implements StoredSession {
     return getFBProfilePicture(this);
   }
 
-  /** Loads employee flag, commission and permissions, at most once every 10 milliseconds. */
   /** The signed-in account's subordinate users (`extra`: `UserMetadata[]`). */
   getUsersList(): Promise<TovanikClientResponse<UserMetadata[]>> {
     return getUsersList(this);
   }
 
+  /** Loads employee flag, commission and permissions, at most once every 10 milliseconds. */
   updateUserProperties(): Promise<TovanikClientResponse> {
     return this.properties.update();
   }

@@ -102,8 +102,8 @@ function useSignedInName(): string {
     let alive = true;
     try {
       const user = screenDeps('Receipt').userData;
-      void user._userNameLoaded.then(
-        () => alive && setName(user.username),
+      void user.loadedUsername().then(
+        (name) => alive && setName(name),
         () => undefined,
       );
     } catch {

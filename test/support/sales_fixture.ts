@@ -16,9 +16,10 @@ export function salesFixture() {
   function screen() {
     const logs: string[] = [];
     let returnsToLogin = 0;
+    const userData = new UserData(appData());
     const ctx: CatalogueContext = {
-      appData: appData(),
-      userData: new UserData(appData()),
+      client: new TovanikClient(appData(), userData),
+      userData,
       logoutContext: { returnToLogin: () => returnsToLogin++ },
       log: (m) => logs.push(String(m)),
     };

@@ -27,6 +27,7 @@
  */
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { ViewPlatform } from '../../src/app/app_platform';
+import { AppSession } from '../../src/app/app_session';
 import type { FormPort, SavesFields } from '../../src/app/form_bridge';
 import { Globals } from '../../src/app/globals';
 import type { Navigator } from '../../src/app/navigation';
@@ -41,6 +42,7 @@ import { MemoryPackageInfo } from '../../src/platform/package_info';
 import { MemoryUrlLauncher } from '../../src/platform/url_launcher';
 import { LoginState } from '../../src/screens/login/login_state';
 import { makeDebugPrint } from '../../src/tovanik_client/environment';
+import { TovanikClient } from '../../src/tovanik_client/tovanik_client';
 import type { AppData } from '../../src/tovanik_client/tovanik_credentials';
 import { UserData } from '../../src/tovanik_client/user_data';
 import { type StartedStandin, startStandin } from '../../standin/index';
@@ -97,7 +99,8 @@ export interface ScreenEnv {
   deps(tag: string, overrides?: Partial<ScreenDeps>): ScreenDeps;
   /**
    * Signs in through the real sign-in screen state (password `demo1234` unless given): the
-   * session is stored, `globals` is filled, the navigator log is left empty.
+   * session is stored, `globals` is filled, the navigator log is left empty. The test's screens
+   * share one session handle, as the app's do; the sign-in has its own, as a start before this one.
    */
   signIn(user: string, password?: string): Promise<void>;
 }
@@ -110,6 +113,7 @@ export function screenEnv(): ScreenEnv {
   let navigator = new RecordingNavigator();
   let globals = new Globals();
   let platform: ViewPlatform | undefined;
+  let session: AppSession | undefined;
 
   const need = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`screen_env: ${what} is used before the test started`);
@@ -126,6 +130,7 @@ export function screenEnv(): ScreenEnv {
     lifecycle = new ManualLifecycle('resumed');
     navigator = new RecordingNavigator();
     globals = new Globals();
+    session = new AppSession(() => env.appData());
     platform = {
       settings: {
         baseUrl: s.baseUrl,
@@ -175,10 +180,13 @@ export function screenEnv(): ScreenEnv {
     deps(tag, overrides = {}) {
       const appData = overrides.appData ?? env.appData();
       const nav = navigator;
+      // The test's one session, as the app has one; other application data gets a handle of its own.
+      const shared = overrides.appData || overrides.userData ? undefined : need(session, 'the session');
+      const userData = overrides.userData ?? shared?.userData ?? new UserData(appData);
       return {
         appData,
-        userData: overrides.userData ?? new UserData(appData),
-        newUserData: overrides.newUserData ?? (() => new UserData(appData)),
+        userData,
+        client: overrides.client ?? shared?.client ?? new TovanikClient(appData, userData),
         globals: overrides.globals ?? globals,
         navigator: overrides.navigator ?? nav,
         logoutContext: overrides.logoutContext ?? { returnToLogin: () => nav.clearStackAndOpen('/') },
@@ -190,7 +198,8 @@ export function screenEnv(): ScreenEnv {
       };
     },
     async signIn(user, password = 'demo1234') {
-      const login = new LoginState(env.deps('Login'));
+      // As in an earlier start of the app: the screens of the test share a handle that comes after.
+      const login = new LoginState(env.deps('Login', { userData: new UserData(env.appData()) }));
       await login._submit(filledForm(login, { user, password }));
       expect(navigator.calls, `sign-in of ${user}`).toEqual(['replace /topup']);
       navigator.calls.length = 0;

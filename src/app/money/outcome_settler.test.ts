@@ -64,8 +64,8 @@ async function signIn(user: string): Promise<UserData> {
 
 function settlerFor(session: UserData, refreshes: string[] = [], locks = processMoneyLocks()) {
   return new OutcomeSettler({
-    appData: () => appData,
     session: () => session,
+    client: () => new TovanikClient(appData, session),
     now,
     refreshBalances: () => refreshes.push('balances'),
     log: () => {},

@@ -6,11 +6,11 @@ import {
   type SaleJournal,
   saleJournal,
 } from '../../tovanik_client/sale_journal';
-import { TovanikClient } from '../../tovanik_client/tovanik_client';
-import type { AppData } from '../../tovanik_client/tovanik_credentials';
-import { UserData } from '../../tovanik_client/user_data';
+import type { TovanikClient } from '../../tovanik_client/tovanik_client';
+import type { UserData } from '../../tovanik_client/user_data';
+import { appSession } from '../app_session';
 import { globals } from '../globals';
-import { appDataHolder, type ScreenDeps } from '../screen_deps';
+import type { ScreenDeps } from '../screen_deps';
 import { BEGIN_LOCK, isSending, type MoneyLocks, moneyLocks } from './money_locks';
 
 /** What an attempt that never reached the service says. */
@@ -84,9 +84,10 @@ export function worthAsking(entry: JournalEntry, now: number): boolean {
 
 /** What the settler needs of the app. */
 export interface SettlerDeps {
-  readonly appData: () => AppData;
-  /** A session handle over the stored session. */
+  /** The handle on the stored session. */
   readonly session: () => UserData;
+  /** The client over that handle. */
+  readonly client: () => TovanikClient;
   readonly now: () => number;
   /** The stored balances are asked again (an entry settled as success or refusal). */
   readonly refreshBalances: () => void;
@@ -186,16 +187,18 @@ export class OutcomeSettler {
     const journal = await this.journal();
     const entry = journal.find(id);
     if (!entry || !isOpen(entry)) return undefined;
-    const session = this.deps.session();
-    await session._userNameLoaded;
-    if (session.username.toLowerCase() !== entry.user.toLowerCase())
-      return { kind: 'unasked', entry, signedOut: !session.username };
+    const username = await this.deps.session().loadedUsername();
+    if (username.toLowerCase() !== entry.user.toLowerCase())
+      return { kind: 'unasked', entry, signedOut: !username };
     // Taken under the lock that writes pending attempts, so no tab is between writing one and
     // holding its sending lock.
     const sending = await this.locks.exclusive(BEGIN_LOCK, () => isSending(this.locks, id));
     if (sending) return { kind: 'unasked', entry, sending: true };
-    const client = new TovanikClient(this.deps.appData(), session);
-    const fate = await askRequestFate(client, { key: entry.id, kind: entry.kind, at: entry.createdAt });
+    const fate = await askRequestFate(this.deps.client(), {
+      key: entry.id,
+      kind: entry.kind,
+      at: entry.createdAt,
+    });
     const now = this.deps.now();
     if (fate.state === 'unasked') {
       if (fate.retryAfterMs) this.pauseUntil = now + fate.retryAfterMs;
@@ -219,8 +222,8 @@ export class OutcomeSettler {
 /** A settler over a screen's own session and clock. */
 export function screenSettler(deps: ScreenDeps): OutcomeSettler {
   return new OutcomeSettler({
-    appData: () => deps.appData,
     session: () => deps.userData,
+    client: () => deps.client,
     now: () => deps.clock.now(),
     refreshBalances: () => {
       if (deps.globals.userIsEmployee === false) void deps.globals.userBalance?.update();
@@ -229,10 +232,10 @@ export function screenSettler(deps: ScreenDeps): OutcomeSettler {
   });
 }
 
-/** The app's one settler, over the stored session of whoever is signed in. */
+/** The app's one settler, over the app's session. */
 export const outcomeSettler = new OutcomeSettler({
-  appData: () => appDataHolder._appData,
-  session: () => new UserData(appDataHolder._appData),
+  session: () => appSession.userData,
+  client: () => appSession.client,
   now: () => clientEnvironment().clock.now(),
   refreshBalances: () => {
     if (globals.userIsEmployee === false) void globals.userBalance?.update();

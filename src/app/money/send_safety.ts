@@ -92,9 +92,8 @@ export class SendSafety extends Observable {
   }
 
   /** The signed-in user's name, once the stored one has been read. */
-  async user(): Promise<string> {
-    await this.userData._userNameLoaded;
-    return this.userData.username;
+  user(): Promise<string> {
+    return this.userData.loadedUsername();
   }
 
   /** The phone's journal, or undefined when it cannot be opened. */

@@ -9,7 +9,7 @@ import { doBalanceTransfer } from '../../tovanik_client/balance_transfer_client'
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
 import type { JournalEntry } from '../../tovanik_client/sale_journal';
 import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
-import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { BalanceTypes } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
@@ -276,8 +276,7 @@ export class BalanceTransferState extends ScreenState {
   }
 
   _send(r: TransferRequest, key?: string): Promise<TovanikClientResponse<undefined>> {
-    const client = new TovanikClient(this.deps.appData, this.userData);
-    return doBalanceTransfer(client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin, key);
+    return doBalanceTransfer(this.deps.client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin, key);
   }
 
   /**

@@ -73,13 +73,12 @@ export class DayCloseState extends ScreenState {
   }
 
   private async load(): Promise<void> {
-    const userData = this.deps.userData;
     const [journal, user] = await Promise.all([
       saleJournal().catch((error: unknown) => {
         this.deps.log(`Journal unavailable: ${error instanceof Error ? error.message : String(error)}`);
         return undefined;
       }),
-      userData._userNameLoaded.then(() => userData.username),
+      this.deps.userData.loadedUsername(),
       receiptSettings.load(),
     ]);
     if (journal) {
@@ -96,12 +95,7 @@ export class DayCloseState extends ScreenState {
   }
 
   private async loadAreaCodes(): Promise<void> {
-    const list = await loadAreaCodes({
-      appData: this.deps.appData,
-      userData: this.deps.userData,
-      log: this.deps.log,
-      logoutContext: this.deps.logoutContext,
-    }).catch(() => [] as AreaCode[]);
+    const list = await loadAreaCodes(this.deps).catch(() => [] as AreaCode[]);
     if (!this.alive) return;
     this._areaCodes = list;
     this.changed();

@@ -12,7 +12,6 @@ import {
 } from '../../tovanik_client/sale_journal';
 import { checkAgainstReport } from '../../tovanik_client/sale_journal_check';
 import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
-import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import { checkedAtText, dayTitle } from '../../view_assets/sale_format';
 
 /** Which attempts the list shows. */
@@ -259,8 +258,7 @@ export class HistoryState extends ScreenState {
   }
 
   private async verifyInReport(journal: SaleJournal, entry: JournalEntry): Promise<void> {
-    const client = new TovanikClient(this.deps.appData, this.deps.userData);
-    const result = await checkAgainstReport(journal, entry, client, this.deps.clock);
+    const result = await checkAgainstReport(journal, entry, this.deps.client, this.deps.clock);
     if (result.kind === 'found') {
       if (this.deps.globals.userIsEmployee === false) void this.deps.globals.userBalance?.update();
       const what = entry.kind === 'payment' ? 'Pago confirmado' : 'Venta confirmada';

@@ -5,7 +5,7 @@ import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { setPOSData } from '../../tovanik_client/pos_client';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
-import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
 import { NO_STATE } from '../../view_assets/pos_fields/country_states';
@@ -175,10 +175,9 @@ export class ManagePOSState extends ScreenState implements SavesFields {
         const data = this.requestData(index);
         entry.busy = true;
         this.changed();
-        const client = new TovanikClient(this.deps.appData, this.userData);
         let response: TovanikClientResponse;
         try {
-          response = await setPOSData(client, username, data, { create: true, userType: kind });
+          response = await setPOSData(this.deps.client, username, data, { create: true, userType: kind });
         } finally {
           entry.busy = false;
           this.changed();

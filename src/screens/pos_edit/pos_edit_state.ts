@@ -4,7 +4,7 @@ import { ScreenState } from '../../app/screen_state';
 import { showSnackBar } from '../../app/snack_bars';
 import { deletePOS, getPOSData, type POSRecord, setPOSData } from '../../tovanik_client/pos_client';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
-import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import type { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
 import {
   decimalFormatter,
@@ -96,7 +96,7 @@ export class POSEditState extends ScreenState implements SavesFields {
 
   private async _load(): Promise<void> {
     await this._updateClientPermissions();
-    this._client = new TovanikClient(this.deps.appData, this.userData);
+    this._client = this.deps.client;
     const response = await getPOSData(this._client, this.user.username);
     const outcome = response.outcome;
     if (outcome.kind === 'ok' && outcome.value) {
@@ -201,7 +201,7 @@ export class POSEditState extends ScreenState implements SavesFields {
       const record = this._record;
       if (!record) return;
       const response = await this.run(() =>
-        setPOSData(this.client(), this.user.username, record, {
+        setPOSData(this.deps.client, this.user.username, record, {
           perms: record.Permissions,
           pin: valueText(record.PIN),
         }),
@@ -222,7 +222,7 @@ export class POSEditState extends ScreenState implements SavesFields {
     if (!this.deletionAsked) return;
     this.deletionAsked = undefined;
     await this.guard('submit', async () => {
-      const response = await this.run(() => deletePOS(this.client(), this.user.username));
+      const response = await this.run(() => deletePOS(this.deps.client, this.user.username));
       if (!response) return;
       this.deps.log(`Delete ${this.user.username}: ${response.success ? 'deleted' : 'refused'}`);
       if (response.success) {
@@ -244,10 +244,6 @@ export class POSEditState extends ScreenState implements SavesFields {
   acknowledgeDeletionOutcome(): void {
     this.deletionOutcome = undefined;
     this.ifAlive(() => this.deps.navigator.clearStackAndOpen(MANAGE_POS_ROUTE));
-  }
-
-  private client(): TovanikClient {
-    return new TovanikClient(this.deps.appData, this.userData);
   }
 
   /**

@@ -14,7 +14,7 @@ import {
 } from '../../tovanik_client/deposits_client';
 import type { Bank } from '../../tovanik_client/records/bank';
 import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
-import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { formatAmount, repeatWarningText } from '../../view_assets/sale_format';
 
@@ -326,16 +326,7 @@ export class ReportDepositState extends ScreenState {
         confirmLabel: 'Reportar otra vez',
       }),
       send: (r, key) =>
-        doDepositReport(
-          new TovanikClient(this.deps.appData, this.userData),
-          r.folio,
-          r.amount,
-          r.datetime,
-          r.bankId,
-          r.branch,
-          r.ticket,
-          key,
-        ),
+        doDepositReport(this.deps.client, r.folio, r.amount, r.datetime, r.bankId, r.branch, r.ticket, key),
       receipt: (r, response) => this.receipt(r, response),
       answered: (_r, response) => {
         this._loading = false;

@@ -5,7 +5,6 @@ import { ScreenState } from '../../app/screen_state';
 import type { SellEntry } from '../../tovanik_client/records/sell_entry';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
 import { getSellReport } from '../../tovanik_client/reports_client';
-import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
 import { receiptSettings } from '../../view_assets/receipt_settings';
@@ -227,8 +226,7 @@ export class SellReportsState extends ScreenState {
         this._showSnackBar('Fecha Final Incorrecta');
         return;
       }
-      const client = new TovanikClient(this.deps.appData, this.userData);
-      const response = await getSellReport(client, fromUser, dateInit, dateEnd);
+      const response = await getSellReport(this.deps.client, fromUser, dateInit, dateEnd);
       // Reading a year of sales, laying out its table and drawing it are three pieces of work: let
       // the page breathe between them, so that none holds it long. The table is laid out for the
       // orientation it was last drawn in, before the answer is shown.

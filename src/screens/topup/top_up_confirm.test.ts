@@ -197,7 +197,6 @@ describe('recent numbers', () => {
       Amount: 'Monto',
       Beneficiary: '3312345678',
     });
-    expect(state.filledNumber?.number).toBe('3312345678');
     expect(state._beneficiaryText).toBe('3312345678');
     // With the amount chosen by hand, the commission of the number's area shows.
     state.selectAmount('100');

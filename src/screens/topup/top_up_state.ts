@@ -18,7 +18,7 @@ import {
   loadServices,
   SERVICE_PLACEHOLDER,
 } from '../../tovanik_client/sales_client';
-import { TovanikClient, type TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { type BalanceHeader, BalanceHeaderModel, type PendingBalance } from './balance_header';
@@ -66,8 +66,6 @@ export class TopUpState extends SaleFormState {
   readonly safety: SendSafety;
   /** The journal and whose numbers it offers, once read. */
   private _recent: { journal: SaleJournal; user: string } | undefined = undefined;
-  /** A recent number chosen: the view puts it in the number field. */
-  filledNumber: { readonly number: string; readonly generation: number } | undefined = undefined;
 
   constructor(private readonly deps: ScreenDeps) {
     super(modesOf(deps.globals));
@@ -105,7 +103,7 @@ export class TopUpState extends SaleFormState {
 
   private catalogueContext(): CatalogueContext {
     return {
-      appData: this.deps.appData,
+      client: this.deps.client,
       userData: this.userData,
       log: this.deps.log,
       logoutContext: this.deps.logoutContext,
@@ -199,7 +197,6 @@ export class TopUpState extends SaleFormState {
     }
     this._formData.set('Beneficiary', recent.number);
     this._beneficiaryText = recent.number;
-    this.filledNumber = { number: recent.number, generation: (this.filledNumber?.generation ?? 0) + 1 };
     this.changed();
   }
 
@@ -368,7 +365,7 @@ export class TopUpState extends SaleFormState {
     );
     // The sale is not tied to the screen: if the operator leaves, its answer is still shown.
     return doSell(
-      new TovanikClient(this.deps.appData, this.userData),
+      this.deps.client,
       sale.beneficiary,
       sale.amount,
       sale.productKey,
