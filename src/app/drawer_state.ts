@@ -18,7 +18,7 @@ const LOGOUT: DrawerItem = { text: 'Salir de su Cuenta', action: 'logout' };
 
 /**
  * The side menu of one opening: who is signed in, the balances, the entries the user may open
- * now and the version. Each opening is a new state over a new session handle. The entries follow
+ * now and the version. Each opening is a new state over the app's session. The entries follow
  * the process-wide values as they change, in place included (after `globals.changed()`).
  */
 export class DrawerState extends ScreenState {

@@ -1,3 +1,3 @@
 // The observable base is shared with the platform's lifecycle and orientation, which may not
-// import the shell; screen states import it from here.
+// import app/; screen states import it from here.
 export { Observable } from '../platform/observable';

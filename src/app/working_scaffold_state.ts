@@ -2,8 +2,8 @@ import type { ScreenDeps } from './screen_deps';
 import { ScreenState } from './screen_state';
 
 /**
- * The frame of a working screen: the drawer (each opening a new build with its own session
- * handle) and the renewal of stale cached balances that the drawer shows.
+ * The frame of a working screen: the drawer (each opening a new build) and the renewal of stale
+ * cached balances that the drawer shows.
  */
 export class WorkingScaffoldState extends ScreenState {
   drawerOpen = false;

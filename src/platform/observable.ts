@@ -4,7 +4,7 @@
  * (nothing for screen states; the new state for the application lifecycle).
  *
  * It lives with the platform so that the platform's own observables (lifecycle, orientation)
- * share it; the shell re-exports it from `app/observable`.
+ * share it; the screen kit re-exports it as `app/observable`.
  */
 export class Observable<A extends unknown[] = []> {
   private _version = 0;

@@ -27,7 +27,7 @@ export interface ClientEnvironment {
   refreshLock?: ExclusiveLock;
   /** Session notes to and from the other tabs; none when absent. */
   sessionChannel?: SessionChannel;
-  /** Told after each request whether it reached a server (false: the network failed); for the shell. */
+  /** Told after each request whether it reached a server (false: the network failed): for connectivity. */
   onExchange?: (reached: boolean) => void;
   /** The sale journal's sealed store, apart from the session's; one in memory when absent. */
   journalStore?: SecureStore;

@@ -183,7 +183,7 @@ function ruleMessage(rule: MessageRule, envelope: Envelope): string {
   return rule === ENVELOPE_MESSAGE ? messageTextOf(envelope.message) : rule;
 }
 
-/** A client over one session: a screen makes a new one for every request. */
+/** A client over one session; it holds nothing else, so the app keeps one for its session. */
 export class TovanikClient {
   constructor(
     readonly appData: AppData,

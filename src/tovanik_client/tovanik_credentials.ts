@@ -30,7 +30,7 @@ export function setAppSettings(settings: { appKey: string; baseUrl: string }): v
 
 /**
  * A class-level holder of `_appCreds` and `_appData`: created on first use, kept for the process.
- * Each screen, the drawer and the sign-in screen own one.
+ * The app holds one, and makes its session handle and client from its `_appData`.
  */
 export class AppDataHolder {
   private creds: TovanikCredentials | undefined;
