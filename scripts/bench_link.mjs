@@ -33,6 +33,8 @@ function watchPage() {
   addEventListener('pointerdown', (e) => bench.taps.push(e.timeStamp), { capture: true });
   const find = {
     form: () => document.querySelector('input[autocomplete="username"]'),
+    // The app's own form: a press on it is carried out, where the painted one only keeps it.
+    appForm: () => document.querySelector('#root:not([data-painted]) input[autocomplete="username"]'),
     sale: () =>
       [...document.querySelectorAll('button[type="submit"]')].find((b) => b.textContent === 'Hacer Recarga'),
     report: () => document.querySelector('[role="table"] [data-kind="sale"]'),
@@ -51,7 +53,10 @@ function watchPage() {
     };
     requestAnimationFrame(look);
   };
-  if (location.pathname === '/') bench.when('form', 'formUsable');
+  if (location.pathname === '/') {
+    bench.when('form', 'formUsable');
+    bench.when('appForm', 'appFormUsable');
+  }
 }
 
 const waitFor = (page, key) =>
@@ -89,16 +94,24 @@ async function visit(browser, target) {
     await page.goto(`${origin}/`, { waitUntil: 'load', timeout: 90_000 });
     await waitFor(page, 'formUsable');
     await waitFor(page, 'paint');
+    // The JavaScript asked for until the app's own form takes input: the painted one takes typing
+    // from its first paint, but a press on it waits for the app. The sign-in below is timed from a
+    // tap on the app's own form, so that it measures the sign-in, not the rest of the start.
+    await waitFor(page, 'appFormUsable');
     const start = await page.evaluate(() => ({
       paint: window.__bench.paint,
       usable: window.__bench.formUsable,
+      appUsable: window.__bench.appFormUsable,
       scripts: performance
         .getEntriesByType('resource')
-        .filter((e) => /\.m?js$/.test(new URL(e.name).pathname) && e.startTime <= window.__bench.formUsable)
+        .filter(
+          (e) => /\.m?js$/.test(new URL(e.name).pathname) && e.startTime <= window.__bench.appFormUsable,
+        )
         .map((e) => e.name),
     }));
     run.formPaint = start.paint;
     run.formUsable = Math.max(start.usable, start.paint);
+    run.appFormUsable = Math.max(start.appUsable, start.paint);
     run.jsBeforeInputKB = start.scripts.reduce((sum, url) => sum + gzipBytes(dist, url), 0) / 1024;
     // The sign-in, from the tap on "Entrar" to "Hacer Recarga" usable.
     await page.getByLabel('Usuario').fill(USER.user);
@@ -179,7 +192,8 @@ async function visit(browser, target) {
 
 const s = (ms) => (ms / 1000).toFixed(2);
 const describe = (r) =>
-  `form paint ${s(r.formPaint)} usable ${s(r.formUsable)} (JS ${r.jsBeforeInputKB.toFixed(1)} KB gz); ` +
+  `form paint ${s(r.formPaint)} usable ${s(r.formUsable)}, the app's ${s(r.appFormUsable)} ` +
+  `(JS ${r.jsBeforeInputKB.toFixed(1)} KB gz); ` +
   `sign-in ${s(r.signIn)}; stored session paint ${s(r.storedPaint)} usable ${s(r.storedUsable)}; ` +
   `report ${r.reportWire} B on the wire (${r.reportBody} B), tap to table ${s(r.reportTapToTable)}, ` +
   `answer to table ${Math.round(r.reportAnswerToTable)} ms, longest task ${r.reportLongest} ms ` +
@@ -227,16 +241,18 @@ export function printLinkTable(rows) {
     `Real link: 150 ms round trip, 1.6 Mbit/s each way, CPU 4x; median (min–max) of ${RUNS} visits:`,
   );
   console.log(
-    '| build | transport | form paint s | form usable s | JS before input KB gz | tap "Entrar" → sale usable s | ' +
+    "| build | transport | form paint s | form usable s | app's form usable s | JS until the app's form KB gz | " +
+      'tap "Entrar" → sale usable s | ' +
       'stored session paint s | paint → "Hacer Recarga" usable s | year report on the wire B | tap → table s | ' +
       'answer → table ms | longest task ms |',
   );
-  console.log(`|${'---|'.repeat(12)}`);
+  console.log(`|${'---|'.repeat(13)}`);
   const ms = (v) => String(Math.round(v));
   for (const { build, transport, runs } of rows) {
     const withGap = runs.map((r) => ({ ...r, storedGap: r.storedUsable - r.storedPaint }));
     console.log(
       `| ${build} | ${transport} | ${spread(runs, 'formPaint')} | ${spread(runs, 'formUsable')} | ` +
+        `${spread(runs, 'appFormUsable')} | ` +
         `${spread(runs, 'jsBeforeInputKB', (v) => v.toFixed(1))} | ${spread(runs, 'signIn')} | ` +
         `${spread(runs, 'storedPaint')} | ${spread(withGap, 'storedGap')} | ${spread(runs, 'reportWire', ms)} | ` +
         `${spread(runs, 'reportTapToTable')} | ${spread(runs, 'reportAnswerToTable', ms)} | ` +
