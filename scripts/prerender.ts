@@ -110,10 +110,10 @@ function startSteps(context: IndexHtmlTransformContext, base: string, tags: stri
 const START_CODE = { start: ['src/screens/login/login.tsx'] };
 
 // What each first screen needs besides to be usable: the sign-in form, which the sign-in screen
-// fetches on its own, and the snack bar that answers its first press ("Procesando", which a quick
-// refusal would replace before a snack bar fetched then could show it); the sale screen.
+// fetches on its own (what a press needs comes once the form takes input: src/screens/login/); the
+// sale screen.
 const SCREEN_CODE = {
-  login: ['src/screens/login/login_form.tsx', 'src/view_assets/snack_bar_view.tsx'],
+  login: ['src/screens/login/login_form.tsx'],
   sale: ['src/screens/topup/top_up.tsx'],
 };
 

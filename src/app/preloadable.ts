@@ -40,6 +40,13 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
   return Object.assign(Shown, { preload, isLoaded: () => loaded !== undefined });
 }
 
+/** Runs `task` once the frame being drawn now has been painted: what it fetches never delays that frame. */
+export function afterPaint(task: () => void): void {
+  // Two frame callbacks: the second runs once the first frame has been painted.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(task));
+  else setTimeout(task, 0);
+}
+
 /** How long after a screen is on view things needed later start to come. */
 const AFTER_PAINT_MS = 1000;
 
@@ -52,8 +59,5 @@ export function whenIdle(task: () => void): void {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
     else task();
   };
-  // Two frame callbacks: the second runs once the first frame has been painted.
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(idle, AFTER_PAINT_MS)));
-  } else setTimeout(idle, AFTER_PAINT_MS);
+  afterPaint(() => setTimeout(idle, AFTER_PAINT_MS));
 }

@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
-import { Component, type ReactNode, Suspense, useContext, useEffect } from 'react';
+import { Component, type ReactNode, Suspense, useCallback, useContext, useEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { AppStartContext } from '../app/early_sign_in';
 import { closeOverlay, NavigationPending, overlayRenderer, shellStateOf } from '../app/navigation';
 import { installPOSEdit } from '../app/pos_edit_port';
+import { preloadable } from '../app/preloadable';
 import { installResultPage } from '../app/result_page_port';
-import { NOTICE_HEIGHT, ShellNotices } from '../view_assets/shell_notices';
+import { NOTICE_HEIGHT } from '../view_assets/notice_height';
 import { SnackBarHost } from '../view_assets/snack_bar';
 import { FailurePage } from './failure_page';
 
@@ -92,17 +93,29 @@ class ScreenLoadError extends Component<{ children: ReactNode }, { failed: boole
  * Beside the screen, in its boundary: its effect runs once the screen's content is on the page (a
  * boundary taken over from the built page is hydrated after the shell around it).
  */
-function ScreenDrawn() {
+function ScreenDrawn({ then }: { then: () => void }) {
   const start = useContext(AppStartContext);
-  useEffect(() => start.screenDrawn(), [start]);
+  useEffect(() => {
+    start.screenDrawn();
+    then();
+  }, [start, then]);
   return null;
 }
+
+/**
+ * The shell's notices (a slow money request, "Sin conexión", a new version, attempts left without
+ * their outcome), with the journal and the money path behind them: none is on view before the first
+ * screen is, so their code comes after it, outside what the sign-in form waits for.
+ */
+const ShellNotices = preloadable(() => import('../view_assets/shell_notices').then((m) => m.ShellNotices));
 
 const noticeHeight = `var(${NOTICE_HEIGHT}, 0px)`;
 
 /** The current screen, with the full-screen pages pushed over it. */
 export function AppShell() {
   const location = useLocation();
+  const [drawn, setDrawn] = useState(false);
+  const firstDrawn = useCallback(() => setDrawn(true), []);
   const shell = shellStateOf(location);
   const open = shell.overlays.flatMap((id) => {
     const render = overlayRenderer(id);
@@ -115,7 +128,7 @@ export function AppShell() {
         <ScreenLoadError>
           <Suspense fallback={<ScreenLoading />}>
             <Outlet />
-            <ScreenDrawn />
+            <ScreenDrawn then={firstDrawn} />
           </Suspense>
         </ScreenLoadError>
         {/* Room for the shell's notices below the screen's last row. */}
@@ -140,7 +153,11 @@ export function AppShell() {
         </Box>
       ))}
       <NavigationProgress />
-      <ShellNotices />
+      {drawn && (
+        <Suspense fallback={null}>
+          <ShellNotices />
+        </Suspense>
+      )}
       <SnackBarHost />
     </>
   );

@@ -6,9 +6,9 @@ import { sendingNotice } from '../app/money/sending_notice';
 import { navigation } from '../app/navigation';
 import { unsettledNotice, unsettledText } from '../app/unsettled_notice';
 import { useObservable } from '../app/use_screen_state';
+import { NOTICE_HEIGHT } from './notice_height';
 
-/** The CSS variable that tells the rest of the shell how much of the bottom the notices take. */
-export const NOTICE_HEIGHT = '--shell-notice-height';
+export { NOTICE_HEIGHT };
 
 /**
  * The shell's own notices at the bottom of every page: a money request that takes long, "Sin

@@ -5,9 +5,11 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Link from '@mui/material/Link';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { useFormBridge } from '../../app/form_bridge';
+import { afterPaint } from '../../app/preloadable';
 import { usePortrait } from '../../app/use_screen_state';
+import { preloadSnackBar } from '../../view_assets/snack_bar';
 import { TextField } from '../../view_assets/text_field';
 import { LoginState, PASSWORD_MAX_LENGTH, USER_MAX_LENGTH } from './login_state';
 import { useTakeOverPaintedForm } from './painted_form';
@@ -49,6 +51,16 @@ export function LoginForm({ state }: { state: LoginState }) {
   const formRef = useRef<HTMLFormElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useTakeOverPaintedForm(formRef, bridge, state, submit, redraw);
+  // What a press needs comes once the form takes input, not before it: the snack bar that answers
+  // it ("Procesando") and the sale screen's code.
+  useEffect(
+    () =>
+      afterPaint(() => {
+        void preloadSnackBar();
+        state.prepareNextScreen();
+      }),
+    [state],
+  );
 
   const portrait = usePortrait();
   // A phone on its side is too short for logo above form: they go side by side.

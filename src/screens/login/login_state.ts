@@ -4,7 +4,6 @@ import type { FormPort } from '../../app/form_bridge';
 import { preloadRoute } from '../../app/navigation';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
-import { unsettledNotice } from '../../app/unsettled_notice';
 import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
@@ -73,7 +72,7 @@ export class LoginState extends ScreenState {
     const press = this.pendingPress;
     this.pendingPress = undefined;
     // Back at the sign-in form (a sign-out): the last user's line is not the next one's.
-    unsettledNotice.dismiss();
+    void unsettled().then((notice) => notice.dismiss());
     this.untilDisposed(connectivity.onBackOnline(() => this.retryAutoLogin()));
     press?.();
     if (!this._autoLogin) return;
@@ -134,10 +133,15 @@ export class LoginState extends ScreenState {
     this.changed();
   }
 
+  /** Asks for the code of the screen a sign-in opens, so that no sign-in waits for it. */
+  prepareNextScreen(): void {
+    preloadRoute(this._nextRoute);
+  }
+
   /** "Entrar": sign-in with the form's user name and password; a second press meanwhile starts nothing. */
   async _submit(form: FormPort): Promise<void> {
-    // The sale screen's code comes while the sign-in and the properties are on their way.
-    preloadRoute(this._nextRoute);
+    // The sale screen's code, if not asked for yet, comes while the sign-in is on its way.
+    this.prepareNextScreen();
     await this.submitForm(form, async () => {
       this._showSnackBar('Procesando');
       this.userData.username = (this._formData.get('user') ?? '').toLowerCase();
@@ -154,7 +158,7 @@ export class LoginState extends ScreenState {
 
   /** "Facebook Login"; a second press meanwhile starts nothing. */
   async doFacebookLogin(): Promise<void> {
-    preloadRoute(this._nextRoute);
+    this.prepareNextScreen();
     await this.guard('facebook', async () => {
       const result = await this.userData.fbLogInUser();
       if (result.success) {
@@ -223,7 +227,7 @@ export class LoginState extends ScreenState {
       this.deps.navigator.replace(this._nextRoute);
     });
     // Attempts a reload or a dead phone left without their outcome: said once, on the way in.
-    void unsettledNotice.check(userData.username);
+    void unsettled().then((notice) => notice.check(userData.username));
   }
 
   /** "Políticas de Privacidad". */
@@ -231,6 +235,11 @@ export class LoginState extends ScreenState {
     const { platform } = this.deps;
     void platform.urlLauncher.open(platform.settings.privacyUrl);
   }
+}
+
+/** The notice of attempts left without their outcome, with the journal behind it: not needed to sign in. */
+function unsettled() {
+  return import('../../app/unsettled_notice').then((module) => module.unsettledNotice);
 }
 
 function mapText(map: Map<string, boolean>): string {
