@@ -18,6 +18,7 @@
 //   npm run bench -- --no-link             without the runs over the throttled loopback link
 //   npm run bench -- --no-sale             without the sale
 //   BENCH_RUNS=3 BENCH_LINK_RUNS=5 BENCH_SALES=12 npm run bench    runs per page, visits over the link, sales
+//   BENCH_PORT=4180 npm run bench          servers on ports from 4180 up (else free ones, found at the start)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';

@@ -5,7 +5,15 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { findChromium, flags, gzipBytes, median, PORT, serve, signInAndSettle } from './bench_support.mjs';
+import {
+  benchPort,
+  findChromium,
+  flags,
+  gzipBytes,
+  median,
+  serve,
+  signInAndSettle,
+} from './bench_support.mjs';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -121,7 +129,7 @@ export async function measure(builds, transport, tls) {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'tovanik-bench-'));
   let chrome;
   try {
-    for (const [i, build] of builds.entries()) running.push(await serve(build, tls, PORT + 10 * i));
+    for (const [i, build] of builds.entries()) running.push(await serve(build, tls, await benchPort(i)));
     chrome = await chromeLauncher.launch({
       chromePath: findChromium(),
       // The certificate is this run's own, made a minute ago.

@@ -5,7 +5,7 @@
 // cold with the stored session, then a year's sales report. The builds take turns run by run.
 import { chromium } from '@playwright/test';
 import { startRelay } from './bench_relay.mjs';
-import { findChromium, flags, gzipBytes, median, PORT, serve } from './bench_support.mjs';
+import { benchPort, findChromium, flags, gzipBytes, median, serve } from './bench_support.mjs';
 
 const RUNS = Number(process.env.BENCH_LINK_RUNS ?? 5);
 // A point of sale with the reports permission; its year is seeded in every build's stand-in.
@@ -205,11 +205,17 @@ export async function measureLink(builds, transport, tls) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: flags.slice(1) });
   try {
     for (const [i, build] of builds.entries()) {
-      const port = PORT + 10 * i;
+      const port = await benchPort(i);
       const running = await serve(build, tls, port);
       await running.control('seed-sales', { username: USER.user, ...YEAR });
-      const relay = startRelay(port + 1, port);
-      targets.push({ ...build, running, relay, origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port + 1}` });
+      const relayPort = await benchPort(i, 1);
+      const relay = startRelay(relayPort, port);
+      targets.push({
+        ...build,
+        running,
+        relay,
+        origin: `${tls ? 'https' : 'http'}://127.0.0.1:${relayPort}`,
+      });
     }
     const runs = builds.map(() => []);
     for (let i = 0; i < RUNS; i += 1) {

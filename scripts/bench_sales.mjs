@@ -3,7 +3,7 @@
 // own time taken from the sale request's network timing (request sent to first byte of answer).
 // The builds take turns sale by sale, each against its own server on loopback.
 import { chromium } from '@playwright/test';
-import { findChromium, flags, median, PORT, SELLER, serve } from './bench_support.mjs';
+import { benchPort, findChromium, flags, median, SELLER, serve } from './bench_support.mjs';
 
 const SALES = Number(process.env.BENCH_SALES ?? 12);
 
@@ -114,7 +114,7 @@ export async function timeSales(builds) {
   try {
     const pages = [];
     for (const [b, build] of builds.entries()) {
-      running.push(await serve(build, undefined, PORT + 10 * b));
+      running.push(await serve(build, undefined, await benchPort(b)));
       pages.push(await open(browser, running[b].origin));
       // The warm-up: the result page's code arrives.
       await sellOnce(pages[b], 0);

@@ -3,9 +3,17 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { freePort } from './load_support.mjs';
 import { root } from './run_steps.mjs';
 
-export const PORT = Number(process.env.BENCH_PORT ?? 4180);
+/**
+ * A port for build `i`'s server (`offset` 1: its relay): BENCH_PORT + 10 i + offset when given,
+ * else one that nobody listens on now, so that two benches run side by side never meet.
+ */
+export function benchPort(i, offset = 0) {
+  const base = process.env.BENCH_PORT;
+  return base ? Promise.resolve(Number(base) + 10 * i + offset) : freePort();
+}
 // Sells top-ups without a PIN: the sale is the tap on the form (and on the sheet when it asks).
 export const SELLER = { user: 'rapido', password: 'demo1234' };
 
@@ -147,7 +155,7 @@ async function trusting(step) {
  * Serves one build with a fresh stand-in, over HTTP/1.1 or over HTTPS, by the server of the tree
  * the build came from (`build.tree`, else this one); resolves with its origin.
  */
-export async function serve(build, tls, port = PORT) {
+export async function serve(build, tls, port) {
   const { dist, tree = root } = build;
   const scheme = tls ? 'https' : 'http';
   const origin = `${scheme}://127.0.0.1:${port}`;
