@@ -11,6 +11,7 @@ import { showSnackBar } from '../../view_assets/snack_bar';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
 import { ResultTable } from './result_table';
+import './sell_reports.css';
 import type { TableLine } from './sell_report_table';
 import {
   DATE_FIELDS,
@@ -116,15 +117,10 @@ const UserSelection = memo(function UserSelection(props: { state: SellReportsSta
 function buildLandscapeInstruction(show: boolean) {
   if (!show) return null;
   return (
-    <Box
-      role="note"
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 1 }}
-    >
-      <Typography variant="body2" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
-        {'Más información si\ninclina su teléfono'}
-      </Typography>
+    <div role="note" className="report-hint">
+      <p className="report-hint-text">{'Más información si\ninclina su teléfono'}</p>
       <img src={LANDSCAPE_HINT} height={30} width={60} alt="" />
-    </Box>
+    </div>
   );
 }
 
@@ -208,24 +204,22 @@ export default function SellReports() {
       </Box>
       {answered && <ReportViewSwitch view={view} onChange={setView} />}
       {answered && (
-        // The turn hint and the export share the line above the table.
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, flexWrap: 'wrap' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        <div className="report-bar">
+          <div className="report-bar-hint">
             {buildLandscapeInstruction(view === 'table' && state.showsLandscapeHint(portrait))}
-          </Box>
-          <Button variant="outlined" onClick={() => exportCsv(state)} sx={{ minHeight: 48 }}>
+          </div>
+          <Button variant="outlined" onClick={() => exportCsv(state)} className="report-export">
             Exportar CSV
           </Button>
-        </Box>
+        </div>
       )}
       {answered && view === 'summary' && (
         <SummarySlot sales={state._sellList ?? []} period={state._shownQuery} portrait={portrait} />
       )}
       {table && (
-        // Room below the total line, so it can be scrolled clear of a snack bar.
-        <Box sx={{ px: portrait ? 0.5 : 1, pb: 11 }}>
+        <div className={portrait ? 'report-table' : 'report-table sideways'}>
           <ResultTable table={table} onCopy={onCopy} />
-        </Box>
+        </div>
       )}
     </WorkingScaffold>
   );

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { Component, lazy, memo, type ReactNode, Suspense } from 'react';
 import type { SellEntry } from '../../../tovanik_client/records/sell_entry';
 import type { Period } from './summary_data';
+import '../sell_reports.css';
 
 // The switch between the report's table and its summary. The summary's code (its sums and its
 // chart) is fetched the first time it is chosen, never on the way to the first screen.
@@ -25,29 +26,21 @@ export const ReportViewSwitch = memo(function ReportViewSwitch(props: {
   onChange: (view: ReportView) => void;
 }) {
   return (
-    <Box
-      role="group"
-      aria-label="Vista del reporte"
-      sx={{ display: 'flex', justifyContent: 'center', px: 2, pb: 1 }}
-    >
-      {VIEWS.map(([view, label], i) => (
+    // biome-ignore lint/a11y/useSemanticElements: a pair of buttons, not a form's fieldset
+    <div role="group" aria-label="Vista del reporte" className="report-views">
+      {VIEWS.map(([view, label]) => (
         <Button
           key={view}
           variant={props.view === view ? 'contained' : 'outlined'}
           aria-pressed={props.view === view}
           onClick={() => props.onChange(view)}
           disableElevation
-          sx={{
-            minHeight: 44,
-            minWidth: 128,
-            ...(i === 0 ? { borderTopRightRadius: 0, borderBottomRightRadius: 0 } : {}),
-            ...(i === VIEWS.length - 1 ? { borderTopLeftRadius: 0, borderBottomLeftRadius: 0 } : {}),
-          }}
+          className="report-view"
         >
           {label}
         </Button>
       ))}
-    </Box>
+    </div>
   );
 });
 
