@@ -1,3 +1,5 @@
+import type { TovanikClientResponse } from './outcome';
+
 // What the phone's journal keeps of one attempt, apart from the journal itself.
 
 /** What was attempted: a top-up sale, a bill payment, a balance transfer or a deposit report. */
@@ -63,6 +65,27 @@ export type EntryChange = Partial<
     'outcome' | 'folio' | 'message' | 'receipt' | 'receiptType' | 'lastCheckedAt' | 'askedAt' | 'settledBy'
   >
 >;
+
+/**
+ * What an answer makes of an attempt, wherever it came from (the send itself, or our server's
+ * record of it): a success with its folio (a sale or payment) or its message (a transfer or
+ * deposit); a refusal, a refused session among them, with the service's reason; no answer leaves
+ * it unknown.
+ */
+export function answerChange(kind: JournalKind, response: TovanikClientResponse): EntryChange {
+  const outcome = response.outcome;
+  switch (outcome.kind) {
+    case 'ok':
+      return kind === 'transfer' || kind === 'deposit'
+        ? { outcome: 'success', message: outcome.message }
+        : { outcome: 'success', folio: outcome.message };
+    case 'noAnswer':
+      return { outcome: 'unknown' };
+    case 'refused':
+    case 'signedOut':
+      return { outcome: 'refused', message: outcome.message };
+  }
+}
 
 /** Amounts compare as numbers: "100" and "100.00" are the same sale. */
 export function sameAmount(a: string, b: string): boolean {

@@ -1,10 +1,17 @@
 import type { Clock, SecureStore } from '../platform/contracts';
 import { type ClientEnvironment, clientEnvironment } from './environment';
-import { type EntryChange, type JournalEntry, type NewAttempt, sameAmount } from './journal_entry';
+import {
+  answerChange,
+  type EntryChange,
+  type JournalEntry,
+  type NewAttempt,
+  sameAmount,
+} from './journal_entry';
 import { JournalShops } from './journal_shops';
 import type { TovanikClientResponse } from './tovanik_client';
 
 export {
+  answerChange,
   type EntryChange,
   type JournalEntry,
   type JournalKind,
@@ -211,23 +218,8 @@ export class SaleJournal {
     receipt?: { message: string; type: 'SUCCESS' | 'WARNING' | 'ERROR' },
   ): Promise<JournalEntry | undefined> {
     const entry = this.find(id);
-    const outcome = response.outcome;
-    const carriesMessage = entry?.kind === 'transfer' || entry?.kind === 'deposit';
-    let change: EntryChange;
-    switch (outcome.kind) {
-      case 'ok':
-        change = carriesMessage
-          ? { outcome: 'success', message: outcome.message }
-          : { outcome: 'success', folio: outcome.message };
-        break;
-      case 'noAnswer':
-        change = { outcome: 'unknown' };
-        break;
-      case 'refused':
-      case 'signedOut':
-        change = { outcome: 'refused', message: outcome.message };
-        break;
-    }
+    // An entry gone meanwhile is settled as nothing: `settle` finds no entry either.
+    const change = answerChange(entry?.kind ?? 'sale', response);
     return this.settle(
       id,
       receipt ? { ...change, receipt: receipt.message, receiptType: receipt.type } : change,

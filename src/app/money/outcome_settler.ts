@@ -1,6 +1,7 @@
 import { clientEnvironment, makeDebugPrint } from '../../tovanik_client/environment';
 import { askRequestFate, type RequestFate } from '../../tovanik_client/outcome_client';
 import {
+  answerChange,
   type EntryChange,
   type JournalEntry,
   type SaleJournal,
@@ -54,19 +55,9 @@ export function changeOf(entry: JournalEntry, fate: RequestFate): EntryChange | 
   if (fate.state === 'not_received')
     return { outcome: 'refused', message: NOT_RECEIVED_TEXT, settledBy: 'server' };
   if (fate.state !== 'answered') return undefined;
-  const outcome = fate.response.outcome;
-  switch (outcome.kind) {
-    case 'ok':
-      return entry.kind === 'transfer' || entry.kind === 'deposit'
-        ? { outcome: 'success', message: outcome.message, settledBy: 'server' }
-        : { outcome: 'success', folio: outcome.message, settledBy: 'server' };
-    case 'refused':
-    case 'signedOut':
-      return { outcome: 'refused', message: outcome.message, settledBy: 'server' };
-    case 'noAnswer':
-      // Our server kept no readable answer of the service either.
-      return undefined;
-  }
+  const change = answerChange(entry.kind, fate.response);
+  // Unknown: our server kept no readable answer of the service either.
+  return change.outcome === 'unknown' ? undefined : { ...change, settledBy: 'server' };
 }
 
 /** How long our server keeps a request's record: past it, it cannot tell anything of it. */
