@@ -1,3 +1,4 @@
+import { leaveRefusedSession } from '../tovanik_client/refused_session';
 import { saleJournal } from '../tovanik_client/sale_journal';
 import type { ScreenDeps } from './screen_deps';
 import { menuEntryOf, shownMenu } from './screen_menu';
@@ -81,7 +82,7 @@ export class DrawerState extends ScreenState {
     }
     this.set(() => (this.picture = { status: 'failed' }));
     // A Facebook session the Graph refuses is no session.
-    if (result.shouldLogout) this.ifAlive(() => void userData.logout(this.deps.logoutContext));
+    this.ifAlive(() => void leaveRefusedSession(this.deps, result));
   }
 
   /**

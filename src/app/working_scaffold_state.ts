@@ -1,3 +1,4 @@
+import { leaveRefusedSession } from '../tovanik_client/refused_session';
 import type { ScreenDeps } from './screen_deps';
 import { ScreenState } from './screen_state';
 
@@ -34,7 +35,7 @@ export class WorkingScaffoldState extends ScreenState {
     const balance = globals.userIsEmployee === false ? globals.userBalance : undefined;
     if (!balance || !(await balance.shouldUpdate)) return;
     const result = await balance.update();
-    if (result.shouldLogout) await balance.userData.logout(this.deps.logoutContext);
+    await leaveRefusedSession({ userData: balance.userData, logoutContext: this.deps.logoutContext }, result);
   }
 }
 

@@ -1,5 +1,6 @@
 import { clientEnvironment, type DebugPrint, textOf } from './environment';
 import { Bank, memberReader, textsOf } from './records/bank';
+import { leaveRefusedSession } from './refused_session';
 import {
   debugPrint,
   OPERATIONS,
@@ -122,14 +123,14 @@ export async function getUserBanks(screen: BankLoaderScreen): Promise<BankMap> {
   }
   if (!(await screen.userData.isLoggedIn)) {
     screen.log('gUserBanks user not logged in');
-    await screen.userData.logout(screen.logoutContext);
+    await leaveRefusedSession(screen);
     return placeholderOnly();
   }
   const response = await banksAvailable(screen.client);
   const outcome = response.outcome;
   if (outcome.kind !== 'ok') {
     screen.log(`gUserBanks error: ${response.message}`);
-    if (response.shouldLogout) await screen.userData.logout(screen.logoutContext);
+    await leaveRefusedSession(screen, response);
     return placeholderOnly();
   }
   const banks = outcome.value;

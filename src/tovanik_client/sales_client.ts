@@ -3,6 +3,7 @@ import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from './orde
 import { AreaCode } from './records/area_code';
 import { CarrierProducts, membersOf } from './records/carrier_products';
 import { ServiceProduct } from './records/service_product';
+import { leaveRefusedSession } from './refused_session';
 import { debugPrint, OPERATIONS, type TovanikClient, type TovanikClientResponse } from './tovanik_client';
 import type { LogoutContext, UserData } from './user_data';
 
@@ -261,7 +262,7 @@ async function cachedLoad<T, P>(ctx: CatalogueContext, catalogue: CachedCatalogu
     return result;
   }
   ctx.log(`${catalogue.prefix} error: ${response.message}`);
-  if (response.shouldLogout) await ctx.userData.logout(ctx.logoutContext);
+  await leaveRefusedSession(ctx, response);
   return catalogue.defaults();
 }
 

@@ -1,5 +1,6 @@
 import { PERMISSION_NAMES } from '../../wire/operations';
 import { clientEnvironment } from './environment';
+import { leaveRefusedSession } from './refused_session';
 import {
   debugPrint,
   OPERATIONS,
@@ -71,11 +72,8 @@ export class UserProperties {
   private async loadIfEmpty(): Promise<boolean> {
     if (this._permissions.size > 0) return true;
     const result = await this.session.updateUserProperties();
-    if (result.shouldLogout) {
-      void this.session.logout();
-      return false;
-    }
-    return true;
+    // Signed out without a screen: the caller decides where to go.
+    return !leaveRefusedSession({ userData: this.session }, result);
   }
 
   /** Whether the user holds a permission; missing names are false. */
@@ -93,10 +91,8 @@ export class UserProperties {
   async isEmployee(): Promise<boolean> {
     if (this._permissions.size === 0 || this._isEmployee === undefined) {
       const result = await this.session.updateUserProperties();
-      if (result.shouldLogout) {
-        void this.session.logout();
-        return true;
-      }
+      // An employee has the fewest rights.
+      if (leaveRefusedSession({ userData: this.session }, result)) return true;
     }
     if (this._isEmployee === undefined) throw new Error('No se pudieron obtener las propiedades del usuario');
     return this._isEmployee;

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/contracts';
 import { clientEnvironment, type DebugPrint, makeDebugPrint, textOf } from './environment';
 import { UserMetadata } from './records/user_metadata';
+import { leaveRefusedSession } from './refused_session';
 import { saleJournal } from './sale_journal';
 import {
   debugPrint,
@@ -90,24 +91,24 @@ export async function getUserList(
     if (fresh) return fresh;
   }
   const session = host.userData;
-  if (await session.isLoggedIn) {
-    const response = await getUsersList(session);
-    const outcome = response.outcome;
-    if (outcome.kind === 'ok') {
-      const list = [...head, ...outcome.value];
-      for (const user of list.slice(head.length)) log(user.toString());
-      const entry = { timestamp: clock.now(), UserList: list.map((u) => u.toMap()) };
-      void prefs.setString(key, JSON.stringify(entry));
-      void rememberShop(session.username, outcome.value, log);
-      return list;
-    }
-    log(`gUserList error: ${response.message}`);
-    onFailure?.();
-    if (!response.shouldLogout) return head;
-  } else {
+  if (!(await session.isLoggedIn)) {
     log('gUserList user not logged in');
+    void leaveRefusedSession(host);
+    return head;
   }
-  void session.logout(host.logoutContext);
+  const response = await getUsersList(session);
+  const outcome = response.outcome;
+  if (outcome.kind === 'ok') {
+    const list = [...head, ...outcome.value];
+    for (const user of list.slice(head.length)) log(user.toString());
+    const entry = { timestamp: clock.now(), UserList: list.map((u) => u.toMap()) };
+    void prefs.setString(key, JSON.stringify(entry));
+    void rememberShop(session.username, outcome.value, log);
+    return list;
+  }
+  log(`gUserList error: ${outcome.message}`);
+  onFailure?.();
+  void leaveRefusedSession(host, response);
   return head;
 }
 

@@ -1,4 +1,5 @@
 import type { Clock } from '../../platform/contracts';
+import { leaveRefusedSession, refusesSession } from '../../tovanik_client/refused_session';
 import type { JournalEntry, JournalKind, NewAttempt } from '../../tovanik_client/sale_journal';
 import { KIND_TITLES, receiptOf } from '../../tovanik_client/sale_journal_receipt';
 import {
@@ -135,10 +136,10 @@ export async function runMoneyMove<R, T>(
     } finally {
       answered();
     }
-    if (response.outcome.kind === 'signedOut' && move.signsOut) {
+    if (move.signsOut && refusesSession(response)) {
       await safety.settle(entry, response);
       release();
-      await host.userData.logout(host.logoutContext);
+      await leaveRefusedSession(host, response);
       return 'signedOut';
     }
     receipt = move.receipt(request, response);

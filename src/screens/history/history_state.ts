@@ -2,6 +2,7 @@ import { type OutcomeSettler, screenSettler } from '../../app/money/outcome_sett
 import { SendSafety } from '../../app/money/send_safety';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
+import { leaveRefusedSession } from '../../tovanik_client/refused_session';
 import {
   type EntryChange,
   type JournalEntry,
@@ -266,11 +267,9 @@ export class HistoryState extends ScreenState {
     } else if (result.kind === 'notFound') {
       const now = this.deps.clock.now();
       this._showSnackBar(`${NOT_IN_REPORT} (revisado ${checkedAtText(now, now)})`);
-    } else if (result.response.shouldLogout) {
-      await this.deps.userData.logout(this.deps.logoutContext);
-    } else {
+    } else if (!(await leaveRefusedSession(this.deps, result.response))) {
       this._showSnackBar(
-        `No se pudo revisar el Reporte de Ventas: ${result.response.message.replace(/\s*\n\s*/g, ' ')}`,
+        `No se pudo revisar el Reporte de Ventas: ${result.response.outcome.message.replace(/\s*\n\s*/g, ' ')}`,
       );
     }
   }

@@ -4,6 +4,7 @@ import type { FormPort } from '../../app/form_bridge';
 import { preloadRoute } from '../../app/navigation';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
+import { leaveRefusedSession, refusesSession } from '../../tovanik_client/refused_session';
 import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
@@ -145,13 +146,13 @@ export class LoginState extends ScreenState {
     await this.submitForm(form, async () => {
       this._showSnackBar('Procesando');
       this.userData.username = (this._formData.get('user') ?? '').toLowerCase();
-      const result = await this.userData.logInUser(this._formData.get('password') ?? '');
-      if (result.success) {
+      const outcome = (await this.userData.logInUser(this._formData.get('password') ?? '')).outcome;
+      if (outcome.kind === 'ok') {
         this.deps.log('Logged In');
         await this._proceedToNextScreen();
       } else {
-        this.deps.log(`Failed to log in (${result.returnCode}): ${result.message}`);
-        this._showSnackBar(result.message);
+        this.deps.log(`Failed to log in (${outcome.code}): ${outcome.message}`);
+        this._showSnackBar(outcome.message);
       }
     });
   }
@@ -160,13 +161,13 @@ export class LoginState extends ScreenState {
   async doFacebookLogin(): Promise<void> {
     this.prepareNextScreen();
     await this.guard('facebook', async () => {
-      const result = await this.userData.fbLogInUser();
-      if (result.success) {
+      const outcome = (await this.userData.fbLogInUser()).outcome;
+      if (outcome.kind === 'ok') {
         this.deps.log('doFacebookLogin - FB Logged In');
         await this._proceedToNextScreen();
       } else {
-        this.deps.log(`doFacebookLogin - Failed to FB log in (${result.returnCode}): ${result.message}`);
-        this._showSnackBar(result.message);
+        this.deps.log(`doFacebookLogin - Failed to FB log in (${outcome.code}): ${outcome.message}`);
+        this._showSnackBar(outcome.message);
       }
     });
   }
@@ -187,18 +188,17 @@ export class LoginState extends ScreenState {
     const early = this.earlyProperties;
     this.earlyProperties = undefined;
     const properties = (await early) ?? (await userData.updateUserProperties());
-    if (properties.shouldLogout) {
-      this.deps.log(`Accessing - session refused (${properties.returnCode}): ${properties.message}`);
-      // Stay on this screen: the sign-out empties the session and nothing is opened.
-      await userData.logout();
+    const outcome = properties.outcome;
+    if (refusesSession(properties)) {
+      this.deps.log(`Accessing - session refused (${outcome.code}): ${outcome.message}`);
+      // Signed out without a context: this is the screen a sign-out leads to, and nothing opens.
+      await leaveRefusedSession({ userData });
       this._showSnackBar(SESSION_ENDED);
       return;
     }
-    if (!properties.success) {
-      this.retryWhenOnline = properties.outcome.kind === 'noAnswer';
-      this.deps.log(
-        `Accessing - properties could not be loaded (${properties.returnCode}): ${properties.message}`,
-      );
+    if (outcome.kind !== 'ok') {
+      this.retryWhenOnline = outcome.kind === 'noAnswer';
+      this.deps.log(`Accessing - properties could not be loaded (${outcome.code}): ${outcome.message}`);
       this._showSnackBar(PROPERTIES_FAILED);
       return;
     }

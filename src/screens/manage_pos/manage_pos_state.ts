@@ -5,6 +5,7 @@ import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { setPOSData } from '../../tovanik_client/pos_client';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import { leaveRefusedSession } from '../../tovanik_client/refused_session';
 import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
@@ -182,26 +183,24 @@ export class ManagePOSState extends ScreenState implements SavesFields {
           entry.busy = false;
           this.changed();
         }
+        const outcome = response.outcome;
         this.deps.log(
-          `Create ${kind} ${username}: ${response.success ? 'created' : 'refused'} (${response.returnCode})`,
+          `Create ${kind} ${username}: ${outcome.kind === 'ok' ? 'created' : 'refused'} (${outcome.code})`,
         );
-        if (!response.success && response.shouldLogout) {
-          void this.userData.logout(this.deps.logoutContext);
-          return;
-        }
-        if (response.success) {
+        if (leaveRefusedSession(this.deps, response)) return;
+        if (outcome.kind === 'ok') {
           form.reset();
           entry.expanded = false;
           this.changed();
         }
         void this.getUserList({ forceUpdate: true }).then((list) => this._pageRefresh(list));
         // Shown even when the operator has left: the answer carries the new user's first password.
-        if (response.outcome.kind === 'noAnswer')
+        if (outcome.kind === 'noAnswer')
           void this.deps.showResultScreen(CREATION_UNKNOWN, ResultScreenType.WARNING);
         else
           void this.deps.showResultScreen(
-            response.message,
-            response.success ? ResultScreenType.SUCCESS : ResultScreenType.ERROR,
+            outcome.message,
+            outcome.kind === 'ok' ? ResultScreenType.SUCCESS : ResultScreenType.ERROR,
           );
       },
       `create-${kind}`,

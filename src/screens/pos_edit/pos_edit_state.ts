@@ -4,6 +4,7 @@ import { ScreenState } from '../../app/screen_state';
 import { showSnackBar } from '../../app/snack_bars';
 import { deletePOS, getPOSData, type POSRecord, setPOSData } from '../../tovanik_client/pos_client';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
+import { leaveRefusedSession } from '../../tovanik_client/refused_session';
 import type { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
 import {
@@ -84,8 +85,8 @@ export class POSEditState extends ScreenState implements SavesFields {
   async _updateClientPermissions(): Promise<number> {
     this.deps.log('Updating Client Permissions');
     const result = await this.userData.updateUserProperties();
-    if (!result.success) {
-      if (result.shouldLogout) void this.userData.logout(this.deps.logoutContext);
+    if (result.outcome.kind !== 'ok') {
+      void leaveRefusedSession(this.deps, result);
       return 0;
     }
     const globals = this.deps.globals;
@@ -104,10 +105,10 @@ export class POSEditState extends ScreenState implements SavesFields {
       this._firstLoad = false;
       this.busy = false;
     } else {
-      this.deps.log(`Record of ${this.user.username} not loaded (${response.returnCode})`);
+      this.deps.log(`Record of ${this.user.username} not loaded (${outcome.code})`);
       this.loadFailure =
-        response.message && response.message !== LOADED_MESSAGE
-          ? `${LOAD_FAILED}\n${response.message}`
+        outcome.message && outcome.message !== LOADED_MESSAGE
+          ? `${LOAD_FAILED}\n${outcome.message}`
           : LOAD_FAILED;
     }
     this.changed();
@@ -207,7 +208,7 @@ export class POSEditState extends ScreenState implements SavesFields {
         }),
       );
       if (response)
-        this._showSnackBar(response.outcome.kind === 'noAnswer' ? UPDATE_UNKNOWN : response.message);
+        this._showSnackBar(response.outcome.kind === 'noAnswer' ? UPDATE_UNKNOWN : response.outcome.message);
     });
   }
 
@@ -224,8 +225,9 @@ export class POSEditState extends ScreenState implements SavesFields {
     await this.guard('submit', async () => {
       const response = await this.run(() => deletePOS(this.deps.client, this.user.username));
       if (!response) return;
-      this.deps.log(`Delete ${this.user.username}: ${response.success ? 'deleted' : 'refused'}`);
-      if (response.success) {
+      const outcome = response.outcome;
+      this.deps.log(`Delete ${this.user.username}: ${outcome.kind === 'ok' ? 'deleted' : 'refused'}`);
+      if (outcome.kind === 'ok') {
         this.ifAlive(() => {
           this.deps.navigator.clearStackAndOpen(MANAGE_POS_ROUTE);
           // Said over the fresh list, which this screen does not outlive.
@@ -235,7 +237,7 @@ export class POSEditState extends ScreenState implements SavesFields {
       }
       // A refusal ("pdv03 tiene 1 usuario propio; elimínelo primero") or no answer: the operator
       // reads it here, then goes on to the fresh list, which shows whether the user is gone.
-      this.deletionOutcome = response.outcome.kind === 'noAnswer' ? DELETE_UNKNOWN : response.message;
+      this.deletionOutcome = outcome.kind === 'noAnswer' ? DELETE_UNKNOWN : outcome.message;
       this.changed();
     });
   }
@@ -256,10 +258,7 @@ export class POSEditState extends ScreenState implements SavesFields {
     this.busy = true;
     this.changed();
     const response = await request();
-    if (!response.success && response.shouldLogout) {
-      void this.userData.logout(this.deps.logoutContext);
-      return undefined;
-    }
+    if (leaveRefusedSession(this.deps, response)) return undefined;
     this.busy = false;
     this.changed();
     return response;

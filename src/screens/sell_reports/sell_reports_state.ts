@@ -238,13 +238,15 @@ export class SellReportsState extends ScreenState {
       }
       // An answer after the screen was left changes nothing.
       if (!this.alive) return;
-      if (response.success) {
+      const outcome = response.outcome;
+      if (outcome.kind === 'ok') {
         this._sellList = response.sales;
         this._shownQuery = { dateInit, dateEnd, fromUser };
         if (response.skipped > 0) this._showSnackBar(skippedMessage(response.skipped));
       } else {
-        this._showSnackBar(response.message);
-        if (response.returnCode === NO_SALES_CODE) this._sellList = undefined;
+        // Never a sign-out here, whatever the answer says of the session: the operator reads why.
+        this._showSnackBar(outcome.message);
+        if (outcome.code === NO_SALES_CODE) this._sellList = undefined;
       }
     });
   }

@@ -35,8 +35,8 @@ export type BalanceHeader =
 /** What the header needs of its screen. */
 export interface BalanceHeaderHost {
   readonly balance: () => UserBalance | undefined;
-  /** A session the service refuses: sign out. */
-  readonly signOut: () => Promise<void>;
+  /** Leaves the screen when the answer refuses the session; truthy when it does. */
+  readonly leaveIfRefused: (response: TovanikClientResponse) => Promise<true> | undefined;
   readonly changed: () => void;
 }
 
@@ -90,15 +90,12 @@ export class BalanceHeaderModel {
       pending.response = response;
       if (this.pending !== pending) return;
       this.host.changed();
-      if (response.shouldLogout) {
-        await this.host.signOut();
-        return;
-      }
+      if (await this.host.leaveIfRefused(response)) return;
       const balance = this.host.balance();
       if (!balance) return;
       const [topUp, service] = await Promise.all([balance.topUpBalance, balance.serviceBalance]);
       if (this.pending !== pending) return;
-      this.stale = !response.success;
+      this.stale = response.outcome.kind !== 'ok';
       // A failed update shows what is stored, where something is.
       this.shown = this.stale
         ? { ...(topUp ? { topUp } : {}), ...(service ? { service } : {}) }
@@ -120,7 +117,7 @@ export class BalanceHeaderModel {
         ? { kind: 'unavailable' }
         : { kind: 'stale', topUp, service };
     }
-    if (!response.success) return { kind: 'waiting' };
+    if (response.outcome.kind !== 'ok') return { kind: 'waiting' };
     return { kind: 'balances', topUp: this.shown.topUp, service: this.shown.service };
   }
 }

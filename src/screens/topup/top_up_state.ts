@@ -8,6 +8,7 @@ import type { ScreenDeps } from '../../app/screen_deps';
 import { type DrawerEntry, shownMenu } from '../../app/screen_menu';
 import type { AreaCode } from '../../tovanik_client/records/area_code';
 import type { ServiceProduct } from '../../tovanik_client/records/service_product';
+import { leaveRefusedSession } from '../../tovanik_client/refused_session';
 import type { SaleJournal } from '../../tovanik_client/sale_journal';
 import {
   CARRIER_PLACEHOLDER,
@@ -76,7 +77,7 @@ export class TopUpState extends SaleFormState {
     this._disableAuthPIN = deps.globals.userPermissions.get('DisableAuthPIN') ?? false;
     this._header = new BalanceHeaderModel({
       balance: () => this.deps.globals.userBalance,
-      signOut: () => this.userData.logout(this.deps.logoutContext),
+      leaveIfRefused: (response) => leaveRefusedSession(this.deps, response),
       changed: () => this.changed(),
     });
     this._guard = screenLifecycleGuard(this, deps, {
