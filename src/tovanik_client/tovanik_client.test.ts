@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appDataFor, installClientEnv } from '../../test/support/client_env';
 import { envelope, json, ScriptedServer } from '../../test/support/scripted_server';
 import { storeSession } from '../../test/support/session';
+import { refusesSession } from './refused_session';
 import { RESTClientResponse } from './rest_client';
 import {
   _getErrorMessage,
@@ -108,6 +109,20 @@ describe('responses', () => {
   });
 
   it.each([
+    ['ok', TovanikClientResponse.ok(['x'], 'Lista', { code: 3 }), [true, 3, 'Lista', ['x'], false]],
+    ['refused', TovanikClientResponse.refused(1301, 'Saldo', ['x']), [false, 1301, 'Saldo', ['x'], false]],
+    ['noAnswer', TovanikClientResponse.noAnswer(-1, 'Sin red'), [false, -1, 'Sin red', undefined, false]],
+    ['signedOut', TovanikClientResponse.signedOut(222, 'Token'), [false, 222, 'Token', undefined, true]],
+  ] as const)('%s fills the five fields, in order, and is read back as that outcome', (kind, r, fields) => {
+    expect(Object.entries(r)).toEqual(
+      ['success', 'returnCode', 'message', 'extra', 'shouldLogout'].map((k, i) => [k, fields[i]]),
+    );
+    expect(r.outcome.kind).toBe(kind);
+    // Another payload keeps the outcome.
+    expect([r.withExtra(7).outcome.kind, r.withExtra(7).extra]).toEqual([kind, 7]);
+  });
+
+  it.each([
     ['notLoggedIn', false, 'Usuario no logeado', true],
     ['notSignedIn', false, 'No ha hecho log in', true],
     ['tokenNotExpired', true, 'Token todavía no ha expirado', false],
@@ -170,6 +185,28 @@ describe('operation skeleton', () => {
     const creds = Buffer.from((seen.headers.authorization ?? '').slice(6), 'base64').toString();
     expect(creds).toBe(`TovanikApp-1.0.0|${appDataFor(server.url).appKey}:ana|tok-a`);
   });
+
+  it.each([
+    // A success is carried out whatever its code: it stays a success and ends no session,
+    // though the record keeps the code's flag.
+    [1, 222, [true, 222, 'Lista de Bancos', ['Banco Uno'], true], 'ok', false],
+    [1, 0, [true, 0, 'Lista de Bancos', ['Banco Uno'], false], 'ok', false],
+    [0, 222, [false, 222, 'Lista de Bancos', [], true], 'signedOut', true],
+    [0, 220, [false, 220, 'Lista de Bancos', [], false], 'refused', false],
+  ] as const)(
+    'an envelope with success %j and code %j: %j, %s, the session refused: %s',
+    async (success, code, fields, kind, refused) => {
+      const message = success === 1 ? [{ Name: 'Banco Uno' }] : 'No';
+      server.answer(json({ success, return_code: code, message }));
+      const r = await banks(await signedInClient());
+      expect([[r.success, r.returnCode, r.message, r.extra, r.shouldLogout], r.outcome.kind]).toEqual([
+        fields,
+        kind,
+      ]);
+      expect(refusesSession(r)).toBe(refused);
+      expect(String(r)).toContain(`ShouldLogout: ${fields[4]}`);
+    },
+  );
 
   it.each([
     [222, true],

@@ -168,6 +168,25 @@ describe('the sale', () => {
     state.dispose();
   });
 
+  it('a sale answered as done with an invalid-authorisation code is a sale: its receipt, its folio, no sign-out', async () => {
+    const { state } = await openScreen('tienda');
+    state.selectProduct('Telcel');
+    state.selectAmount('100');
+    env.standin.control.failOnce('orders/sell', {
+      afterCommit: true,
+      status: 200,
+      body: { success: 1, return_code: 222, message: '778899' },
+    });
+    await state._submit(saleForm(state, { Beneficiary: '5512345678', PIN: '123456' }));
+    expect(env.navigator.results.map((r) => [r.type, r.message.split('\n').slice(0, 3)])).toEqual([
+      ['SUCCESS', ['Venta Exitosa', '', 'Folio: 778899']],
+    ]);
+    const [entry] = (await saleJournal()).entries('tienda');
+    expect([entry?.outcome, entry?.folio]).toEqual(['success', '778899']);
+    expect([env.navigator.returnedToLogin, await state.userData.isLoggedIn]).toEqual([false, true]);
+    state.dispose();
+  });
+
   it('an invalid-authorisation answer signs out without a receipt', async () => {
     const { state } = await openScreen('tienda');
     state.selectProduct('Telcel');

@@ -160,6 +160,19 @@ describe('the top bar', () => {
     state.dispose();
   });
 
+  it('a balance answered as done with an invalid-authorisation code is shown, and the session goes on', async () => {
+    const { state } = await openScreen('tienda');
+    await until(() => state.balanceHeader.kind === 'balances' && state.balanceHeader.updating === undefined);
+    env.standin.control.failOnce('user/balance', {
+      status: 200,
+      body: { success: 1, return_code: 222, message: { Normal: '10.00', Service: '2.00' } },
+    });
+    state._selectMenuChoice('Actualizar Saldo');
+    await until(() => state.balanceHeader.kind === 'balances' && state.balanceHeader.topUp === '10.00');
+    expect([env.navigator.returnedToLogin, await state.userData.isLoggedIn]).toEqual([false, true]);
+    state.dispose();
+  });
+
   it('a balance answer that ends the session signs out', async () => {
     const { state } = await openScreen('tienda');
     env.standin.control.expireAccessToken('tienda');
