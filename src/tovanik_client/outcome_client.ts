@@ -2,6 +2,7 @@ import { makeDebugPrint } from './environment';
 import type { JournalKind } from './journal_entry';
 import { OPERATIONS, type Operation } from './operations';
 import type { TovanikClientResponse } from './outcome';
+import { refusesSession } from './refused_session';
 import { RESTClient, RESTClientResponse } from './rest_client';
 import { sellAnswerReading } from './sales_client';
 import {
@@ -59,7 +60,7 @@ export async function askRequestFate(
   const session = client.userData;
   if (!(await session.isLoggedIn)) return { state: 'unasked', signedOut: true };
   const refresh = await session.refreshAccessToken();
-  if (!refresh.success) return { state: 'unasked', signedOut: refresh.shouldLogout };
+  if (refresh.outcome.kind !== 'ok') return { state: 'unasked', signedOut: refusesSession(refresh) };
   const credentials = serviceCredentials(client.appData, session.username, await session.accessToken);
   const url = outcomeUrl(client.appData.baseUrl);
   const answer = await new RESTClient('', 'utf8').request(`${url}?at=${Math.floor(attempt.at)}`, {
