@@ -230,7 +230,8 @@ export class SellReportsState extends ScreenState {
       // Reading a year of sales, laying out its table and drawing it are three pieces of work: let
       // the page breathe between them, so that none holds it long. The table is laid out for the
       // orientation it was last drawn in, before the answer is shown.
-      if (response.success && response.sales.length > YIELD_ABOVE) {
+      const outcome = response.outcome;
+      if (outcome.kind === 'ok' && response.sales.length > YIELD_ABOVE) {
         await nextTask();
         if (!this.alive) return;
         this._tableFor(response.sales, this._table.portrait);
@@ -238,7 +239,6 @@ export class SellReportsState extends ScreenState {
       }
       // An answer after the screen was left changes nothing.
       if (!this.alive) return;
-      const outcome = response.outcome;
       if (outcome.kind === 'ok') {
         this._sellList = response.sales;
         this._shownQuery = { dateInit, dateEnd, fromUser };
