@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { Component, lazy, memo, type ReactNode, Suspense } from 'react';
 import type { SellEntry } from '../../../tovanik_client/records/sell_entry';
 import type { Period } from './summary_data';
-import '../sell_reports.css';
 
 // The switch between the report's table and its summary. The summary's code (its sums and its
 // chart) is fetched the first time it is chosen, never on the way to the first screen.
