@@ -1,7 +1,8 @@
 // Exactly once across servers: a money request (and a point-of-sale change) carries an
 // Idempotency-Key made with the app's journal entry. A browser sends a request again by itself when
 // its connection closes before any byte of the answer, to whichever server the balancer picks;
-// no server can stop that resend, so the second server must know the request by its key.
+// no server can stop that resend, so the second server must know the request by its key. The server
+// applies the guard in front of either back end; the stand-in run alone applies it itself.
 import { createHash, randomUUID } from 'node:crypto';
 import { readRequestBody } from './body_reader';
 import { gatewayAnswer } from './gateway_answers';

@@ -1,6 +1,6 @@
-// Where the server keeps the Idempotency-Key of each money request: claimed before it is
-// forwarded, settled with the answer after. A record is never dropped to make room: when there is
-// none, the request is refused before it is forwarded.
+// Where the key guard (the server's, or the stand-in's run alone) keeps the Idempotency-Key of
+// each money request: claimed before it is sent on, settled with the answer after. A record is
+// never dropped to make room: when there is none, the request is refused before it is sent.
 
 /** Hours a key protects its operation: a browser's own resend and an operator's check come sooner. */
 export const KEY_TTL_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 // The service's operations as they travel: what the app sends, what the server guards, counts and
 // compresses, what the stand-in answers. Every layer reads its wire facts from here, so that an
-// operation added, moved or made a write is one row, not four lists that drift apart.
+// operation added, moved or made a write is one row here, not one list per layer.
 
 /** The path of the origin below which the service's operations are answered or forwarded. */
 export const SERVICE_PATH = '/rest_api/index.php/';
