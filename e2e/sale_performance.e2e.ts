@@ -65,9 +65,12 @@ test.describe('a sale on a CPU slowed four times', () => {
           });
         }).observe(document.body, { childList: true, subtree: true });
       });
+      // A touch in the button's middle as the screen sends it, without the checks the test tool
+      // makes in the page around a locator's tap, which would be timed with the app.
+      const box = (await sheet.confirmButton().boundingBox())!;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       try {
-        await sheet.confirmButton().tap();
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
         await page.waitForFunction(
           () => (window as unknown as { sale: { painted?: number } }).sale.painted !== undefined,
         );

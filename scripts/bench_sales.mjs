@@ -71,9 +71,12 @@ async function sellOnce({ page, cdp }, i) {
   await page.waitForFunction((el) => !el.disabled, await confirm.elementHandle());
   await page.evaluate(() => performance.clearResourceTimings());
   await page.evaluate(armSale);
+  // The finger lands on the button's middle: a touch sent as the phone's screen sends it, without the
+  // checks a test tool makes in the page around its own taps (they would be timed with the app).
+  const box = await confirm.boundingBox();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
-    await confirm.tap();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => window.__sale.painted !== undefined, undefined, { timeout: 30_000 });
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
