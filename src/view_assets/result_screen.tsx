@@ -6,10 +6,10 @@ import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { viewPlatform } from '../app/app_platform';
+import { appSession } from '../app/app_session';
 import { pushOverlay } from '../app/navigation';
 import type { LiveResult, ResultAction } from '../app/result_page_port';
 import { ResultScreenType } from '../app/result_screen_type';
-import { screenDeps } from '../app/screen_deps';
 import { useObservable, usePortrait } from '../app/use_screen_state';
 import { ActionBar } from './action_bar';
 import { receiptOf } from './receipt';
@@ -101,9 +101,8 @@ function useSignedInName(): string {
   useEffect(() => {
     let alive = true;
     try {
-      const user = screenDeps('Receipt').userData;
-      void user.loadedUsername().then(
-        (name) => alive && setName(name),
+      void appSession.userData.loadedUsername().then(
+        (signedIn) => alive && setName(signedIn),
         () => undefined,
       );
     } catch {
