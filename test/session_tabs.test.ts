@@ -76,6 +76,40 @@ describe('the refresh lock where no shared lock exists', () => {
   });
 });
 
+describe('a token still valid in this tab', () => {
+  it('is used while another tab holds the refresh lock; an expired one waits for the lock', async () => {
+    let release!: () => void;
+    const otherTabDone = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked!: () => void;
+    const lockAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    setClientEnvironment({
+      ...clientEnvironment(),
+      refreshLock: {
+        request: (_name, run) => {
+          asked();
+          return otherTabDone.then(run);
+        },
+      },
+    });
+    await storeSession(env.secureStore, { username: 'ana', expiresAt: nowSeconds() + 3600 });
+    const valid = await new UserData(appDataFor(server.url)).refreshAccessToken();
+    expect([valid.success, valid.message]).toEqual([true, 'Token todavía no ha expirado']);
+
+    await storeSession(env.secureStore, { username: 'ana', expiresAt: nowSeconds() - 10 });
+    server.answer(tokens('t-new'));
+    const expired = new UserData(appDataFor(server.url)).refreshAccessToken();
+    await lockAsked;
+    expect(refreshes()).toBe(0);
+    release();
+    expect((await expired).message).toBe('Tokens de Acceso renovados');
+    expect(refreshes()).toBe(1);
+  });
+});
+
 describe('the in-process lock', () => {
   it('grants in request order and goes on after a failure', async () => {
     const mutex = new AsyncMutex();

@@ -17,6 +17,22 @@ let _refreshMutex: AsyncMutex | undefined;
  * how long its request may take so that the tokens are stored before then.
  */
 export async function withRefreshLock<T>(task: (requestLimitMs: () => number) => Promise<T>): Promise<T> {
+  underWay += 1;
+  try {
+    return await underRefreshLock(task);
+  } finally {
+    underWay -= 1;
+  }
+}
+
+let underWay = 0;
+
+/** Whether this tab is renewing the tokens, or waiting for the refresh lock, now. */
+export function refreshUnderWay(): boolean {
+  return underWay > 0;
+}
+
+async function underRefreshLock<T>(task: (requestLimitMs: () => number) => Promise<T>): Promise<T> {
   const limit = requestTimeoutMs();
   // Kept back from the request for storing its answer while the lock is still held.
   const storing = Math.min(1000, Math.floor(limit / 10));

@@ -17,12 +17,20 @@ import type { LogoutContext, StoredSession } from './user_session';
 export type { LogoutContext } from './user_session';
 
 import { sessionTokenMembers, storeTokens } from './user_data_store';
-import { sessionGeneration, withRefreshLock } from './user_data_tabs';
+import { refreshUnderWay, sessionGeneration, withRefreshLock } from './user_data_tabs';
 
 // The tokens' life: renewing an expired access token, and signing out.
 
 /** Renews an expired access token, once for every tab of the app. */
-export function refreshAccessToken(user: StoredSession): Promise<TovanikClientResponse> {
+export async function refreshAccessToken(user: StoredSession): Promise<TovanikClientResponse> {
+  // A token still valid in this tab's copy of the store, with no renewal under way in this tab,
+  // is used as it is: every request (a sale's too) would otherwise wait for the tabs' lock and a
+  // read of the whole store before it leaves. A token that another tab renewed meanwhile was
+  // expired in this copy as well (both read the same expiry), and takes the lock below.
+  if (!refreshUnderWay() && (await user.isLoggedIn) && !(await user.isTokenExpired)) {
+    debugPrint(`${OPERATIONS.refreshAccessToken.tag} - Token is not expired`);
+    return TovanikClientResponse.tokenNotExpired;
+  }
   return withRefreshLock(async (requestLimitMs) => {
     const op = OPERATIONS.refreshAccessToken;
     // Another tab may have renewed the tokens while this one waited: decide on what is stored now.
