@@ -18,7 +18,7 @@ import { createBrowserSecureStore, MemorySecureStore } from '../platform/secure_
 import { loadSettings } from '../platform/settings';
 import { createBrowserSessionChannel, createWebLock, whenInForeground } from '../platform/tab_sync';
 import { browserUrlLauncher } from '../platform/url_launcher';
-import { setClientEnvironment } from '../tovanik_client/environment';
+import { makeDebugPrint, setClientEnvironment } from '../tovanik_client/environment';
 import { sessionIsStored } from '../tovanik_client/stored_keys';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
 import { onSessionEnded } from '../tovanik_client/user_data';
@@ -117,6 +117,13 @@ export async function startApp(container: HTMLElement): Promise<void> {
   const sessionStored = await stored;
   // The automatic sign-in's first request leaves now rather than once the app is drawn.
   const found = sessionStored ? beginEarlySignIn(appSession.userData) : NO_STORED_SESSION;
+  // And the sale screen's catalogues, which need the session only (stored copies when fresh).
+  if (sessionStored) {
+    const { client, userData } = appSession;
+    void import('../tovanik_client/sales_client').then((m) =>
+      m.loadSaleCatalogues({ client, userData, log: makeDebugPrint('Login') }),
+    );
+  }
   // Taken over only when the app's first frame is the painted one: the form, with no session.
   if (paintedScreen(container) === 'login' && !sessionStored) {
     // The form takes input once it is the app's.

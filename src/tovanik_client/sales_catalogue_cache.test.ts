@@ -6,6 +6,7 @@ import {
   CARRIERS_KEY,
   loadAreaCodes,
   loadCarriers,
+  loadSaleCatalogues,
   loadServices,
   SERVICES_KEY,
 } from './sales_client';
@@ -143,6 +144,21 @@ describe('cached loaders', () => {
     expect(logs.at(-1)).toBe('gACData error: No se pudo obtener la información\nMantenimiento');
   });
 
+  it('loads over one session that start while one is asking take its answer: one request each', async () => {
+    await signIn();
+    const first = screen();
+    // The sign-in's loads and the sale screen's, over the app's one handle.
+    const second = { ctx: { ...first.ctx, log: () => {} } };
+    const [a, b] = await Promise.all([
+      Promise.all([loadCarriers(first.ctx), loadServices(first.ctx), loadAreaCodes(first.ctx)]),
+      loadSaleCatalogues(second.ctx).then(() =>
+        Promise.all([loadCarriers(second.ctx), loadServices(second.ctx), loadAreaCodes(second.ctx)]),
+      ),
+    ]);
+    expect(b).toEqual(a);
+    expect(catalogueRequests()).toBe(3);
+  });
+
   it('a refusal that ends the session signs the user out and gives the defaults', async () => {
     await signIn('tienda');
     const { ctx, returnsToLogin } = screen();
@@ -150,6 +166,16 @@ describe('cached loaders', () => {
     expect([...(await loadServices(ctx)).keys()]).toEqual(['Servicio']);
     expect(returnsToLogin()).toBe(1);
     expect(await new UserData(appData()).isLoggedIn).toBe(false);
+  });
+
+  it('a load given no way back to sign-in leaves a refused session to its caller', async () => {
+    await signIn('tienda');
+    const { ctx, returnsToLogin } = screen();
+    on.standin.control.expireAccessToken('tienda');
+    const { logoutContext: _, ...leavesIt } = ctx;
+    expect([...(await loadServices(leavesIt)).keys()]).toEqual(['Servicio']);
+    expect(returnsToLogin()).toBe(0);
+    expect(await new UserData(appData()).isLoggedIn).toBe(true);
   });
 
   it.each([

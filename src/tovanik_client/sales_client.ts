@@ -1,3 +1,4 @@
+import type { Preferences } from '../platform/contracts';
 import { clientEnvironment, type DebugPrint, textOf } from './environment';
 import { type OrderedJson, parseOrderedJson, stringifyOrderedJson } from './ordered_json';
 import { AreaCode } from './records/area_code';
@@ -203,8 +204,11 @@ export interface CatalogueContext {
   readonly userData: UserData;
   /** The screen's log function. */
   readonly log: DebugPrint;
-  /** Where a sign-out demanded by the service returns the user. */
-  readonly logoutContext: LogoutContext;
+  /**
+   * Where a sign-out demanded by the service returns the user; absent, a refused session is left to
+   * the caller, which is told of it by a request of its own (the sign-in's properties).
+   */
+  readonly logoutContext?: LogoutContext;
 }
 
 interface CachedCatalogue<T, P> {
@@ -227,29 +231,71 @@ function storedMember(copy: Map<string, OrderedJson>, member: string): OrderedJs
   return value;
 }
 
+/**
+ * The catalogue requests under way, by session handle and catalogue: a load over the same handle
+ * that starts meanwhile (the sale screen's, while the sign-in's is on its way) takes the same answer
+ * instead of asking again. The app makes a new handle for every new session.
+ */
+const asking = new WeakMap<UserData, Map<string, Promise<TovanikClientResponse<unknown>>>>();
+
+/** The answer of the request for `key` under way over `userData`, or of one `ask` sends now. */
+function askOnce<P>(
+  userData: UserData,
+  key: string,
+  ask: () => Promise<TovanikClientResponse<P>>,
+): Promise<TovanikClientResponse<P>> {
+  let mine = asking.get(userData);
+  if (!mine) {
+    mine = new Map();
+    asking.set(userData, mine);
+  }
+  const under = mine.get(key) as Promise<TovanikClientResponse<P>> | undefined;
+  if (under) return under;
+  const sent = ask();
+  const forget = () => {
+    if (mine.get(key) === sent) mine.delete(key);
+  };
+  sent.then(forget, forget);
+  mine.set(key, sent);
+  return sent;
+}
+
+/** The stored copy of `catalogue` when it is younger than an hour; `log` hears of one that cannot be read. */
+function freshCopy<T, P>(
+  prefs: Preferences,
+  catalogue: CachedCatalogue<T, P>,
+  log?: DebugPrint,
+): T | undefined {
+  const stored = prefs.getString(catalogue.key) ?? '';
+  if (stored === '') return undefined;
+  try {
+    const copy = parseOrderedJson(stored);
+    if (!(copy instanceof Map)) throw new TypeError('the stored copy is not an object');
+    const stamp = copy.get('timestamp');
+    if (typeof stamp !== 'number' || !Number.isFinite(stamp)) throw new TypeError('no timestamp');
+    if (stamp + CATALOGUE_FRESH_MS > clientEnvironment().clock.now()) return catalogue.fromStored(copy);
+  } catch (error) {
+    // A copy that cannot be read is no copy: ask the service for a new one.
+    log?.(`${catalogue.prefix} stored copy unreadable: ${textOf(error)}`);
+  }
+  return undefined;
+}
+
 /** The common steps of a cached loader: fresh stored copy, else the service, else the defaults. */
 async function cachedLoad<T, P>(ctx: CatalogueContext, catalogue: CachedCatalogue<T, P>): Promise<T> {
   const env = clientEnvironment();
   const prefs = await env.preferences();
-  const stored = prefs.getString(catalogue.key) ?? '';
-  ctx.log(`${catalogue.prefix} on memory ${catalogue.key}: ${stored}`);
-  if (stored !== '') {
-    try {
-      const copy = parseOrderedJson(stored);
-      if (!(copy instanceof Map)) throw new TypeError('the stored copy is not an object');
-      const stamp = copy.get('timestamp');
-      if (typeof stamp !== 'number' || !Number.isFinite(stamp)) throw new TypeError('no timestamp');
-      if (stamp + CATALOGUE_FRESH_MS > env.clock.now()) return catalogue.fromStored(copy);
-    } catch (error) {
-      // A copy that cannot be read is no copy: ask the service for a new one.
-      ctx.log(`${catalogue.prefix} stored copy unreadable: ${textOf(error)}`);
-    }
-  }
+  ctx.log(`${catalogue.prefix} on memory ${catalogue.key}: ${prefs.getString(catalogue.key) ?? ''}`);
+  const fresh = freshCopy(prefs, catalogue, ctx.log);
+  if (fresh !== undefined) return fresh;
   if (!(await ctx.userData.isLoggedIn)) {
     ctx.log(`${catalogue.prefix} user not logged in`);
     return catalogue.defaults();
   }
-  const response = await catalogue.operation(ctx.client);
+  // Another load over this session may have stored it meanwhile: its answer, not a second request.
+  const storedMeanwhile = freshCopy(prefs, catalogue);
+  if (storedMeanwhile !== undefined) return storedMeanwhile;
+  const response = await askOnce(ctx.userData, catalogue.key, () => catalogue.operation(ctx.client));
   const outcome = response.outcome;
   if (outcome.kind === 'ok') {
     const result = catalogue.fromPayload(outcome.value);
@@ -262,7 +308,8 @@ async function cachedLoad<T, P>(ctx: CatalogueContext, catalogue: CachedCatalogu
     return result;
   }
   ctx.log(`${catalogue.prefix} error: ${response.message}`);
-  await leaveRefusedSession(ctx, response);
+  // Given no way back to sign-in, the caller is told of a refused session by a request of its own.
+  if (ctx.logoutContext) await leaveRefusedSession(ctx, response);
   return catalogue.defaults();
 }
 
@@ -340,4 +387,13 @@ export function loadCarriers(ctx: CatalogueContext): Promise<Map<string, number[
       return map;
     },
   });
+}
+
+/**
+ * The sale screen's three catalogues, in its order, stored for it: they need the session only, so a
+ * sign-in asks for them beside the account's properties, and the sale screen's own loads find them
+ * stored or on their way.
+ */
+export async function loadSaleCatalogues(ctx: CatalogueContext): Promise<void> {
+  await Promise.all([loadCarriers(ctx), loadServices(ctx), loadAreaCodes(ctx)]);
 }

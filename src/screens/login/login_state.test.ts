@@ -70,6 +70,23 @@ describe('form sign-in and the way into the app', () => {
     expect(later.username).toBe('demo');
   });
 
+  it("asks for the sale screen's catalogues beside the properties, not once they are in", async () => {
+    // A shop no other case here signs in: what their sign-ins left going is not counted.
+    const shop = 'tienda01';
+    const catalogues = () =>
+      standin.control.requestCount('orders/products', 'GET', shop) +
+      standin.control.requestCount('orders/lada-commissions', 'GET', shop);
+    // The properties answer late, so that what waits for them shows.
+    standin.control.failOnce('user/properties', { delayMs: 3000 });
+    const { state, routes } = screen();
+    const signIn = state._submit(typed(state, shop, 'demo1234'));
+    await until(() => catalogues() === 3);
+    expect(routes).toEqual([]);
+    await signIn;
+    expect(routes).toEqual(['replace /topup']);
+    expect(catalogues()).toBe(3);
+  });
+
   it('for an employee after a shop: a new permission map without reports, the old balance left alone', async () => {
     const globals = new Globals();
     const shop = screen(globals);

@@ -5,6 +5,7 @@ import { preloadRoute } from '../../app/navigation';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { leaveRefusedSession, refusesSession } from '../../tovanik_client/refused_session';
+import { loadSaleCatalogues } from '../../tovanik_client/sales_client';
 import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { UserBalance } from '../../tovanik_client/user_balance';
 import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
@@ -187,6 +188,9 @@ export class LoginState extends ScreenState {
     // must end here, before any process-wide value is written or the sale screen opens.
     const early = this.earlyProperties;
     this.earlyProperties = undefined;
+    // The sale screen's catalogues need the session only, not the properties: they leave beside
+    // them, and the sale screen finds them stored or on their way.
+    void loadSaleCatalogues({ client: this.deps.client, userData, log: this.deps.log });
     const properties = (await early) ?? (await userData.updateUserProperties());
     const outcome = properties.outcome;
     if (refusesSession(properties)) {
