@@ -59,5 +59,5 @@ export async function getSellReport(
     },
   });
   if (skipped > 0) debugPrint(`${operation.tag} - ${skipped} of the sales could not be read`);
-  return new SellReportResponse(response, response.success ? skipped : 0);
+  return new SellReportResponse(response, response.outcome.kind === 'ok' ? skipped : 0);
 }

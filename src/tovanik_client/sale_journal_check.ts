@@ -57,7 +57,8 @@ export async function checkAgainstReport(
   const { from, to } = reportDays(entry.createdAt);
   const response = await getSellReport(client, '', from, to);
   const now = clock.now();
-  if (!response.success && response.returnCode !== NO_SALES_CODE) return { kind: 'failed', response };
+  if (response.outcome.kind !== 'ok' && response.outcome.code !== NO_SALES_CODE)
+    return { kind: 'failed', response };
   const sales: ReportedSale[] = response.sales.map((s) => ({
     folio: s.folio,
     product: s.product,

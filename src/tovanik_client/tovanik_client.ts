@@ -99,7 +99,7 @@ export async function runSkeleton<T>(
     return run.notLoggedIn ?? TovanikClientResponse.notLoggedIn;
   }
   const refresh = await session.refreshAccessToken();
-  if (!refresh.success) {
+  if (refresh.outcome.kind !== 'ok') {
     const message = 'No se logró renovar sus credenciales';
     return refresh.outcome.kind === 'signedOut'
       ? TovanikClientResponse.signedOut(0, message)

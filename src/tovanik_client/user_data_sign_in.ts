@@ -63,7 +63,7 @@ async function resumeSession(
   if (await user.isTokenExpired) {
     debugPrint(`${tag} - AccessToken expired, will refresh`);
     const refresh = await user.refreshAccessToken();
-    if (refresh.success) {
+    if (refresh.outcome.kind === 'ok') {
       debugPrint(`${tag} - AccessToken refreshed`);
       return TovanikClientResponse.loginSuccessful;
     }

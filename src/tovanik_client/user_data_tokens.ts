@@ -93,13 +93,13 @@ export function readTokenAnswer(
     // Whatever went wrong with a token answer, no token came: a refresh asks for sign-out.
     return {
       result: signOutOnFailure
-        ? TovanikClientResponse.signedOut(read.returnCode, read.message)
-        : TovanikClientResponse.refused(read.returnCode, read.message),
+        ? TovanikClientResponse.signedOut(outcome.code, outcome.message)
+        : TovanikClientResponse.refused(outcome.code, outcome.message),
     };
   }
   // The new tokens are the session's: this answer never ends it.
   return {
-    result: TovanikClientResponse.ok(undefined, read.message, { code: read.returnCode }),
+    result: TovanikClientResponse.ok(undefined, outcome.message, { code: outcome.code }),
     tokenData: outcome.value,
   };
 }
@@ -122,7 +122,7 @@ export async function logout(user: StoredSession, context?: LogoutContext): Prom
     let canSignOut = true;
     if (await user.isTokenExpired) {
       debugPrint(`${op.tag} - Token is expired, will refresh`);
-      canSignOut = (await user.refreshAccessToken()).success;
+      canSignOut = (await user.refreshAccessToken()).outcome.kind === 'ok';
     }
     if (canSignOut) {
       const response = await new RESTClient(user.appData.baseUrl, 'utf8').request(op.path, {
