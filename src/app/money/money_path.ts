@@ -24,12 +24,14 @@ export interface Receipt {
 }
 
 /**
- * What one kind of money move supplies to the path: what the journal keeps of it, what the sheet
- * asks, how it is sent and how its receipt reads. Everything else (the sheet, the repeat check, the
- * journal entry before sending, the key, settling the entry, a dead session, the result page that
- * outlives the screen) is the path's.
+ * One press of a money move, as a value made at the press: what the journal keeps of it, what the
+ * sheet asks, the keyed request and how its receipt reads. Nothing in it reaches back into the
+ * screen: the path runs it and gives back what happened (`MoveResult`); the screen then does its
+ * own after-steps (the spinner, the form, the balances) and shows the outcome. Everything between
+ * (the sheet, the repeat check, the journal entry before sending, the key, settling the entry, a
+ * dead session) is the path's.
  */
-export interface MoneyMove<R, T> {
+export interface MoneyMove<T> {
   /** What the journal calls it. */
   readonly kind: JournalKind;
   /**
@@ -42,17 +44,13 @@ export interface MoneyMove<R, T> {
   /** Whether a session the service refuses signs out at once, without a receipt. */
   readonly signsOut: boolean;
   /** What the journal keeps of the request (never a PIN). */
-  attempt(request: R): Omit<NewAttempt, 'user' | 'kind'>;
+  readonly attempt: Omit<NewAttempt, 'user' | 'kind'>;
   /** What the sheet shows; the earlier attempt when this one repeats it. */
-  sheet(request: R, repeat: JournalEntry | undefined): SheetRequest;
-  /** Sends it; `key` is the same for every sending of this one attempt. */
-  send(request: R, key: string): Promise<TovanikClientResponse<T>>;
+  sheet(repeat: JournalEntry | undefined): SheetRequest;
+  /** The request; `key` is the same for every sending of this one attempt. */
+  send(key: string): Promise<TovanikClientResponse<T>>;
   /** The receipt of an answer; none when the outcome is told otherwise (the journal writes one). */
-  receipt(request: R, response: TovanikClientResponse<T>): Receipt | undefined;
-  /** After the entry is settled, before the outcome is shown (balances, the form). */
-  answered?(request: R, response: TovanikClientResponse<T>): void;
-  /** Shows the outcome; the result page when not given. */
-  present?(receipt: Receipt | undefined, response: TovanikClientResponse<T>): Promise<void> | void;
+  receipt(response: TovanikClientResponse<T>): Receipt | undefined;
 }
 
 /** What the path needs of the screen that runs it. */
@@ -82,6 +80,30 @@ export interface MoneyHost {
 /** How a run ended: not sent (the operator corrected it, or the app knew it was offline), or the outcome's kind. */
 export type MoveEnd = 'cancelled' | 'offline' | OutcomeKind;
 
+/**
+ * What became of one run, for the screen to decide what follows. With `signedOut` on a move that
+ * signs out, the path has already signed out: nothing is left to show.
+ */
+export type MoveResult<T> =
+  | { readonly end: 'cancelled' | 'offline' }
+  | {
+      readonly end: OutcomeKind;
+      readonly kind: JournalKind;
+      readonly response: TovanikClientResponse<T>;
+      /** The receipt written into the journal, if the move has one for this answer. */
+      readonly receipt: Receipt | undefined;
+      /** The journal's entry of the attempt; none when the journal could not be written. */
+      readonly entry: JournalEntry | undefined;
+    };
+
+/** A run that sent its request (the others sent nothing). */
+export type AnsweredMove<T> = Extract<MoveResult<T>, { readonly response: unknown }>;
+
+/** Whether a run sent its request and got an answer (or none) to act on. */
+export function wasSent<T>(run: MoveResult<T>): run is AnsweredMove<T> {
+  return 'response' in run;
+}
+
 /** Said when a money button is pressed while the app knows it has no connection. */
 export const OFFLINE_TEXT = 'Sin conexión: no se envió nada';
 /** The unknown page's way to where the attempt can be checked. */
@@ -98,26 +120,23 @@ export const AGAIN_LABEL: Readonly<Record<JournalKind, string>> = {
  * Runs one money move: nothing leaves while the app knows it is offline or before the result page
  * can be shown; the repeat check and the sheet; the repeat check again and the journal entry as one
  * step across tabs (its id is the request's idempotency key); the send; the entry settled with the
- * receipt; and the outcome shown even when the operator has left the screen meanwhile. An unknown
- * outcome is asked of our server a few seconds later, and its page tells the answer when it comes.
- * A session the service no longer accepts signs out without a receipt.
+ * receipt. An unknown outcome is asked of our server a few seconds later. A session the service no
+ * longer accepts signs out without a receipt. Gives back what happened: the screen does its own
+ * after-steps and shows it (`showMoveOutcome`, `followUnknown`), even when the operator has left
+ * the screen meanwhile.
  */
-export async function runMoneyMove<R, T>(
-  host: MoneyHost,
-  move: MoneyMove<R, T>,
-  request: R,
-): Promise<MoveEnd> {
+export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Promise<MoveResult<T>> {
   const { safety } = host;
-  const attempt = move.attempt(request);
-  if (!(await canSend(host))) return 'offline';
+  const attempt = move.attempt;
+  if (!(await canSend(host))) return { end: 'offline' };
   let repeat = move.checksRepeats ? await safety.findRepeat({ kind: move.kind, ...attempt }) : undefined;
   let begun: { entry: JournalEntry | undefined; release: () => void } | undefined;
   while (!begun) {
     if (move.asks === 'choice' || repeat) {
-      const sheet = move.sheet(request, repeat);
+      const sheet = move.sheet(repeat);
       if (!(await safety.confirm(sheet, repeat !== undefined || move.asks === 'repeat', host.signal)))
-        return 'cancelled';
-      if (!(await canSend(host))) return 'offline';
+        return { end: 'cancelled' };
+      if (!(await canSend(host))) return { end: 'offline' };
     }
     const step = await safety.beginChecked(
       { kind: move.kind, ...attempt },
@@ -131,8 +150,9 @@ export async function runMoneyMove<R, T>(
   let receipt: Receipt | undefined;
   try {
     const answered = sendingNotice.sending(move.kind);
+    safety.startSending();
     try {
-      response = await move.send(request, entry?.id ?? newIdempotencyKey());
+      response = await move.send(entry?.id ?? newIdempotencyKey());
     } finally {
       answered();
     }
@@ -140,32 +160,44 @@ export async function runMoneyMove<R, T>(
       await safety.settle(entry, response);
       release();
       await leaveRefusedSession(host, response);
-      return 'signedOut';
+      return { end: 'signedOut', kind: move.kind, response, receipt: undefined, entry };
     }
-    receipt = move.receipt(request, response);
+    receipt = move.receipt(response);
     await safety.settle(entry, response, receipt);
   } finally {
     release();
+    safety.endSending();
   }
-  move.answered?.(request, response);
-  const outcome = response.outcome;
+  if (response.outcome.kind === 'noAnswer' && entry) host.settler.soon(entry.id);
+  return { end: response.outcome.kind, kind: move.kind, response, receipt, entry };
+}
+
+/**
+ * Shows a run's receipt on the result page, with `actions` beside "Regresar": an unknown one on
+ * the page that follows it until it is known. Resolves with the label of the button that closed the
+ * page; `AGAIN_LABEL[kind]` when the operator asks for a new attempt of one that never reached the
+ * service. A run without a receipt shows nothing.
+ */
+export async function showMoveOutcome<T>(
+  host: MoneyHost,
+  run: AnsweredMove<T>,
+  actions?: readonly ResultAction[],
+): Promise<string | undefined> {
+  const { receipt, entry } = run;
+  if (!receipt) return undefined;
   try {
-    if (outcome.kind === 'noAnswer' && entry) {
-      host.settler.soon(entry.id);
-      if (receipt) {
-        const again = await showUntilKnown(host, entry, receipt);
-        if (again) return runMoneyMove(host, move, request);
-        return outcome.kind;
-      }
-    }
-    if (move.present) await move.present(receipt, response);
-    else if (receipt) await host.showResultScreen(receipt.message, receipt.type);
-    // Told without a page (a transfer's snack bar): its outcome, once known, is told the same way.
-    if (outcome.kind === 'noAnswer' && entry) void tellWhenKnown(host, entry);
+    if (run.end === 'noAnswer' && entry) return await showUntilKnown(host, entry, receipt);
+    const chosen = await host.showResultScreen(receipt.message, receipt.type, actions);
+    return typeof chosen === 'string' ? chosen : undefined;
   } catch (error) {
     host.log(`Result page failed: ${String(error)}`);
+    return undefined;
   }
-  return outcome.kind;
+}
+
+/** For an outcome told without a page (a snack bar): an unknown one, once known, is told the same way. */
+export function followUnknown<T>(host: MoneyHost, run: AnsweredMove<T>): void {
+  if (run.end === 'noAnswer' && run.entry) void tellWhenKnown(host, run.entry);
 }
 
 /** How long an outcome told without a page is followed, so that its late answer is told too. */
@@ -213,10 +245,14 @@ async function canSend(host: MoneyHost): Promise<boolean> {
 
 /**
  * The unknown page, kept until it is closed; when our server's answer (or a check elsewhere)
- * settles the entry meanwhile, the page shows that outcome instead. True when the operator asks
- * for a new attempt of one that never reached the service.
+ * settles the entry meanwhile, the page shows that outcome instead. Resolves with the label that
+ * closed it.
  */
-async function showUntilKnown(host: MoneyHost, entry: JournalEntry, receipt: Receipt): Promise<boolean> {
+async function showUntilKnown(
+  host: MoneyHost,
+  entry: JournalEntry,
+  receipt: Receipt,
+): Promise<string | undefined> {
   const live = new LiveResult(receipt.message, receipt.type, [{ label: SEE_HISTORY }]);
   const journal = await host.safety.journal();
   const follow = () => {
@@ -232,7 +268,7 @@ async function showUntilKnown(host: MoneyHost, entry: JournalEntry, receipt: Rec
   try {
     const chosen = await host.showResultScreen(live.message, live.type, live.actions, live);
     if (chosen === SEE_HISTORY) host.openHistory();
-    return chosen === AGAIN_LABEL[entry.kind];
+    return typeof chosen === 'string' ? chosen : undefined;
   } finally {
     stop?.();
   }

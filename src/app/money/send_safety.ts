@@ -83,6 +83,7 @@ export class SendSafety extends Observable {
   /** The user's choice on this phone; on until read otherwise. */
   confirmOn = true;
   private loaded: Promise<void> | undefined;
+  private requestsOut = 0;
 
   constructor(
     private readonly userData: UserData,
@@ -115,6 +116,23 @@ export class SendSafety extends Observable {
       this.changed();
     })().catch(() => undefined);
     return this.loaded;
+  }
+
+  /** A request of this screen's money move has left and its run has not ended yet. */
+  get sending(): boolean {
+    return this.requestsOut > 0;
+  }
+
+  /** The money path: a request leaves. */
+  startSending(): void {
+    this.requestsOut++;
+    this.changed();
+  }
+
+  /** The money path: the run of a request that left has ended (answered, settled or not). */
+  endSending(): void {
+    this.requestsOut = Math.max(0, this.requestsOut - 1);
+    this.changed();
   }
 
   /** The menu entry's text now. */

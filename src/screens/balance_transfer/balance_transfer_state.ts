@@ -1,6 +1,12 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
-import { type MoneyMove, runMoneyMove, screenMoneyHost } from '../../app/money/money_path';
+import {
+  followUnknown,
+  type MoneyMove,
+  runMoneyMove,
+  screenMoneyHost,
+  wasSent,
+} from '../../app/money/money_path';
 import { SendSafety, type SheetRequest } from '../../app/money/send_safety';
 import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
@@ -189,35 +195,39 @@ export class BalanceTransferState extends ScreenState {
     await this.submitForm(form, async () => {
       const request = this._transferRequest();
       if (!this._checkDestination(request)) return;
-      await runMoneyMove(screenMoneyHost(this, this.deps, this.safety), this.transferMove(), request);
+      const host = screenMoneyHost(this, this.deps, this.safety);
+      const run = await runMoneyMove(host, this.transferMove(request));
+      if (!wasSent(run)) return;
+      this._emptyPin();
+      this._showOutcome(run.response);
+      followUnknown(host, run);
     });
   }
 
-  /** The transfer as a money move: the sheet, the journal's entry, the send and its outcome. */
-  private transferMove(): MoneyMove<TransferRequest, undefined> {
-    const destination = this.destination;
+  /** The transfer as a money move: the sheet, the journal's entry and the send. */
+  private transferMove(r: TransferRequest): MoneyMove<undefined> {
+    const company = this.destination?.company;
+    const { client, clock, log } = this.deps;
     return {
       kind: 'transfer',
       asks: 'choice',
       checksRepeats: false,
       // A refusal of the session is told like any other failure here.
       signsOut: false,
-      attempt: (r) => ({
+      attempt: {
         product: r.balanceType,
         productName: r.balanceName,
         amount: r.amount,
         destination: r.toUsername,
-        ...(destination ? { destinationName: destination.company } : {}),
-      }),
-      sheet: (r, repeat) => this._sheetRequest(r, repeat),
-      send: (r, key) => {
-        this._logAction(r);
-        return this._send(r, key);
+        ...(company !== undefined ? { destinationName: company } : {}),
+      },
+      sheet: (repeat) => transferSheet(r, company, repeat, clock.now()),
+      send: (key) => {
+        logTransfer(log, r);
+        return doBalanceTransfer(client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin, key);
       },
       // Told by a snack bar; the journal writes the receipt from the entry when it is opened.
       receipt: () => undefined,
-      answered: () => this._emptyPin(),
-      present: (_receipt, response) => this._showOutcome(response),
     };
   }
 
@@ -241,42 +251,11 @@ export class BalanceTransferState extends ScreenState {
     };
   }
 
-  /** What the confirmation sheet shows of a transfer. */
-  _sheetRequest(r: TransferRequest, repeat?: JournalEntry): SheetRequest {
-    const company = this.destination?.company;
-    return {
-      title: 'Confirme la transferencia',
-      // The same transfer being sent from another tab of this phone right now.
-      ...(repeat ? { warning: repeatWarningText(repeat, this.deps.clock.now()) } : {}),
-      confirmLabel: repeat ? 'Transferir otra vez' : 'Confirmar',
-      rows: [
-        company && company !== r.toUsername
-          ? { label: 'Usuario', value: company, detail: r.toUsername }
-          : { label: 'Usuario', value: r.toUsername },
-        { label: 'Saldo', value: r.balanceName },
-        { label: 'Monto', value: formatAmount(r.amount), large: true },
-        ...(r.comment ? [{ label: 'Comentario', value: r.comment }] : []),
-      ],
-    };
-  }
-
   /** A transfer needs a chosen destination; otherwise nothing is sent. */
   _checkDestination(request: TransferRequest): boolean {
     if (request.toUsername !== NO_DESTINATION) return true;
     this._showSnackBar(CHOOSE_DESTINATION);
     return false;
-  }
-
-  private _logAction(r: TransferRequest): void {
-    // The PIN stays out of the log.
-    this.deps.log(
-      `BalanceTransfer Action for \nToUsername: ${r.toUsername}\nAmount: ${r.amount}\n` +
-        `BalanceType: ${r.balanceName}\nComment: ${r.comment}\n`,
-    );
-  }
-
-  _send(r: TransferRequest, key?: string): Promise<TovanikClientResponse<undefined>> {
-    return doBalanceTransfer(this.deps.client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin, key);
   }
 
   /**
@@ -313,4 +292,35 @@ export class BalanceTransferState extends ScreenState {
     const balance = this.deps.globals.userBalance;
     if (balance) void balance.update().catch(() => undefined);
   }
+}
+
+/** The transfer's log line; the PIN stays out of it. */
+function logTransfer(log: (line: string) => void, r: TransferRequest): void {
+  log(
+    `BalanceTransfer Action for \nToUsername: ${r.toUsername}\nAmount: ${r.amount}\n` +
+      `BalanceType: ${r.balanceName}\nComment: ${r.comment}\n`,
+  );
+}
+
+/** What the confirmation sheet shows of a transfer to `company`. */
+function transferSheet(
+  r: TransferRequest,
+  company: string | undefined,
+  repeat: JournalEntry | undefined,
+  now: number,
+): SheetRequest {
+  return {
+    title: 'Confirme la transferencia',
+    // The same transfer being sent from another tab of this phone right now.
+    ...(repeat ? { warning: repeatWarningText(repeat, now) } : {}),
+    confirmLabel: repeat ? 'Transferir otra vez' : 'Confirmar',
+    rows: [
+      company && company !== r.toUsername
+        ? { label: 'Usuario', value: company, detail: r.toUsername }
+        : { label: 'Usuario', value: r.toUsername },
+      { label: 'Saldo', value: r.balanceName },
+      { label: 'Monto', value: formatAmount(r.amount), large: true },
+      ...(r.comment ? [{ label: 'Comentario', value: r.comment }] : []),
+    ],
+  };
 }

@@ -1,28 +1,25 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
-import { type MoneyMove, type Receipt, runMoneyMove, screenMoneyHost } from '../../app/money/money_path';
+import {
+  AGAIN_LABEL,
+  runMoneyMove,
+  screenMoneyHost,
+  showMoveOutcome,
+  wasSent,
+} from '../../app/money/money_path';
 import { SendSafety } from '../../app/money/send_safety';
-import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import type { Clock, ImagePicker, PickedImage } from '../../platform/contracts';
-import {
-  type DepositTicket,
-  doDepositReport,
-  getUserBanks,
-  TICKET_UNREADABLE,
-} from '../../tovanik_client/deposits_client';
+import { type DepositTicket, getUserBanks, TICKET_UNREADABLE } from '../../tovanik_client/deposits_client';
 import type { Bank } from '../../tovanik_client/records/bank';
-import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
-import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import type { UserData } from '../../tovanik_client/user_data';
-import { formatAmount, repeatWarningText } from '../../view_assets/sale_format';
+import { type DepositRequest, depositMove, type PressSummary } from './deposit_move';
 
-/** Shown over the summary when a report got no answer: it may have been stored. */
-export const NO_ANSWER_WARNING =
-  'No se recibió respuesta del servicio. El reporte pudo haberse registrado: revise antes de enviarlo de nuevo.';
 /** Shown when the chosen picture could not be opened. */
 export const PICK_FAILED = 'No se pudo abrir la imagen seleccionada. Elija otra.';
+
+export { NO_ANSWER_WARNING } from './deposit_move';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => two(from + i));
@@ -46,23 +43,6 @@ function sharedDates(clock: Clock): SharedDates {
 /** Forgets the shared day, as a new run of the app would. Tests only. */
 export function _forgetSharedDates(): void {
   shared = undefined;
-}
-
-/** What one press sends: the summary the result page tells, and the rest of the request. */
-interface DepositRequest extends PressSummary {
-  datetime: string;
-  bankId: string;
-  ticket: DepositTicket | undefined;
-}
-
-/** The summary of one press: what was sent, as the result page tells it. */
-interface PressSummary {
-  folio: string;
-  branch: string;
-  amount: string;
-  bank: string;
-  showBranch: boolean;
-  withPhoto: boolean;
 }
 
 /** The deposit report screen: the form, the bank choice, the receipt photo and the report. */
@@ -299,69 +279,21 @@ export class ReportDepositState extends ScreenState {
     }
 
     const request: DepositRequest = { ...press, datetime, bankId: bank.id, ticket };
-    await runMoneyMove(screenMoneyHost(this, this.deps, this.safety), this.depositMove(), request);
+    const host = screenMoneyHost(this, this.deps, this.safety);
+    const move = depositMove(request, { client: this.deps.client, clock: this.deps.clock });
+    for (;;) {
+      const run = await runMoneyMove(host, move);
+      if (!wasSent(run) || run.end === 'signedOut') break;
+      this._loading = false;
+      // It may have been stored: nothing is cleared, so a check and a new press need no typing.
+      if (run.end === 'noAnswer') this.changed();
+      else this.resetForm();
+      if ((await showMoveOutcome(host, run)) !== AGAIN_LABEL.deposit) break;
+    }
     // Also when the operator corrected it on the sheet, or the session ended: no spinner is left.
     if (this._loading) {
       this._loading = false;
       this.changed();
-    }
-  }
-
-  /** The report as a money move: journaled, asked again only over a repeat, its receipt the summary. */
-  private depositMove(): MoneyMove<DepositRequest, undefined> {
-    return {
-      kind: 'deposit',
-      asks: 'repeat',
-      checksRepeats: true,
-      signsOut: true,
-      attempt: (r) => ({ product: r.bankId, productName: r.bank, amount: r.amount, destination: r.folio }),
-      sheet: (r, repeat) => ({
-        title: 'Confirme el reporte',
-        rows: [
-          { label: 'Folio', value: r.folio, large: true },
-          { label: 'Banco', value: r.bank },
-          { label: 'Monto', value: formatAmount(r.amount), large: true },
-        ],
-        ...(repeat ? { warning: repeatWarningText(repeat, this.deps.clock.now()) } : {}),
-        confirmLabel: 'Reportar otra vez',
-      }),
-      send: (r, key) =>
-        doDepositReport(this.deps.client, r.folio, r.amount, r.datetime, r.bankId, r.branch, r.ticket, key),
-      receipt: (r, response) => this.receipt(r, response),
-      answered: (_r, response) => {
-        this._loading = false;
-        // It may have been stored: nothing is cleared, so a check and a new press need no typing.
-        if (response.outcome.kind === 'noAnswer') this.changed();
-        else this.resetForm();
-      },
-    };
-  }
-
-  /** The result page's text: the outcome, then what was sent. */
-  private receipt(r: DepositRequest, response: TovanikClientResponse<undefined>): Receipt {
-    const now = this.deps.clock.now();
-    const at = new Date(now);
-    const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-    const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} ${this.deps.clock.zoneName(now)}`;
-    const summary =
-      `Folio: ${r.folio}\n` +
-      (r.showBranch ? `Suc/ATM: ${r.branch}\n` : '') +
-      `Monto: ${r.amount}\n` +
-      `Banco: ${r.bank}\n` +
-      `Con Comprobante: ${r.withPhoto ? 'Si' : 'No'}\n` +
-      `Fecha: ${date}\nHora: ${time}`;
-    const titles = KIND_TITLES.deposit;
-    const outcome = response.outcome;
-    switch (outcome.kind) {
-      case 'noAnswer':
-        return { message: `${NO_ANSWER_WARNING}\n\n${summary}`, type: ResultScreenType.WARNING };
-      case 'ok':
-        return { message: `${titles.success}\n\n${summary}`, type: ResultScreenType.SUCCESS };
-      default:
-        return {
-          message: `${titles.failure}\n\n${outcome.message}\n\n${summary}`,
-          type: ResultScreenType.ERROR,
-        };
     }
   }
 

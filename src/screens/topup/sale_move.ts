@@ -4,7 +4,8 @@ import { ResultScreenType } from '../../app/result_screen_type';
 import { localDateTimeText } from '../../tovanik_client/local_time';
 import type { JournalEntry } from '../../tovanik_client/sale_journal';
 import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
-import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import { doSell } from '../../tovanik_client/sales_client';
+import type { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { formatAmount, groupPhone, repeatWarningText } from '../../view_assets/sale_format';
 
 /** What one press of "Hacer Recarga" or "Cobrar" sends, once the form passed its checks. */
@@ -31,46 +32,47 @@ export const NO_ANSWER_PAYMENT_LINE =
 export const NO_ANSWER_PAYMENT_LINE_HISTORY =
   'No se recibió respuesta del servicio. El pago pudo haberse realizado: use Verificar en el Historial antes de repetirlo.';
 
-/** What the sale's move needs of the screen. */
-export interface SaleMoveHost {
+/** What the sale's move is made with, besides the sale: taken from the screen at the press. */
+export interface SaleMoveContext {
   /** The reference field's name ("Número de Servicio"). */
   readonly referenceLabel: string;
-  /** The commission line of a sale, as the form shows it ("Comisión LADA(55) $1.00"). */
-  commissionText(sale: SaleRequest): string;
-  /** The sending itself. */
-  send(sale: SaleRequest, key: string): Promise<TovanikClientResponse<string>>;
-  /** After the answer: the spinner, the PIN, the balances. */
-  answered(sale: SaleRequest, response: TovanikClientResponse<string>): void;
+  /** The commission line of the sale, as the form shows it ("Comisión LADA(55) $1.00"), or "". */
+  readonly commissionText: string;
+  /** The request itself, with its key (`saleRequest`). */
+  readonly send: (key: string) => Promise<TovanikClientResponse<string>>;
   readonly now: () => number;
   readonly zoneName: (ms: number) => string;
   /** Whether the user can read the sales report (else the no-answer line points to "Historial"). */
-  readonly canReadReports: () => boolean;
+  readonly canReadReports: boolean;
 }
 
-/** The sale and the payment as money moves: the sheet's rows, the journal's entry, the receipt. */
-export function saleMove(host: SaleMoveHost, isService: boolean): MoneyMove<SaleRequest, string> {
+/** The sale or the payment as a money move: the sheet's rows, the journal's entry, the receipt. */
+export function saleMove(ctx: SaleMoveContext, sale: SaleRequest): MoneyMove<string> {
   return {
-    kind: isService ? 'payment' : 'sale',
+    kind: sale.isService ? 'payment' : 'sale',
     asks: 'choice',
     checksRepeats: true,
     signsOut: true,
-    attempt: (sale) => ({
+    attempt: {
       product: sale.productKey,
       productName: sale.product,
       amount: sale.amount,
       destination: sale.beneficiary,
-      ...(sale.isService ? { destinationLabel: host.referenceLabel } : {}),
-    }),
-    sheet: (sale, repeat) => saleSheet(host, sale, repeat),
-    send: (sale, key) => host.send(sale, key),
-    receipt: (sale, response) => composeSaleReceipt(host, sale, response),
-    answered: (sale, response) => host.answered(sale, response),
+      ...(sale.isService ? { destinationLabel: ctx.referenceLabel } : {}),
+    },
+    sheet: (repeat) => saleSheet(ctx, sale, repeat),
+    send: ctx.send,
+    receipt: (response) => composeSaleReceipt(ctx, sale, response),
   };
 }
 
 /** What the confirmation sheet shows of a sale. */
-export function saleSheet(host: SaleMoveHost, sale: SaleRequest, repeat?: JournalEntry): SheetRequest {
-  const commission = host.commissionText(sale);
+export function saleSheet(
+  ctx: Pick<SaleMoveContext, 'referenceLabel' | 'commissionText' | 'now'>,
+  sale: SaleRequest,
+  repeat?: JournalEntry,
+): SheetRequest {
+  const commission = ctx.commissionText;
   const commissionRow = commission
     ? [{ label: 'Comisión', value: commission.replace(/^Comisión /, '') }]
     : [];
@@ -78,7 +80,7 @@ export function saleSheet(host: SaleMoveHost, sale: SaleRequest, repeat?: Journa
   const rows = sale.isService
     ? [
         { label: 'Servicio', value: sale.product },
-        { label: host.referenceLabel, value: sale.beneficiary, large: true },
+        { label: ctx.referenceLabel, value: sale.beneficiary, large: true },
         amount,
         ...commissionRow,
       ]
@@ -91,22 +93,22 @@ export function saleSheet(host: SaleMoveHost, sale: SaleRequest, repeat?: Journa
   return {
     title: sale.isService ? 'Confirme el pago' : 'Confirme la recarga',
     rows,
-    ...(repeat ? { warning: repeatWarningText(repeat, host.now()) } : {}),
+    ...(repeat ? { warning: repeatWarningText(repeat, ctx.now()) } : {}),
     confirmLabel: repeat ? (sale.isService ? 'Cobrar otra vez' : 'Vender otra vez') : 'Confirmar',
   };
 }
 
 /** The receipt of an answer, with the local date and time of now. */
 export function composeSaleReceipt(
-  host: Pick<SaleMoveHost, 'now' | 'zoneName' | 'canReadReports'>,
+  ctx: Pick<SaleMoveContext, 'now' | 'zoneName' | 'canReadReports'>,
   sale: SaleRequest,
   response: TovanikClientResponse<string>,
 ): Receipt {
   const titles = KIND_TITLES[sale.isService ? 'payment' : 'sale'];
-  const now = host.now();
+  const now = ctx.now();
   const stamp = localDateTimeText(now);
   const date = stamp.slice(0, 10);
-  const time = `${stamp.slice(11, 19)} ${host.zoneName(now)}`;
+  const time = `${stamp.slice(11, 19)} ${ctx.zoneName(now)}`;
   const outcome = response.outcome;
   let head: string;
   let type: ResultScreenType;
@@ -117,7 +119,7 @@ export function composeSaleReceipt(
       break;
     case 'noAnswer':
       // No answer is no refusal: the sale may have gone through.
-      head = `${titles.unconfirmed}\n\n${noAnswerLine(sale.isService, host.canReadReports())}\n\n`;
+      head = `${titles.unconfirmed}\n\n${noAnswerLine(sale.isService, ctx.canReadReports)}\n\n`;
       type = ResultScreenType.WARNING;
       break;
     default:
@@ -137,4 +139,19 @@ export function composeSaleReceipt(
 function noAnswerLine(isService: boolean, readsReports: boolean): string {
   if (isService) return readsReports ? NO_ANSWER_PAYMENT_LINE : NO_ANSWER_PAYMENT_LINE_HISTORY;
   return readsReports ? NO_ANSWER_LINE : NO_ANSWER_LINE_HISTORY;
+}
+
+/** The sale's request: its log line (never the PIN) and `doSell`, keyed; bound to nothing of the screen. */
+export function saleRequest(
+  deps: { readonly client: TovanikClient; readonly log: (line: string) => void },
+  sale: SaleRequest,
+): (key: string) => Promise<TovanikClientResponse<string>> {
+  return (key) => {
+    deps.log(
+      `${sale.isService ? 'PayService' : 'TopUp'} Action for \nProduct: ${sale.product}\nCanonicalName: ${sale.productKey}\n` +
+        `Amount: ${sale.amount}\nBeneficiary: ${sale.beneficiary}\n`,
+    );
+    // The sale is not tied to the screen: if the operator leaves, its answer is still shown.
+    return doSell(deps.client, sale.beneficiary, sale.amount, sale.productKey, sale.isService, sale.pin, key);
+  };
 }

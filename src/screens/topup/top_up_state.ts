@@ -1,9 +1,14 @@
 import type { FormPort } from '../../app/form_bridge';
 import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_guard';
-import type { Receipt } from '../../app/money/money_path';
-import { runMoneyMove, screenMoneyHost } from '../../app/money/money_path';
+import {
+  AGAIN_LABEL,
+  type MoneyMove,
+  runMoneyMove,
+  screenMoneyHost,
+  showMoveOutcome,
+  wasSent,
+} from '../../app/money/money_path';
 import { SendSafety } from '../../app/money/send_safety';
-import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { type DrawerEntry, shownMenu } from '../../app/screen_menu';
 import type { AreaCode } from '../../tovanik_client/records/area_code';
@@ -13,7 +18,6 @@ import type { SaleJournal } from '../../tovanik_client/sale_journal';
 import {
   CARRIER_PLACEHOLDER,
   type CatalogueContext,
-  doSell,
   loadAreaCodes,
   loadCarriers,
   loadServices,
@@ -25,7 +29,7 @@ import type { UserData } from '../../tovanik_client/user_data';
 import { type BalanceHeader, BalanceHeaderModel, type PendingBalance } from './balance_header';
 import { frequentCarriers, type RecentNumber, recentNumbers } from './recent_numbers';
 import { modesOf, SaleFormState } from './sale_form_state';
-import { type SaleMoveHost, type SaleRequest, saleMove } from './sale_move';
+import { type SaleMoveContext, type SaleRequest, saleMove, saleRequest } from './sale_move';
 import {
   AMOUNT_PLACEHOLDER,
   amountValidator,
@@ -56,8 +60,6 @@ export const NEW_SALE = 'Nueva venta';
 export class TopUpState extends SaleFormState {
   readonly userData: UserData;
   readonly _disableAuthPIN: boolean;
-  /** A sale is being sent: the submit button gives way to a progress indicator. */
-  _loading = false;
   readonly _menuChoices: readonly string[] = ['Actualizar Saldo'];
   /** The balance header: the latest answer, the stored balances, a failure marked as such. */
   private readonly _header: BalanceHeaderModel;
@@ -93,6 +95,11 @@ export class TopUpState extends SaleFormState {
   static readonly amountValidator = amountValidator;
   static readonly pinValidator = pinValidator;
   static readonly referenceField = referenceField;
+
+  /** A sale is being sent: the submit button gives way to a progress indicator. */
+  get _loading(): boolean {
+    return this.safety.sending;
+  }
 
   private get employee(): boolean {
     return this.deps.globals.userIsEmployee === true;
@@ -175,17 +182,6 @@ export class TopUpState extends SaleFormState {
   startNewSale(): void {
     this._emptyTypedFields(['Beneficiary', 'Amount', 'PIN']);
     this.changed();
-  }
-
-  /** A receipt: a successful sale's page also offers "Nueva venta". */
-  private async _presentReceipt(receipt: Receipt | undefined): Promise<void> {
-    if (!receipt) return;
-    if (receipt.type !== ResultScreenType.SUCCESS) {
-      await this.deps.showResultScreen(receipt.message, receipt.type);
-      return;
-    }
-    const chosen = await this.deps.showResultScreen(receipt.message, receipt.type, [{ label: NEW_SALE }]);
-    if (chosen === NEW_SALE && this.alive) this.startNewSale();
   }
 
   /** A recent number was chosen: its number and its carrier; the amount is chosen again by hand. */
@@ -292,37 +288,45 @@ export class TopUpState extends SaleFormState {
 
   /**
    * "Hacer Recarga" / "Cobrar": check the form, then the money path: ask (the same sale a short
-   * while ago always asks), write the attempt to the journal, send the sale, show its receipt.
+   * while ago always asks), write the attempt to the journal, send the sale; then this screen's
+   * after-steps and the receipt.
    */
   _submit(form: FormPort, isService: boolean = this._mode === 'Servicios'): Promise<void> {
     return this.guard('submit', async () => {
       const sale = await this._checkSale(form, isService);
-      if (!sale) return;
-      await runMoneyMove(
-        screenMoneyHost(this, this.deps, this.safety),
-        { ...saleMove(this.saleHost(), sale.isService), present: (receipt) => this._presentReceipt(receipt) },
-        sale,
-      );
-      // Also when the operator corrected it on the sheet, or the session ended: no spinner is left.
-      if (this._loading) {
-        this._loading = false;
-        this.changed();
-      }
+      if (sale) await this._sell(saleMove(this._saleContext(sale), sale));
     }).then(() => undefined);
   }
 
-  /** What the sale's move needs of this screen. */
-  private saleHost(): SaleMoveHost {
+  /**
+   * Runs the sale and shows its receipt, on which a success also offers "Nueva venta"; an attempt
+   * known never to have reached the service can be made again from its page.
+   */
+  private async _sell(move: MoneyMove<string>): Promise<void> {
+    const host = screenMoneyHost(this, this.deps, this.safety);
+    for (;;) {
+      const run = await runMoneyMove(host, move);
+      // Not sent, or the session ended (the path signed out): there is no receipt.
+      if (!wasSent(run) || run.end === 'signedOut') return;
+      this._answered();
+      const chosen = await showMoveOutcome(host, run, run.end === 'ok' ? [{ label: NEW_SALE }] : undefined);
+      if (chosen === NEW_SALE && this.alive) this.startNewSale();
+      if (chosen !== AGAIN_LABEL[move.kind]) return;
+    }
+  }
+
+  /** What the sale's move is made with, taken now: the reference field, the commission, the request. */
+  private _saleContext(sale: SaleRequest): SaleMoveContext {
     const clock = this.deps.clock;
     return {
       referenceLabel: this._beneficiaryField.DecorationText,
-      commissionText: (sale) =>
-        sale.isService ? this._serviceCommission(sale.product) : this._areaCommissionText(sale.beneficiary),
-      send: (sale, key) => this._sendSale(sale, key),
-      answered: () => this._answered(),
+      commissionText: sale.isService
+        ? this._serviceCommission(sale.product)
+        : this._areaCommissionText(sale.beneficiary),
+      send: saleRequest(this.deps, sale),
       now: () => clock.now(),
       zoneName: (ms) => clock.zoneName(ms),
-      canReadReports: () => this.deps.globals.can('GetReports'),
+      canReadReports: this.deps.globals.can('GetReports'),
     };
   }
 
@@ -356,32 +360,11 @@ export class TopUpState extends SaleFormState {
     };
   }
 
-  /** Sends the sale; the PIN is never part of the log line. */
-  async _sendSale(sale: SaleRequest, key?: string): Promise<TovanikClientResponse<string>> {
-    this._loading = true;
-    this.changed();
-    this.deps.log(
-      `${sale.isService ? 'PayService' : 'TopUp'} Action for \nProduct: ${sale.product}\nCanonicalName: ${sale.productKey}\n` +
-        `Amount: ${sale.amount}\nBeneficiary: ${sale.beneficiary}\n`,
-    );
-    // The sale is not tied to the screen: if the operator leaves, its answer is still shown.
-    return doSell(
-      this.deps.client,
-      sale.beneficiary,
-      sale.amount,
-      sale.productKey,
-      sale.isService,
-      sale.pin,
-      key,
-    );
-  }
-
   /**
    * An answer came (whatever it says): the spinner goes, the PIN is emptied so that the next person
    * at the counter cannot sell with it, and the balances are asked again.
    */
   private _answered(): void {
-    this._loading = false;
     this._emptyTypedFields(['PIN']);
     if (this.notEmployee) this._setBalanceResult(this.deps.globals.userBalance?.update());
     else this.changed();
