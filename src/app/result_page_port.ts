@@ -1,3 +1,4 @@
+import type { ReceiptRecord } from '../tovanik_client/receipt_record';
 import { Observable } from './observable';
 import type { ResultScreenType } from './result_screen_type';
 
@@ -15,15 +16,23 @@ export class LiveResult extends Observable {
     public message: string,
     public type: ResultScreenType,
     public actions: readonly ResultAction[] = [],
+    /** The record the page's picture and slip are drawn from. */
+    public receipt?: ReceiptRecord,
   ) {
     super();
   }
 
   /** Shows another outcome on the open page. */
-  update(message: string, type: ResultScreenType, actions: readonly ResultAction[] = []): void {
+  update(
+    message: string,
+    type: ResultScreenType,
+    actions: readonly ResultAction[] = [],
+    receipt?: ReceiptRecord,
+  ): void {
     this.message = message;
     this.type = type;
     this.actions = actions;
+    this.receipt = receipt;
     this.changed();
   }
 }
@@ -31,13 +40,15 @@ export class LiveResult extends Observable {
 /**
  * Pushes the result page over whatever is on screen, resolving when it is closed: with the label
  * of the further action that closed it, or nothing ("Regresar", the back arrow). With `live`, the
- * page shows what it holds from then on.
+ * page shows what it holds from then on. With `receipt`, the message is that record's text, and its
+ * picture and slip are drawn from the record.
  */
 export type ShowResultPage = (
   message: string,
   type: ResultScreenType,
   actions?: readonly ResultAction[],
   live?: LiveResult,
+  receipt?: ReceiptRecord,
 ) => Promise<string | undefined>;
 
 let presenter: (() => Promise<ShowResultPage>) | undefined;
@@ -82,7 +93,8 @@ export async function showResultPage(
   type: ResultScreenType,
   actions?: readonly ResultAction[],
   live?: LiveResult,
+  receipt?: ReceiptRecord,
 ): Promise<string | undefined> {
   const show = await presenterNow();
-  return show(message, type, actions, live);
+  return show(message, type, actions, live, receipt);
 }

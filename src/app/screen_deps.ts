@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/contracts';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { type DebugPrint, makeDebugPrint } from '../tovanik_client/environment';
+import type { ReceiptRecord } from '../tovanik_client/receipt_record';
 import type { TovanikClient } from '../tovanik_client/tovanik_client';
 import type { AppData } from '../tovanik_client/tovanik_credentials';
 import type { LogoutContext, UserData } from '../tovanik_client/user_data';
@@ -38,6 +39,7 @@ export interface ScreenDeps {
     type: ResultScreenType,
     actions?: readonly ResultAction[],
     live?: LiveResult,
+    receipt?: ReceiptRecord,
   ) => Promise<unknown>;
 }
 

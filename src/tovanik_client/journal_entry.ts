@@ -1,4 +1,5 @@
 import type { TovanikClientResponse } from './outcome';
+import type { ReceiptRecord } from './receipt_record';
 
 // What the phone's journal keeps of one attempt, apart from the journal itself.
 
@@ -37,8 +38,9 @@ export interface JournalEntry {
   readonly folio?: string;
   /** The service's message: a refusal's reason, a transfer's confirmation. */
   readonly message?: string;
-  /** The receipt as it was shown, to open it again. */
-  readonly receipt?: string;
+  /** The receipt as it was shown, to open it again; its text in entries written before records. */
+  readonly receipt?: ReceiptRecord | string;
+  /** How the page showed a receipt kept as text (a record says it itself). */
   readonly receiptType?: 'SUCCESS' | 'WARNING' | 'ERROR';
   /** When an unknown outcome was last looked for in the sales report. */
   readonly lastCheckedAt?: number;

@@ -1,9 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Clock, SecureStore } from '../platform/contracts';
+import type { ReceiptRecord } from './receipt_record';
 import { type JournalEntry, type JournalOutcome, SaleJournal, STORE_WAIT_MS } from './sale_journal';
 import { receiptOf } from './sale_journal_receipt';
 import { assignReportedSales, type ReportedSale } from './sale_match';
 import { TovanikClientResponse } from './tovanik_client';
+
+/** A receipt as the money move keeps it with the answer. */
+const RECIBO: ReceiptRecord = {
+  kind: 'sale',
+  outcome: 'success',
+  title: 'Venta Exitosa',
+  notes: [],
+  folio: '7',
+  rows: [],
+  time: { date: '2026-12-20', hour: '10:30:40 CST' },
+};
 
 const start = new Date(2026, 11, 20, 10, 0, 0).getTime();
 const MINUTE = 60_000;
@@ -100,13 +112,13 @@ describe('journal states', () => {
   ] as const)('%s: %j', async (_name, kind, response, expected) => {
     const { journal } = await fresh();
     const entry = await journal.begin({ ...telcel100, kind });
-    const settled = await journal.settleAnswer(entry.id, response, { message: 'recibo', type: 'SUCCESS' });
+    const settled = await journal.settleAnswer(entry.id, response, RECIBO);
     const { outcome, folio, message, receipt } = settled ?? {};
     expect({ outcome, folio, message, receipt }).toEqual({
       folio: undefined,
       message: undefined,
       ...expected,
-      receipt: 'recibo',
+      receipt: RECIBO,
     });
   });
 

@@ -8,6 +8,7 @@ import {
   sameAmount,
 } from './journal_entry';
 import { JournalShops } from './journal_shops';
+import type { ReceiptRecord } from './receipt_record';
 import type { TovanikClientResponse } from './tovanik_client';
 
 export {
@@ -215,15 +216,12 @@ export class SaleJournal {
   settleAnswer(
     id: string,
     response: TovanikClientResponse,
-    receipt?: { message: string; type: 'SUCCESS' | 'WARNING' | 'ERROR' },
+    receipt?: ReceiptRecord,
   ): Promise<JournalEntry | undefined> {
     const entry = this.find(id);
     // An entry gone meanwhile is settled as nothing: `settle` finds no entry either.
     const change = answerChange(entry?.kind ?? 'sale', response);
-    return this.settle(
-      id,
-      receipt ? { ...change, receipt: receipt.message, receiptType: receipt.type } : change,
-    );
+    return this.settle(id, receipt ? { ...change, receipt } : change);
   }
 
   /**

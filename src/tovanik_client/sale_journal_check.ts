@@ -2,7 +2,7 @@ import type { Clock } from '../platform/contracts';
 import { requestTimeoutMs } from './environment';
 import { getSellReport, type SellReportResponse } from './reports_client';
 import { type JournalEntry, type SaleJournal, sameAmount } from './sale_journal';
-import { receiptOf } from './sale_journal_receipt';
+import { journalReceipt } from './sale_journal_receipt';
 import { assignReportedSales, CLOCK_TOLERANCE_MS, type ReportedSale } from './sale_match';
 import { serviceDay, serviceInstant } from './service_time';
 import type { TovanikClient } from './tovanik_client';
@@ -83,14 +83,12 @@ export async function checkAgainstReport(
       settledBy: 'report' as const,
       lastCheckedAt: now,
     };
-    const receipt = receiptOf(found, clock);
     const settled = await journal.settle(attempt.id, {
       outcome: 'success',
       folio: sale.folio,
       settledBy: 'report',
       lastCheckedAt: now,
-      receipt: receipt.message,
-      receiptType: receipt.type,
+      receipt: journalReceipt(found, clock),
     });
     if (attempt.id === entry.id) mine = settled ?? found;
   }

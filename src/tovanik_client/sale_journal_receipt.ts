@@ -1,6 +1,16 @@
 import type { Clock } from '../platform/contracts';
+import type { JournalEntry, JournalKind } from './journal_entry';
 import { localDateTimeText } from './local_time';
-import type { JournalEntry, JournalKind } from './sale_journal';
+import {
+  isReceiptRecord,
+  type ReceiptRecord,
+  type ReceiptRow,
+  type ReceiptTime,
+  type ReceiptType,
+  receiptMessage,
+  receiptTime,
+  receiptType,
+} from './receipt_record';
 
 /** The titles of a kind's receipts. */
 export const KIND_TITLES: Readonly<
@@ -31,68 +41,165 @@ export const FOUND_IN_REPORT = 'Confirmada en el Reporte de Ventas';
 export const MARKED_DONE = 'Marcada como realizada por el operador';
 export const MARKED_NOT_DONE = 'Marcada como no realizada por el operador';
 
-/** "2026-12-20" and "14:05:09 CST" of an instant. */
-function stamp(ms: number, clock: Clock): { date: string; time: string } {
-  const text = localDateTimeText(ms);
-  return { date: text.slice(0, 10), time: `${text.slice(11, 19)} ${clock.zoneName(ms)}` };
-}
-
 /** "el 2026-12-20 a las 14:05". */
 export function checkedText(ms: number): string {
   const text = localDateTimeText(ms);
   return `el ${text.slice(0, 10)} a las ${text.slice(11, 16)}`;
 }
 
-/**
- * The receipt of an attempt as the journal knows it now: the receipt that was shown, or, when the
- * outcome was settled later (found in the report, marked) or no receipt was ever shown (the app
- * stopped first; a transfer, which shows a snack bar), one written from the entry in the same form.
- */
-export function receiptOf(
-  entry: JournalEntry,
-  clock: Clock,
-): { message: string; type: 'SUCCESS' | 'WARNING' | 'ERROR' } {
-  if (entry.receipt && entry.receiptType && !entry.settledBy) {
-    const note =
-      entry.outcome === 'unknown' && entry.lastCheckedAt !== undefined
-        ? `\n\nRevisada ${checkedText(entry.lastCheckedAt)}: no aparece en el Reporte de Ventas.`
-        : '';
-    return { message: entry.receipt + note, type: entry.receiptType };
+/** What the service said of an attempt, as its receipt needs it. */
+export interface AnswerOutcome {
+  readonly kind: 'ok' | 'refused' | 'noAnswer' | 'signedOut';
+  readonly message: string;
+}
+
+/** What a move says of its receipt besides the outcome. */
+export interface ReceiptPlan {
+  /** What was sent, as the receipt lists it; the attempt's own rows when not given. */
+  readonly rows?: readonly ReceiptRow[];
+  /** The warning of an answer that never came: that it may have gone through, and where to check. */
+  readonly noAnswerLine: string;
+}
+
+/** What an attempt's receipt lists of what was sent. */
+export function attemptRows(
+  attempt: Pick<JournalEntry, 'kind' | 'productName' | 'amount' | 'destination' | 'destinationName'>,
+): ReceiptRow[] {
+  const { kind, productName, amount, destination, destinationName } = attempt;
+  switch (kind) {
+    case 'deposit':
+      return [
+        { label: 'Folio', value: destination },
+        { label: 'Monto', value: amount },
+        { label: 'Banco', value: productName },
+      ];
+    case 'transfer':
+      return [
+        {
+          label: 'Usuario',
+          value:
+            destinationName && destinationName !== destination
+              ? `${destinationName} (${destination})`
+              : destination,
+        },
+        { label: 'Monto', value: amount },
+        { label: 'Saldo', value: productName },
+      ];
+    default:
+      return [
+        { label: 'Producto', value: productName },
+        { label: 'Monto', value: amount },
+        { label: 'Destino', value: destination },
+      ];
   }
+}
+
+/**
+ * The receipt of an answer, made once when it comes: the outcome's title, what the service said
+ * (a sale's folio, a refusal's reason) or the warning of no answer, and what was sent.
+ */
+export function answerReceipt(
+  attempt: Pick<JournalEntry, 'kind' | 'productName' | 'amount' | 'destination' | 'destinationName'>,
+  outcome: AnswerOutcome,
+  plan: ReceiptPlan,
+  time: ReceiptTime,
+): ReceiptRecord {
+  const titles = KIND_TITLES[attempt.kind];
+  const rows = plan.rows ?? attemptRows(attempt);
+  const base = { kind: attempt.kind, rows, time };
+  switch (outcome.kind) {
+    case 'ok':
+      // A sale's or payment's message is its folio; a report's confirmation is its title alone.
+      return attempt.kind === 'sale' || attempt.kind === 'payment'
+        ? { ...base, outcome: 'success', title: titles.success, notes: [], folio: outcome.message }
+        : { ...base, outcome: 'success', title: titles.success, notes: [] };
+    case 'noAnswer':
+      // No answer is no refusal: it may have gone through. A report's warning heads it alone.
+      return attempt.kind === 'deposit'
+        ? { ...base, outcome: 'unknown', title: plan.noAnswerLine, notes: [] }
+        : { ...base, outcome: 'unknown', title: titles.unconfirmed, notes: [plan.noAnswerLine] };
+    default:
+      return { ...base, outcome: 'refused', title: titles.failure, notes: [outcome.message] };
+  }
+}
+
+/**
+ * The receipt the journal writes of an attempt: when its outcome was settled later (our server,
+ * the report, the operator's mark) or no receipt was ever shown (the app stopped first; a transfer,
+ * which tells its outcome in a snack bar). Dated when the attempt was made.
+ */
+export function journalReceipt(entry: JournalEntry, clock: Clock): ReceiptRecord {
   const titles = KIND_TITLES[entry.kind];
-  let head: string;
-  let type: 'SUCCESS' | 'WARNING' | 'ERROR';
+  const base = {
+    kind: entry.kind,
+    rows: attemptRows(entry),
+    time: receiptTime(entry.createdAt, (ms) => clock.zoneName(ms)),
+    fromJournal: true,
+  };
   if (entry.outcome === 'success') {
-    type = 'SUCCESS';
     const how =
       entry.settledBy === 'report'
-        ? `${FOUND_IN_REPORT}${entry.lastCheckedAt ? ` ${checkedText(entry.lastCheckedAt)}` : ''}\n`
+        ? [`${FOUND_IN_REPORT}${entry.lastCheckedAt ? ` ${checkedText(entry.lastCheckedAt)}` : ''}`]
         : entry.settledBy === 'operator'
-          ? `${MARKED_DONE}\n`
-          : '';
-    const folio = entry.folio ? `Folio: ${entry.folio}\n` : '';
+          ? [MARKED_DONE]
+          : [];
     const message =
-      (entry.kind === 'transfer' || entry.kind === 'deposit') && entry.message ? `${entry.message}\n` : '';
-    head = `${titles.success}\n\n${folio}${message}${how}`;
-  } else if (entry.outcome === 'refused') {
-    type = 'ERROR';
-    const reason = entry.settledBy === 'operator' ? MARKED_NOT_DONE : (entry.message ?? '');
-    head = `${titles.failure}\n\n${reason}\n`;
-  } else {
-    type = 'WARNING';
-    const checked =
-      entry.lastCheckedAt !== undefined
-        ? `\nRevisada ${checkedText(entry.lastCheckedAt)}: no aparece en el Reporte de Ventas.`
-        : '';
-    head = `${titles.unconfirmed}\n\n${CUT_SHORT_LINE[entry.kind]}${checked}\n`;
+      (entry.kind === 'transfer' || entry.kind === 'deposit') && entry.message ? [entry.message] : [];
+    return {
+      ...base,
+      outcome: 'success',
+      title: titles.success,
+      notes: [...message, ...how],
+      ...(entry.folio ? { folio: entry.folio } : {}),
+    };
   }
-  const at = stamp(entry.createdAt, clock);
-  const body =
-    entry.kind === 'deposit'
-      ? `Folio: ${entry.destination}\nMonto: ${entry.amount}\nBanco: ${entry.productName}\n`
-      : entry.kind === 'transfer'
-        ? `Usuario: ${entry.destinationName && entry.destinationName !== entry.destination ? `${entry.destinationName} (${entry.destination})` : entry.destination}\n` +
-          `Monto: ${entry.amount}\nSaldo: ${entry.productName}\n`
-        : `Producto: ${entry.productName}\nMonto: ${entry.amount}\nDestino: ${entry.destination}\n`;
-  return { message: `${head}\n${body}Fecha: ${at.date}\nHora: ${at.time}`, type };
+  if (entry.outcome === 'refused') {
+    const reason = entry.settledBy === 'operator' ? MARKED_NOT_DONE : (entry.message ?? '');
+    return { ...base, outcome: 'refused', title: titles.failure, notes: [reason] };
+  }
+  return {
+    ...base,
+    outcome: 'unknown',
+    title: titles.unconfirmed,
+    notes: [
+      CUT_SHORT_LINE[entry.kind],
+      ...(entry.lastCheckedAt !== undefined ? [notInReport(entry.lastCheckedAt)] : []),
+    ],
+  };
+}
+
+/** "Revisada el 2026-12-20 a las 10:45: no aparece en el Reporte de Ventas." */
+function notInReport(checkedAt: number): string {
+  return `Revisada ${checkedText(checkedAt)}: no aparece en el Reporte de Ventas.`;
+}
+
+/**
+ * The receipt of an attempt as the journal knows it now: the one made at its answer (with when it
+ * was last looked for in the report, while still unknown), or the journal's own when the outcome
+ * was settled later or no receipt was kept. None for an entry written before receipts were kept as
+ * records, whose text `receiptOf` shows as it was.
+ */
+export function receiptRecordOf(entry: JournalEntry, clock: Clock): ReceiptRecord | undefined {
+  const kept = entry.receipt;
+  if (kept && !entry.settledBy) {
+    if (typeof kept === 'string') return entry.receiptType ? undefined : journalReceipt(entry, clock);
+    if (isReceiptRecord(kept)) {
+      return entry.outcome === 'unknown' && entry.lastCheckedAt !== undefined
+        ? { ...kept, postscript: notInReport(entry.lastCheckedAt) }
+        : kept;
+    }
+  }
+  return journalReceipt(entry, clock);
+}
+
+/** The receipt of an attempt as the result page shows it: its text and its kind. */
+export function receiptOf(entry: JournalEntry, clock: Clock): { message: string; type: ReceiptType } {
+  const record = receiptRecordOf(entry, clock);
+  if (record) return { message: receiptMessage(record), type: receiptType(record) };
+  // Kept as text by an earlier version of the app: shown as it was.
+  const note =
+    entry.outcome === 'unknown' && entry.lastCheckedAt !== undefined
+      ? `\n\n${notInReport(entry.lastCheckedAt)}`
+      : '';
+  return { message: `${entry.receipt as string}${note}`, type: entry.receiptType as ReceiptType };
 }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { receiptBodyLines, receiptFileName, receiptOf, receiptText } from './receipt';
+import { type ReceiptRecord, receiptMessage } from '../tovanik_client/receipt_record';
+import { answerReceipt } from '../tovanik_client/sale_journal_receipt';
+import {
+  messageRecord,
+  receiptBodyLines,
+  receiptDate,
+  receiptFileName,
+  receiptFolio,
+  receiptLines,
+  receiptText,
+} from './receipt';
 
 const SALE =
   'Venta Exitosa\n\nFolio: 884213\nProducto: Telcel\nMonto: 100\nDestino: 5512345678\n' +
@@ -9,10 +19,31 @@ const UNCONFIRMED =
   'Pago Sin Confirmar\n\nNo se recibió respuesta del servicio.\n\nProducto: CFE\nMonto: 350.50\n' +
   'Destino: 012345678901\nFecha: 2026-12-20\nHora: 18:40:12 CST';
 
-describe('a result message read as a receipt', () => {
+const telcel = { kind: 'sale', productName: 'Telcel', amount: '100', destination: '5512345678' } as const;
+const cfe = { kind: 'payment', productName: 'CFE', amount: '350.50', destination: '012345678901' } as const;
+const plan = { noAnswerLine: 'No se recibió respuesta del servicio.' };
+const sold = answerReceipt(telcel, { kind: 'ok', message: '884213' }, plan, {
+  date: '2026-12-20',
+  hour: '09:05:00 CST',
+});
+const unconfirmed = answerReceipt(cfe, { kind: 'noAnswer', message: '' }, plan, {
+  date: '2026-12-20',
+  hour: '18:40:12 CST',
+});
+
+/** The layout the picture and the slip draw. */
+const layout = (record: ReceiptRecord) => ({
+  title: record.title,
+  folio: receiptFolio(record),
+  date: receiptDate(record),
+  lines: receiptLines(record),
+});
+
+describe('a receipt record laid out', () => {
   it.each([
     [
       'a sale',
+      sold,
       SALE,
       {
         title: 'Venta Exitosa',
@@ -23,6 +54,7 @@ describe('a result message read as a receipt', () => {
     ],
     [
       'an unconfirmed payment: no folio, the explanation kept',
+      unconfirmed,
       UNCONFIRMED,
       {
         title: 'Pago Sin Confirmar',
@@ -38,30 +70,44 @@ describe('a result message read as a receipt', () => {
       },
     ],
     [
-      'a refusal whose message names no folio (empty "Folio:" is no folio)',
-      'Venta Fallida\n\nFolio: \nSaldo insuficiente\n\n\n\nProducto: Telcel',
+      'a refusal: its reason, no folio',
+      answerReceipt(telcel, { kind: 'refused', message: 'Saldo insuficiente' }, plan, sold.time),
+      'Venta Fallida\n\nSaldo insuficiente\n\nProducto: Telcel\nMonto: 100\nDestino: 5512345678\n' +
+        'Fecha: 2026-12-20\nHora: 09:05:00 CST',
       {
         title: 'Venta Fallida',
         folio: undefined,
-        lines: ['Folio:', 'Saldo insuficiente', '', 'Producto: Telcel'],
+        lines: ['Saldo insuficiente', '', 'Producto: Telcel', 'Monto: 100', 'Destino: 5512345678'],
       },
     ],
     [
-      'a message without a date: dated when shown',
-      '\nDepósito reportado\r\nFolio: 77',
-      { title: 'Depósito reportado', folio: '77', lines: [], date: '2026-12-20 12:00:00 UTC' },
+      'a success whose folio is empty: "Folio: " in the text, no folio in the picture',
+      answerReceipt(telcel, { kind: 'ok', message: '' }, plan, sold.time),
+      'Venta Exitosa\n\nFolio: \nProducto: Telcel\nMonto: 100\nDestino: 5512345678\n' +
+        'Fecha: 2026-12-20\nHora: 09:05:00 CST',
+      { folio: undefined, lines: ['Producto: Telcel', 'Monto: 100', 'Destino: 5512345678'] },
     ],
-  ])('%s', (_name, message, expected) => {
+  ])('%s', (_name, record, message, expected) => {
+    expect(receiptMessage(record)).toBe(message);
+    expect(layout(record)).toMatchObject(expected);
+  });
+
+  it('a plain message (no record) is laid out as it reads, dated when shown; no line is read as a folio', () => {
     const shownAt = new Date(2026, 11, 20, 12, 0, 0).getTime();
-    const receipt = receiptOf(message, 'SUCCESS', ' Doña Lupe ', shownAt, 'UTC');
-    expect(receipt).toMatchObject({ ...expected, shop: 'Doña Lupe', message });
+    const record = messageRecord('\nDepósito reportado\r\n\n\nFolio: 77\n', 'SUCCESS', shownAt, 'UTC');
+    expect(layout(record)).toEqual({
+      title: 'Depósito reportado',
+      folio: undefined,
+      lines: ['Folio: 77'],
+      date: '2026-12-20 12:00:00 UTC',
+    });
+    expect(record.outcome).toBe('success');
   });
 
   it('shares the shop and the message as shown, prints body, folio and date', () => {
-    const receipt = receiptOf(SALE, 'SUCCESS', 'Doña Lupe', 0, 'UTC');
-    expect(receiptText(receipt)).toBe(`Doña Lupe\n${SALE}`);
-    expect(receiptText({ ...receipt, shop: '' })).toBe(SALE);
-    expect(receiptBodyLines(receipt)).toEqual([
+    expect(receiptText('Doña Lupe', SALE)).toBe(`Doña Lupe\n${SALE}`);
+    expect(receiptText('', SALE)).toBe(SALE);
+    expect(receiptBodyLines(sold)).toEqual([
       'Producto: Telcel',
       'Monto: 100',
       'Destino: 5512345678',
@@ -70,9 +116,7 @@ describe('a result message read as a receipt', () => {
       '',
       'Fecha: 2026-12-20 09:05:00 CST',
     ]);
-    expect(receiptFileName(receipt)).toBe('recibo-884213.png');
-    expect(receiptFileName(receiptOf(UNCONFIRMED, 'WARNING', '', 0, 'UTC'))).toBe(
-      'recibo-2026-12-20-18-40-12.png',
-    );
+    expect(receiptFileName(sold)).toBe('recibo-884213.png');
+    expect(receiptFileName(unconfirmed)).toBe('recibo-2026-12-20-18-40-12.png');
   });
 });

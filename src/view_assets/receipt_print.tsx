@@ -18,7 +18,8 @@ import { Observable } from '../app/observable';
 import { useObservable } from '../app/use_screen_state';
 import { escposReceipt, type PaperWidth } from '../platform/escpos';
 import { PrinterError } from '../platform/receipt_printer';
-import { type Receipt, receiptBodyLines } from './receipt';
+import type { ReceiptRecord } from '../tovanik_client/receipt_record';
+import { receiptBodyLines, receiptDate, receiptFolio, receiptLines } from './receipt';
 import { receiptSettings } from './receipt_settings';
 
 // Printing a receipt: the slip as the printer lays it out (58 mm or 80 mm roll), printed through
@@ -32,11 +33,15 @@ const PRINT_CLASS = 'tovanik-print-receipt';
 const MM_PER_PX = 25.4 / 96;
 
 /** The slip: black on white, the sizes a thermal printer prints legibly. */
-export function ReceiptSlip(props: { receipt: Receipt; width: PaperWidth }) {
-  const { receipt, width } = props;
+export function ReceiptSlip(props: { record: ReceiptRecord; shop: string; width: PaperWidth }) {
+  const { record, shop, width } = props;
   const small = width === 58;
-  const lines = receiptBodyLines(receipt);
-  const dateLine = lines.pop();
+  const folio = receiptFolio(record);
+  const lines: { text: string; folio?: boolean }[] = [
+    ...receiptLines(record).map((text) => ({ text })),
+    ...(folio !== undefined ? [{ text: '' }, { text: `Folio: ${folio}`, folio: true }] : []),
+    { text: '' },
+  ];
   return (
     <Box
       data-testid="receipt-slip"
@@ -54,13 +59,13 @@ export function ReceiptSlip(props: { receipt: Receipt; width: PaperWidth }) {
         '& p': { m: 0, whiteSpace: 'pre-wrap' },
       }}
     >
-      {receipt.shop && (
+      {shop && (
         <Box component="p" sx={{ textAlign: 'center', fontWeight: 700, fontSize: small ? '12pt' : '14pt' }}>
-          {receipt.shop}
+          {shop}
         </Box>
       )}
       <Box component="p" sx={{ textAlign: 'center', fontWeight: 700, fontSize: small ? '11pt' : '13pt' }}>
-        {receipt.title}
+        {record.title}
       </Box>
       <Box sx={{ borderTop: '1px dashed #000', my: '2mm' }} />
       {lines.map((line, i) => (
@@ -69,19 +74,19 @@ export function ReceiptSlip(props: { receipt: Receipt; width: PaperWidth }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one receipt never move
           key={i}
           sx={
-            line === ''
+            line.text === ''
               ? { height: '1.5mm' }
-              : line.startsWith('Folio: ')
+              : line.folio
                 ? { textAlign: 'center', fontWeight: 700, fontSize: small ? '13pt' : '15pt' }
                 : {}
           }
         >
-          {line}
+          {line.text}
         </Box>
       ))}
       <Box sx={{ borderTop: '1px dashed #000', my: '2mm' }} />
       <Box component="p" sx={{ textAlign: 'center' }}>
-        {dateLine?.replace(/^Fecha: /, '')}
+        {receiptDate(record)}
       </Box>
     </Box>
   );
@@ -107,7 +112,7 @@ function useIsTopPrinter(id: string): boolean {
  * The slip that the browser prints while a receipt is on screen: kept out of sight on screen,
  * alone on the page in print, on a page as wide as the roll and as long as the slip.
  */
-export function PrintableReceipt(props: { receipt: Receipt; width: PaperWidth }) {
+export function PrintableReceipt(props: { record: ReceiptRecord; shop: string; width: PaperWidth }) {
   const id = useId();
   const top = useIsTopPrinter(id);
   const slip = useRef<HTMLDivElement>(null);
@@ -161,29 +166,35 @@ export function PrintableReceipt(props: { receipt: Receipt; width: PaperWidth })
         }}
       />
       <div ref={slip}>
-        <ReceiptSlip receipt={props.receipt} width={props.width} />
+        <ReceiptSlip record={props.record} shop={props.shop} width={props.width} />
       </div>
     </div>,
     document.body,
   );
 }
 
-/** The ESC/POS bytes of a receipt. */
-export function receiptBytes(receipt: Receipt, width: PaperWidth): Uint8Array {
-  const heading = receipt.shop ? [receipt.shop, receipt.title] : [receipt.title];
-  return escposReceipt(heading, ['-'.repeat(width === 58 ? 32 : 48), ...receiptBodyLines(receipt)], width);
+/** The ESC/POS bytes of a receipt headed by `shop`. */
+export function receiptBytes(record: ReceiptRecord, shop: string, width: PaperWidth): Uint8Array {
+  const heading = shop ? [shop, record.title] : [record.title];
+  return escposReceipt(heading, ['-'.repeat(width === 58 ? 32 : 48), ...receiptBodyLines(record)], width);
 }
 
 /** The print sheet: paper width, the shop's name, a preview, and the ways to print. */
-export function ReceiptPrintSheet(props: { receipt: Receipt; onClose: () => void; title?: string }) {
+export function ReceiptPrintSheet(props: {
+  record: ReceiptRecord;
+  /** The name that heads the receipt now; the operator may change it here. */
+  shop: string;
+  onClose: () => void;
+  title?: string;
+}) {
   const settings = useObservable(receiptSettings);
   const printer = viewPlatform().receiptPrinter;
   // The sheet is mounted when it opens: the field starts from the name the receipt carries now.
-  const [shop, setShop] = useState(props.receipt.shop);
-  const [shopAtOpen] = useState(props.receipt.shop);
+  const [shop, setShop] = useState(props.shop);
+  const [shopAtOpen] = useState(props.shop);
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | undefined>(undefined);
-  const receipt: Receipt = { ...props.receipt, shop: shop.trim() || props.receipt.shop };
+  const heading = shop.trim() || props.shop;
   const width = settings.paperWidth;
 
   const keepShop = () => {
@@ -203,7 +214,7 @@ export function ReceiptPrintSheet(props: { receipt: Receipt; onClose: () => void
     setBusy(true);
     setProblem(undefined);
     try {
-      await printer.print(receiptBytes(receipt, width));
+      await printer.print(receiptBytes(props.record, heading, width));
       props.onClose();
     } catch (error) {
       setProblem(
@@ -283,7 +294,7 @@ export function ReceiptPrintSheet(props: { receipt: Receipt; onClose: () => void
           }}
         >
           <Box sx={{ bgcolor: '#fff', boxShadow: 2, px: `${(width - PRINTABLE_MM[width]) / 2}mm` }}>
-            <ReceiptSlip receipt={receipt} width={width} />
+            <ReceiptSlip record={props.record} shop={heading} width={width} />
           </Box>
         </Box>
       </DialogContent>

@@ -1,5 +1,6 @@
 import type { Clipboard } from '../platform/clipboard';
-import { type Receipt, receiptFileName, receiptText } from './receipt';
+import { type ReceiptRecord, type ReceiptType, receiptType } from '../tovanik_client/receipt_record';
+import { receiptDate, receiptFileName, receiptFolio, receiptLines, receiptText } from './receipt';
 
 // The receipt as a picture for the customer's phone (WhatsApp and the like): drawn on a canvas,
 // handed to the phone's share sheet with its text, or saved and copied where sharing files is not
@@ -11,7 +12,7 @@ export const RECEIPT_PICTURE_WIDTH = 576;
 const PAD = 36;
 const INK = '#212121';
 const MUTED = '#616161';
-const TITLE_INK: Record<Receipt['type'], string> = {
+const TITLE_INK: Record<ReceiptType, string> = {
   SUCCESS: '#2e7d32',
   WARNING: '#e65100',
   ERROR: '#c62828',
@@ -50,7 +51,7 @@ function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): strin
   return out;
 }
 
-function steps(ctx: CanvasRenderingContext2D, receipt: Receipt, width: number): Step[] {
+function steps(ctx: CanvasRenderingContext2D, record: ReceiptRecord, shop: string, width: number): Step[] {
   const out: Step[] = [];
   const text = (
     t: string,
@@ -65,18 +66,19 @@ function steps(ctx: CanvasRenderingContext2D, receipt: Receipt, width: number): 
     for (const piece of wrap(ctx, t, width))
       out.push({ kind: 'text', text: piece, font, color, align, size: Math.round(px * 1.35) });
   };
-  if (receipt.shop) text(receipt.shop, 34, '700', INK, 'center');
-  text(receipt.title, 30, '700', TITLE_INK[receipt.type], 'center');
+  if (shop) text(shop, 34, '700', INK, 'center');
+  text(record.title, 30, '700', TITLE_INK[receiptType(record)], 'center');
   out.push({ kind: 'gap', size: 10 }, { kind: 'rule' }, { kind: 'gap', size: 14 });
-  for (const line of receipt.lines) {
+  for (const line of receiptLines(record)) {
     if (line === '') out.push({ kind: 'gap', size: 16 });
     else text(line, 26, '400', INK, 'left');
   }
-  if (receipt.folio !== undefined) {
-    out.push({ kind: 'gap', size: 18 }, { kind: 'folio', folio: receipt.folio });
+  const folio = receiptFolio(record);
+  if (folio !== undefined) {
+    out.push({ kind: 'gap', size: 18 }, { kind: 'folio', folio });
   }
   out.push({ kind: 'gap', size: 18 }, { kind: 'rule' }, { kind: 'gap', size: 12 });
-  text(receipt.date, 22, '400', MUTED, 'center');
+  text(receiptDate(record), 22, '400', MUTED, 'center');
   return out;
 }
 
@@ -96,12 +98,16 @@ function heightOf(step: Step): number {
 }
 
 /** Draws the receipt: the shop, the outcome, the lines, the folio in large type, the date. */
-export function drawReceipt(canvas: HTMLCanvasElement | OffscreenCanvas, receipt: Receipt): void {
+export function drawReceipt(
+  canvas: HTMLCanvasElement | OffscreenCanvas,
+  record: ReceiptRecord,
+  shop: string,
+): void {
   const width = RECEIPT_PICTURE_WIDTH;
   const inner = width - 2 * PAD;
   const measure = canvas.getContext('2d') as CanvasRenderingContext2D | null;
   if (!measure) throw new Error('No 2D canvas');
-  const plan = steps(measure, receipt, inner);
+  const plan = steps(measure, record, shop, inner);
   const tear = 14;
   const height = Math.ceil(PAD + plan.reduce((sum, s) => sum + heightOf(s), 0) + PAD + tear);
   canvas.width = width;
@@ -161,13 +167,13 @@ export function drawReceipt(canvas: HTMLCanvasElement | OffscreenCanvas, receipt
 }
 
 /** The receipt as a PNG file. */
-export async function receiptPicture(receipt: Receipt): Promise<File> {
+export async function receiptPicture(record: ReceiptRecord, shop: string): Promise<File> {
   const canvas = document.createElement('canvas');
-  drawReceipt(canvas, receipt);
+  drawReceipt(canvas, record, shop);
   const blob = await new Promise<Blob>((resolve, reject) =>
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('No PNG'))), 'image/png'),
   );
-  return new File([blob], receiptFileName(receipt), { type: 'image/png' });
+  return new File([blob], receiptFileName(record), { type: 'image/png' });
 }
 
 /** What sharing needs from the browser. */
@@ -221,10 +227,15 @@ export function browserShareEnv(clipboard: Clipboard): ShareEnv {
  * Offers the receipt to the phone's share sheet: its text and its picture. Where the browser
  * cannot share files (or the sheet fails), the picture is saved and the text copied instead.
  */
-export async function shareReceipt(receipt: Receipt, env: ShareEnv): Promise<ShareOutcome> {
-  const file = await receiptPicture(receipt);
-  const text = receiptText(receipt);
-  const data: ShareData = { title: receipt.title, text, files: [file] };
+export async function shareReceipt(
+  record: ReceiptRecord,
+  shop: string,
+  message: string,
+  env: ShareEnv,
+): Promise<ShareOutcome> {
+  const file = await receiptPicture(record, shop);
+  const text = receiptText(shop, message);
+  const data: ShareData = { title: record.title, text, files: [file] };
   if (env.share && env.canShare?.({ files: [file] })) {
     try {
       await env.share(data);

@@ -11,8 +11,9 @@ import { pushOverlay } from '../app/navigation';
 import type { LiveResult, ResultAction } from '../app/result_page_port';
 import { ResultScreenType } from '../app/result_screen_type';
 import { useObservable, usePortrait } from '../app/use_screen_state';
+import type { ReceiptRecord } from '../tovanik_client/receipt_record';
 import { ActionBar } from './action_bar';
-import { receiptOf } from './receipt';
+import { messageRecord } from './receipt';
 import { PrintableReceipt, ReceiptPrintSheet } from './receipt_print';
 import { receiptSettings } from './receipt_settings';
 import { browserShareEnv, shareReceipt } from './receipt_share';
@@ -116,7 +117,11 @@ function useSignedInName(): string {
 }
 
 /** "Compartir" and "Imprimir": the receipt to the customer's phone, or on paper. */
-function ReceiptActions(props: { message: string; type: ResultScreenType }) {
+function ReceiptActions(props: {
+  message: string;
+  type: ResultScreenType;
+  receipt: ReceiptRecord | undefined;
+}) {
   const settings = useObservable(receiptSettings);
   const userName = useSignedInName();
   const [shownAt] = useState(() => viewPlatform().clock.now());
@@ -126,18 +131,19 @@ function ReceiptActions(props: { message: string; type: ResultScreenType }) {
     void receiptSettings.load();
   }, []);
   const clock = viewPlatform().clock;
-  const receipt = receiptOf(
-    props.message,
-    props.type,
-    settings.shopName || userName,
-    shownAt,
-    clock.zoneName(shownAt),
-  );
+  // A plain message (a new point of sale) is laid out as it reads, dated when it was shown.
+  const record = props.receipt ?? messageRecord(props.message, props.type, shownAt, clock.zoneName(shownAt));
+  const shop = (settings.shopName || userName).trim();
   const share = async () => {
     if (sharing) return;
     setSharing(true);
     try {
-      const outcome = await shareReceipt(receipt, browserShareEnv(viewPlatform().clipboard));
+      const outcome = await shareReceipt(
+        record,
+        shop,
+        props.message,
+        browserShareEnv(viewPlatform().clipboard),
+      );
       if (outcome === 'saved') showSnackBar('Recibo guardado en Descargas y texto copiado');
       else if (outcome === 'savedNotCopied') showSnackBar('Recibo guardado en Descargas');
     } catch {
@@ -169,8 +175,8 @@ function ReceiptActions(props: { message: string; type: ResultScreenType }) {
           Imprimir
         </Button>
       </Box>
-      <PrintableReceipt receipt={receipt} width={settings.paperWidth} />
-      {printing && <ReceiptPrintSheet receipt={receipt} onClose={() => setPrinting(false)} />}
+      <PrintableReceipt record={record} shop={shop} width={settings.paperWidth} />
+      {printing && <ReceiptPrintSheet record={record} shop={shop} onClose={() => setPrinting(false)} />}
     </>
   );
 }
@@ -183,6 +189,8 @@ export function ResultScreen(props: {
   onClose: (action?: string) => void;
   /** Further buttons beside "Regresar" ("Nueva venta"). */
   actions?: readonly ResultAction[];
+  /** The receipt whose text `message` is: its picture and slip are drawn from it. */
+  receipt?: ReceiptRecord;
 }) {
   const messageText = _buildMessage(props.message, props.type);
   const portrait = usePortrait();
@@ -272,7 +280,7 @@ export function ResultScreen(props: {
           </Box>
           {/* Only a success is a receipt: a failed or unconfirmed outcome is nothing to hand a customer. */}
           {props.type === ResultScreenType.SUCCESS && (
-            <ReceiptActions message={props.message} type={props.type} />
+            <ReceiptActions message={props.message} type={props.type} receipt={props.receipt} />
           )}
         </ActionBar>
       </Box>
@@ -291,6 +299,7 @@ export async function showResultScreen(
   type: ResultScreenType,
   actions?: readonly ResultAction[],
   live?: LiveResult,
+  receipt?: ReceiptRecord,
 ): Promise<string | undefined> {
   const chosen = await pushOverlay<string | undefined>((close) =>
     live ? (
@@ -300,6 +309,7 @@ export async function showResultScreen(
         message={message}
         type={type}
         {...(actions ? { actions } : {})}
+        {...(receipt ? { receipt } : {})}
         onClose={(action) => close(action)}
       />
     ),
@@ -311,6 +321,12 @@ export async function showResultScreen(
 function LiveResultScreen(props: { live: LiveResult; onClose: (action?: string) => void }) {
   const live = useObservable(props.live);
   return (
-    <ResultScreen message={live.message} type={live.type} actions={live.actions} onClose={props.onClose} />
+    <ResultScreen
+      message={live.message}
+      type={live.type}
+      actions={live.actions}
+      {...(live.receipt ? { receipt: live.receipt } : {})}
+      onClose={props.onClose}
+    />
   );
 }

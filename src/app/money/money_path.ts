@@ -1,7 +1,19 @@
 import type { Clock } from '../../platform/contracts';
+import {
+  type ReceiptRecord,
+  receiptMessage,
+  receiptTime,
+  receiptType,
+} from '../../tovanik_client/receipt_record';
 import { leaveRefusedSession, refusesSession } from '../../tovanik_client/refused_session';
 import type { JournalEntry, JournalKind, NewAttempt } from '../../tovanik_client/sale_journal';
-import { KIND_TITLES, receiptOf } from '../../tovanik_client/sale_journal_receipt';
+import {
+  answerReceipt,
+  KIND_TITLES,
+  type ReceiptPlan,
+  receiptOf,
+  receiptRecordOf,
+} from '../../tovanik_client/sale_journal_receipt';
 import {
   newIdempotencyKey,
   type OutcomeKind,
@@ -16,12 +28,6 @@ import { showSnackBar } from '../snack_bars';
 import { NOT_RECEIVED_TEXT, type OutcomeSettler, screenSettler } from './outcome_settler';
 import type { SendSafety, SheetRequest } from './send_safety';
 import { sendingNotice } from './sending_notice';
-
-/** A composed receipt: its text and how the result page shows it. */
-export interface Receipt {
-  readonly message: string;
-  readonly type: ResultScreenType;
-}
 
 /**
  * One press of a money move, as a value made at the press: what the journal keeps of it, what the
@@ -49,8 +55,11 @@ export interface MoneyMove<T> {
   sheet(repeat: JournalEntry | undefined): SheetRequest;
   /** The request; `key` is the same for every sending of this one attempt. */
   send(key: string): Promise<TovanikClientResponse<T>>;
-  /** The receipt of an answer; none when the outcome is told otherwise (the journal writes one). */
-  receipt(response: TovanikClientResponse<T>): Receipt | undefined;
+  /**
+   * How its receipt reads besides the outcome, which the path writes once at the answer; none when
+   * the outcome is told otherwise (the journal writes one from the entry when it is opened).
+   */
+  readonly receipt: ReceiptPlan | undefined;
 }
 
 /** What the path needs of the screen that runs it. */
@@ -60,12 +69,16 @@ export interface MoneyHost {
   readonly signal: AbortSignal;
   readonly userData: { logout(context?: LogoutContext): Promise<void> };
   readonly logoutContext: LogoutContext;
-  /** Pushes the result page over whatever is on screen by then; `live` follows what it holds. */
+  /**
+   * Pushes the result page over whatever is on screen by then; `live` follows what it holds, and
+   * `receipt` is the record the picture and the slip are drawn from.
+   */
   showResultScreen(
     message: string,
     type: ResultScreenType,
     actions?: readonly ResultAction[],
     live?: LiveResult,
+    receipt?: ReceiptRecord,
   ): Promise<unknown>;
   /** A plain snack bar. */
   tell(text: string): void;
@@ -91,7 +104,7 @@ export type MoveResult<T> =
       readonly kind: JournalKind;
       readonly response: TovanikClientResponse<T>;
       /** The receipt written into the journal, if the move has one for this answer. */
-      readonly receipt: Receipt | undefined;
+      readonly receipt: ReceiptRecord | undefined;
       /** The journal's entry of the attempt; none when the journal could not be written. */
       readonly entry: JournalEntry | undefined;
     };
@@ -147,7 +160,7 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
   }
   const { entry, release } = begun;
   let response: TovanikClientResponse<T>;
-  let receipt: Receipt | undefined;
+  let receipt: ReceiptRecord | undefined;
   try {
     const answered = sendingNotice.sending(move.kind);
     safety.startSending();
@@ -162,7 +175,7 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
       await leaveRefusedSession(host, response);
       return { end: 'signedOut', kind: move.kind, response, receipt: undefined, entry };
     }
-    receipt = move.receipt(response);
+    receipt = moveReceipt(host, move, response);
     await safety.settle(entry, response, receipt);
   } finally {
     release();
@@ -170,6 +183,17 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
   }
   if (response.outcome.kind === 'noAnswer' && entry) host.settler.soon(entry.id);
   return { end: response.outcome.kind, kind: move.kind, response, receipt, entry };
+}
+
+/** The receipt of a move's answer, written once, dated now. */
+function moveReceipt<T>(
+  host: MoneyHost,
+  move: MoneyMove<T>,
+  response: TovanikClientResponse<T>,
+): ReceiptRecord | undefined {
+  if (!move.receipt) return undefined;
+  const time = receiptTime(host.clock.now(), (ms) => host.clock.zoneName(ms));
+  return answerReceipt({ kind: move.kind, ...move.attempt }, response.outcome, move.receipt, time);
 }
 
 /**
@@ -187,7 +211,13 @@ export async function showMoveOutcome<T>(
   if (!receipt) return undefined;
   try {
     if (run.end === 'noAnswer' && entry) return await showUntilKnown(host, entry, receipt);
-    const chosen = await host.showResultScreen(receipt.message, receipt.type, actions);
+    const chosen = await host.showResultScreen(
+      receiptMessage(receipt),
+      receiptType(receipt),
+      actions,
+      undefined,
+      receipt,
+    );
     return typeof chosen === 'string' ? chosen : undefined;
   } catch (error) {
     host.log(`Result page failed: ${String(error)}`);
@@ -251,17 +281,23 @@ async function canSend(host: MoneyHost): Promise<boolean> {
 async function showUntilKnown(
   host: MoneyHost,
   entry: JournalEntry,
-  receipt: Receipt,
+  receipt: ReceiptRecord,
 ): Promise<string | undefined> {
-  const live = new LiveResult(receipt.message, receipt.type, [{ label: SEE_HISTORY }]);
+  const live = new LiveResult(
+    receiptMessage(receipt),
+    receiptType(receipt),
+    [{ label: SEE_HISTORY }],
+    receipt,
+  );
   const journal = await host.safety.journal();
   const follow = () => {
     const now = journal?.find(entry.id);
     if (!now || now.outcome === 'unknown' || now.outcome === 'pending') return;
     if (live.type !== ResultScreenType.WARNING) return;
     const settled = receiptOf(now, host.clock);
+    const record = receiptRecordOf(now, host.clock);
     const again = now.outcome === 'refused' && now.message === NOT_RECEIVED_TEXT;
-    live.update(settled.message, settled.type, again ? [{ label: AGAIN_LABEL[entry.kind] }] : []);
+    live.update(settled.message, settled.type, again ? [{ label: AGAIN_LABEL[entry.kind] }] : [], record);
   };
   const stop = journal?.subscribe(follow);
   follow();
@@ -287,7 +323,8 @@ export function screenMoneyHost(
     },
     userData: deps.userData,
     logoutContext: deps.logoutContext,
-    showResultScreen: (message, type, actions, live) => deps.showResultScreen(message, type, actions, live),
+    showResultScreen: (message, type, actions, live, receipt) =>
+      deps.showResultScreen(message, type, actions, live, receipt),
     tell: (text) => showSnackBar(text),
     openHistory: () => deps.navigator.clearStackAndOpen('/history'),
     clock: deps.clock,

@@ -1,4 +1,5 @@
 import type { DebugPrint } from '../../tovanik_client/environment';
+import type { ReceiptRecord } from '../../tovanik_client/receipt_record';
 import {
   type JournalEntry,
   type NewAttempt,
@@ -264,7 +265,7 @@ export class SendSafety extends Observable {
   async settle(
     entry: JournalEntry | undefined,
     response: TovanikClientResponse,
-    receipt?: { message: string; type: 'SUCCESS' | 'WARNING' | 'ERROR' },
+    receipt?: ReceiptRecord,
   ): Promise<void> {
     if (!entry) return;
     try {

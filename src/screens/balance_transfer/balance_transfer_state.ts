@@ -227,7 +227,7 @@ export class BalanceTransferState extends ScreenState {
         return doBalanceTransfer(client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin, key);
       },
       // Told by a snack bar; the journal writes the receipt from the entry when it is opened.
-      receipt: () => undefined,
+      receipt: undefined,
     };
   }
 

@@ -377,9 +377,14 @@ export default function DayClose() {
           </>
         )}
       </Box>
-      {receipt && <PrintableReceipt receipt={receipt} width={settings.paperWidth} />}
+      {receipt && <PrintableReceipt record={receipt} shop={state.shop} width={settings.paperWidth} />}
       {printing && receipt && (
-        <ReceiptPrintSheet title="Imprimir cierre" receipt={receipt} onClose={() => setPrinting(false)} />
+        <ReceiptPrintSheet
+          title="Imprimir cierre"
+          record={receipt}
+          shop={state.shop}
+          onClose={() => setPrinting(false)}
+        />
       )}
     </WorkingScaffold>
   );

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { screenEnv, until } from '../../../test/support/screen_env';
+import { receiptTime } from '../../tovanik_client/receipt_record';
 import { localDay, type NewAttempt, saleJournal } from '../../tovanik_client/sale_journal';
+import { answerReceipt } from '../../tovanik_client/sale_journal_receipt';
 import { doSell } from '../../tovanik_client/sales_client';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import { SHOP_NAME_KEY } from '../../view_assets/receipt_settings';
@@ -41,7 +43,13 @@ describe('Cierre del día', () => {
       '123456',
     );
     expect(answer.success).toBe(true);
-    await journal.settleAnswer(sold.id, answer, { message: 'Venta Exitosa', type: 'SUCCESS' });
+    const receipt = answerReceipt(
+      sold,
+      answer.outcome,
+      { noAnswerLine: '' },
+      receiptTime(0, () => 'UTC'),
+    );
+    await journal.settleAnswer(sold.id, answer, receipt);
     const refused = await journal.begin(telcel({ amount: '50' }));
     await journal.settle(refused.id, { outcome: 'refused', message: 'PIN incorrecto' });
     await journal.begin(telcel({ amount: '20', destination: '3312345678' })); // still on its way
@@ -117,7 +125,7 @@ describe('Cierre del día', () => {
     expect(file.text.startsWith(`\uFEFFCierre del día,${state.day}\r\nTienda,Abarrotes Doña Lupe\r\n`)).toBe(
       true,
     );
-    expect(state.closeReceipt()).toMatchObject({ shop: 'Abarrotes Doña Lupe', title: 'Cierre del día' });
+    expect([state.shop, state.closeReceipt().title]).toEqual(['Abarrotes Doña Lupe', 'Cierre del día']);
     state.dispose();
   });
 });

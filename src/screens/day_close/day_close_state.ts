@@ -2,10 +2,10 @@ import { type LifecycleGuard, screenLifecycleGuard } from '../../app/lifecycle_g
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { csvFileName } from '../../tovanik_client/csv';
+import { type ReceiptRecord, receiptTime } from '../../tovanik_client/receipt_record';
 import type { AreaCode } from '../../tovanik_client/records/area_code';
 import { JOURNAL_DAYS, localDay, type SaleJournal, saleJournal } from '../../tovanik_client/sale_journal';
 import { loadAreaCodes } from '../../tovanik_client/sales_client';
-import type { Receipt } from '../../view_assets/receipt';
 import { receiptSettings } from '../../view_assets/receipt_settings';
 import { dayTitle } from '../../view_assets/sale_format';
 import { type DayClose, dayClose, dayCloseCsv, KIND_NAMES, money, OUTCOME_NAMES } from './close_sums';
@@ -160,7 +160,7 @@ export class DayCloseState extends ScreenState {
   }
 
   /** The close as a slip for the receipt printer. */
-  closeReceipt(): Receipt {
+  closeReceipt(): ReceiptRecord {
     const c = this.close;
     const lines: string[] = [`Día: ${this.day}`, `Usuario: ${this.user}`];
     for (const [kind, name] of KIND_NAMES) {
@@ -190,16 +190,13 @@ export class DayCloseState extends ScreenState {
     }
     if (c.unsettled > 0) lines.push('', `Sin confirmar: ${c.unsettled}. Verifíquelas en Historial.`);
     const now = this.deps.clock.now();
-    const stamp = new Date(now);
-    const two = (n: number) => String(n).padStart(2, '0');
     return {
-      shop: this.shop,
+      kind: 'close',
+      outcome: 'success',
       title: 'Cierre del día',
-      lines,
-      folio: undefined,
-      date: `${localDay(now)} ${two(stamp.getHours())}:${two(stamp.getMinutes())}:${two(stamp.getSeconds())} ${this.deps.clock.zoneName(now)}`,
-      type: 'SUCCESS',
-      message: ['Cierre del día', '', ...lines].join('\n'),
+      notes: lines,
+      rows: [],
+      time: receiptTime(now, (ms) => this.deps.clock.zoneName(ms)),
     };
   }
 }

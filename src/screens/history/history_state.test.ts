@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../../standin/index';
 import { recordSnackBars, screenEnv, until } from '../../../test/support/screen_env';
+import { receiptTime } from '../../tovanik_client/receipt_record';
 import { type NewAttempt, saleJournal } from '../../tovanik_client/sale_journal';
+import { answerReceipt } from '../../tovanik_client/sale_journal_receipt';
 import { doSell } from '../../tovanik_client/sales_client';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
 import { HistoryState } from './history_state';
@@ -42,10 +44,13 @@ async function sellJournaled(number: string, fault?: Fault) {
   const entry = await journal.begin(telcelSale({ amount: '100', destination: number }));
   const client = new TovanikClient(env.appData(), env.deps('TopUp').userData);
   const response = await doSell(client, number, '100', 'telcel', false, '123456');
-  return (await journal.settleAnswer(entry.id, response, {
-    message: 'Venta Sin Confirmar\n\n…',
-    type: 'WARNING',
-  }))!;
+  const receipt = answerReceipt(
+    entry,
+    response.outcome,
+    { noAnswerLine: '…' },
+    receiptTime(0, () => 'UTC'),
+  );
+  return (await journal.settleAnswer(entry.id, response, receipt))!;
 }
 
 describe('the list', () => {

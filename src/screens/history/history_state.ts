@@ -12,7 +12,7 @@ import {
   type SaleJournal,
 } from '../../tovanik_client/sale_journal';
 import { checkAgainstReport } from '../../tovanik_client/sale_journal_check';
-import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
+import { receiptOf, receiptRecordOf } from '../../tovanik_client/sale_journal_receipt';
 import { checkedAtText, dayTitle } from '../../view_assets/sale_format';
 
 /** Which attempts the list shows. */
@@ -225,8 +225,15 @@ export class HistoryState extends ScreenState {
       this._showSnackBar(STILL_SENDING);
       return;
     }
-    const receipt = receiptOf(this.journal?.find(entry.id) ?? entry, this.deps.clock);
-    await this.deps.showResultScreen(receipt.message, receipt.type);
+    const now = this.journal?.find(entry.id) ?? entry;
+    const { message, type } = receiptOf(now, this.deps.clock);
+    await this.deps.showResultScreen(
+      message,
+      type,
+      undefined,
+      undefined,
+      receiptRecordOf(now, this.deps.clock),
+    );
   }
 
   /**

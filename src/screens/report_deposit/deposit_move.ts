@@ -1,9 +1,7 @@
-import type { MoneyMove, Receipt } from '../../app/money/money_path';
-import { ResultScreenType } from '../../app/result_screen_type';
+import type { MoneyMove } from '../../app/money/money_path';
 import type { Clock } from '../../platform/contracts';
 import { type DepositTicket, doDepositReport } from '../../tovanik_client/deposits_client';
-import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
-import type { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
+import type { TovanikClient } from '../../tovanik_client/tovanik_client';
 import { formatAmount, repeatWarningText } from '../../view_assets/sale_format';
 
 /** Shown over the summary when a report got no answer: it may have been stored. */
@@ -50,40 +48,15 @@ export function depositMove(
       confirmLabel: 'Reportar otra vez',
     }),
     send: (key) => doDepositReport(client, r.folio, r.amount, r.datetime, r.bankId, r.branch, r.ticket, key),
-    receipt: (response) => depositReceipt(clock, r, response),
+    receipt: {
+      rows: [
+        { label: 'Folio', value: r.folio },
+        ...(r.showBranch ? [{ label: 'Suc/ATM', value: r.branch }] : []),
+        { label: 'Monto', value: r.amount },
+        { label: 'Banco', value: r.bank },
+        { label: 'Con Comprobante', value: r.withPhoto ? 'Si' : 'No' },
+      ],
+      noAnswerLine: NO_ANSWER_WARNING,
+    },
   };
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The result page's text: the outcome, then what was sent. */
-function depositReceipt(
-  clock: Clock,
-  r: DepositRequest,
-  response: TovanikClientResponse<undefined>,
-): Receipt {
-  const now = clock.now();
-  const at = new Date(now);
-  const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} ${clock.zoneName(now)}`;
-  const summary =
-    `Folio: ${r.folio}\n` +
-    (r.showBranch ? `Suc/ATM: ${r.branch}\n` : '') +
-    `Monto: ${r.amount}\n` +
-    `Banco: ${r.bank}\n` +
-    `Con Comprobante: ${r.withPhoto ? 'Si' : 'No'}\n` +
-    `Fecha: ${date}\nHora: ${time}`;
-  const titles = KIND_TITLES.deposit;
-  const outcome = response.outcome;
-  switch (outcome.kind) {
-    case 'noAnswer':
-      return { message: `${NO_ANSWER_WARNING}\n\n${summary}`, type: ResultScreenType.WARNING };
-    case 'ok':
-      return { message: `${titles.success}\n\n${summary}`, type: ResultScreenType.SUCCESS };
-    default:
-      return {
-        message: `${titles.failure}\n\n${outcome.message}\n\n${summary}`,
-        type: ResultScreenType.ERROR,
-      };
-  }
 }

@@ -1,9 +1,6 @@
-import type { MoneyMove, Receipt } from '../../app/money/money_path';
+import type { MoneyMove } from '../../app/money/money_path';
 import type { SheetRequest } from '../../app/money/send_safety';
-import { ResultScreenType } from '../../app/result_screen_type';
-import { localDateTimeText } from '../../tovanik_client/local_time';
 import type { JournalEntry } from '../../tovanik_client/sale_journal';
-import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
 import { doSell } from '../../tovanik_client/sales_client';
 import type { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { formatAmount, groupPhone, repeatWarningText } from '../../view_assets/sale_format';
@@ -41,7 +38,6 @@ export interface SaleMoveContext {
   /** The request itself, with its key (`saleRequest`). */
   readonly send: (key: string) => Promise<TovanikClientResponse<string>>;
   readonly now: () => number;
-  readonly zoneName: (ms: number) => string;
   /** Whether the user can read the sales report (else the no-answer line points to "Historial"). */
   readonly canReadReports: boolean;
 }
@@ -62,7 +58,7 @@ export function saleMove(ctx: SaleMoveContext, sale: SaleRequest): MoneyMove<str
     },
     sheet: (repeat) => saleSheet(ctx, sale, repeat),
     send: ctx.send,
-    receipt: (response) => composeSaleReceipt(ctx, sale, response),
+    receipt: { noAnswerLine: noAnswerLine(sale.isService, ctx.canReadReports) },
   };
 }
 
@@ -96,43 +92,6 @@ export function saleSheet(
     ...(repeat ? { warning: repeatWarningText(repeat, ctx.now()) } : {}),
     confirmLabel: repeat ? (sale.isService ? 'Cobrar otra vez' : 'Vender otra vez') : 'Confirmar',
   };
-}
-
-/** The receipt of an answer, with the local date and time of now. */
-export function composeSaleReceipt(
-  ctx: Pick<SaleMoveContext, 'now' | 'zoneName' | 'canReadReports'>,
-  sale: SaleRequest,
-  response: TovanikClientResponse<string>,
-): Receipt {
-  const titles = KIND_TITLES[sale.isService ? 'payment' : 'sale'];
-  const now = ctx.now();
-  const stamp = localDateTimeText(now);
-  const date = stamp.slice(0, 10);
-  const time = `${stamp.slice(11, 19)} ${ctx.zoneName(now)}`;
-  const outcome = response.outcome;
-  let head: string;
-  let type: ResultScreenType;
-  switch (outcome.kind) {
-    case 'ok':
-      head = `${titles.success}\n\nFolio: ${outcome.message}\n`;
-      type = ResultScreenType.SUCCESS;
-      break;
-    case 'noAnswer':
-      // No answer is no refusal: the sale may have gone through.
-      head = `${titles.unconfirmed}\n\n${noAnswerLine(sale.isService, ctx.canReadReports)}\n\n`;
-      type = ResultScreenType.WARNING;
-      break;
-    default:
-      head = `${titles.failure}\n\n${outcome.message}\n\n`;
-      type = ResultScreenType.ERROR;
-  }
-  // What was sent, not what the form holds now: it stays editable while the sale runs.
-  const message =
-    `${head}Producto: ${sale.product}\n` +
-    `Monto: ${sale.amount}\n` +
-    `Destino: ${sale.beneficiary}\n` +
-    `Fecha: ${date}\nHora: ${time}`;
-  return { message, type };
 }
 
 /** The no-answer line of a sale or a payment, pointing to where it can be checked. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, until } from '../../../test/support/screen_env';
 import { MINUTE, topUpFixture } from '../../../test/support/top_up_fixture';
 import { saleJournal } from '../../tovanik_client/sale_journal';
+import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
 import type { TopUpState } from './top_up_state';
 
 const { env, openScreen, saleForm, sales } = topUpFixture();
@@ -86,11 +87,12 @@ describe('confirming, repeats and the journal', () => {
     ).toEqual([['sale', 'telcel', 'Telcel', '100', '5512345678', 'pending']]);
     await sent;
     const folio = /Folio: (\d+)/.exec(env.navigator.results[0]?.message ?? '')?.[1];
-    expect(journal.entries('tienda')[0]).toMatchObject({
-      outcome: 'success',
-      folio,
-      receipt: env.navigator.results[0]?.message,
-      receiptType: 'SUCCESS',
+    const [entry] = journal.entries('tienda');
+    expect(entry).toMatchObject({ outcome: 'success', folio });
+    // The receipt kept with the answer reads as it was shown.
+    expect(receiptOf(entry!, env.clock)).toEqual({
+      message: env.navigator.results[0]?.message,
+      type: 'SUCCESS',
     });
     state.dispose();
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, until } from '../../../test/support/screen_env';
 import { topUpFixture } from '../../../test/support/top_up_fixture';
 import { saleJournal } from '../../tovanik_client/sale_journal';
+import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
 import { NO_ANSWER_PAYMENT_LINE } from './sale_move';
 import { NO_ANSWER_LINE } from './top_up_state';
 
@@ -135,7 +136,10 @@ describe('the sale', () => {
       expect(env.navigator.results.map((r) => r.type)).toEqual(['WARNING']);
       expect(env.navigator.results[0]?.message).toMatch(/^Venta Sin Confirmar\n\n/);
       const [entry] = (await saleJournal()).entries('tienda');
-      expect([entry?.outcome, entry?.receiptType]).toEqual(['unknown', 'WARNING']);
+      expect([entry?.outcome, receiptOf(entry!, env.clock)]).toEqual([
+        'unknown',
+        { message: env.navigator.results[0]?.message, type: 'WARNING' },
+      ]);
       // It was stored: the balance shows it.
       expect(env.standin.control.balances('tienda')).toEqual({ normal: '980.00', service: '500.00' });
       state.dispose();

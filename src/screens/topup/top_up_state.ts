@@ -40,7 +40,6 @@ import {
   referenceValidator,
 } from './sale_rules';
 
-export type { Receipt } from '../../app/money/money_path';
 export { type BalanceHeader, PendingBalance } from './balance_header';
 export { NO_ANSWER_LINE, NO_ANSWER_LINE_HISTORY, type SaleRequest } from './sale_move';
 export {
@@ -325,7 +324,6 @@ export class TopUpState extends SaleFormState {
         : this._areaCommissionText(sale.beneficiary),
       send: saleRequest(this.deps, sale),
       now: () => clock.now(),
-      zoneName: (ms) => clock.zoneName(ms),
       canReadReports: this.deps.globals.can('GetReports'),
     };
   }
