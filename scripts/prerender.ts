@@ -183,7 +183,7 @@ export function prerender(): Plugin {
         code.unshift(`<link rel="modulepreload" crossorigin fetchpriority="high" href="${entry}">`);
         code.push(...startSteps(context, base, code));
         code.push(...(screenPreloads(context, root, base, code, START_CODE, '').start ?? []));
-        // The painted screen's own chunks, added by the boot script after the entry. At low priority:
+        // The painted screen's own chunks, added by the boot script with the entry. At low priority:
         // on a narrow link the shell's own code, needed first, takes the bandwidth first.
         const screenTags = screenPreloads(context, root, base, code, SCREEN_CODE, ' fetchpriority="low"');
         const screenCode = Object.entries(screenTags)

@@ -121,41 +121,21 @@ function bridgePaintedForm(): void {
   });
 }
 
-/** Whether the page came over HTTP/1.1, whose few connections take one file each per round trip. */
-function oneFileAtATime(): boolean {
-  try {
-    const page = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    return !!page && (page.nextHopProtocol || '').indexOf('http/1') === 0;
-  } catch {
-    return false;
-  }
-}
-
-/** Puts the tags of `held` on the page; `then` once every module it preloads has arrived. */
-function addTags(held: HTMLTemplateElement | null, then?: () => void): void {
-  let waiting = 1;
-  const done = () => {
-    if (--waiting === 0) then?.();
-  };
+/** Puts the tags of `held` on the page; a script that cannot be had says the start failed. */
+function addTags(held: HTMLTemplateElement | null): void {
   for (const kept of held ? Array.from(held.content.children) : []) {
-    const tag = document.createElement(kept.tagName.toLowerCase()) as HTMLLinkElement | HTMLScriptElement;
+    const tag = document.createElement(kept.tagName.toLowerCase());
     for (const attribute of Array.from(kept.attributes)) tag.setAttribute(attribute.name, attribute.value);
-    if (tag instanceof HTMLLinkElement && tag.rel === 'modulepreload') {
-      waiting++;
-      tag.onload = tag.onerror = done;
-    }
     if (tag instanceof HTMLScriptElement) tag.onerror = startFailed;
     document.head.appendChild(tag);
   }
-  done();
 }
 
 /**
- * The app's code, kept in templates so that nothing asks for it before the first paint; then the
- * code of the screen painted, so that the whole start is asked for without waiting for the shell to
- * run. Over one multiplexed connection the sale screen's code is asked for once the shell's has
- * arrived: on a narrow link the two would share it, and the shell, which signs in again first,
- * would arrive later. Over HTTP/1.1 it is asked for at once.
+ * The app's code, kept in templates so that nothing asks for it before the first paint, and the
+ * code of the screen painted, asked for with it (at a lower priority, so the link carries the
+ * shell's first) rather than once the shell's has arrived: the link then never waits a round trip
+ * empty between the two.
  */
 function askForTheCode(shown: PaintedScreen): void {
   let started = false;
@@ -165,10 +145,6 @@ function askForTheCode(shown: PaintedScreen): void {
     const code = document.getElementById(APP_CODE_ID) as HTMLTemplateElement | null;
     if (!code) return;
     const screen = template(`[${SCREEN_CODE}="${shown}"]`);
-    if (shown === 'sale' && !oneFileAtATime()) {
-      addTags(code, () => addTags(screen));
-      return;
-    }
     addTags(code);
     addTags(screen);
   };
