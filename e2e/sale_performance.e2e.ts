@@ -110,13 +110,13 @@ test.describe('a sale on a CPU slowed four times', () => {
     console.log(`sale at 4x CPU slowdown: ${JSON.stringify(figures)}`);
     // The aim: the request leaves within 30 ms of the touch, the receipt is painted within 100 ms
     // less the service's time, no task over 50 ms. The bounds leave room for a machine busy with
-    // other tests. (Measured on a shared machine, medians of six: the request left 58 ms after the
-    // touch (51 to 77), the receipt was painted at 140 ms (128 to 201), no task of 50 ms; in a full
-    // test run beside other work, medians of 86 and 88 ms and 159 and 239 ms, tasks up to 75 ms.
-    // Before the request was sent first: 136 ms (97 to 157) and 250 ms (155 to 280), tasks of 60
-    // to 72 ms.)
-    expect(figures.leaves).toBeLessThan(150);
-    expect(figures.app).toBeLessThan(400);
-    expect(figures.longest).toBeLessThan(200);
+    // other tests. (Measured on a shared machine, load 3 to 18, medians of three: the request left 26 to 38 ms after the touch, 55 at load 18;
+    // the receipt was painted at 70 to 88 ms, 129 at load 18; no task of 50 ms. Before the token
+    // was read without the tabs' lock and the sheet's closing let the receipt go first: 58 ms
+    // (51 to 77) and 140 ms (128 to 201); before the request was sent first: 136 ms (97 to 157)
+    // and 250 ms (155 to 280), tasks of 60 to 72 ms.)
+    expect(figures.leaves).toBeLessThan(100);
+    expect(figures.app).toBeLessThan(250);
+    expect(figures.longest).toBeLessThan(150);
   });
 });

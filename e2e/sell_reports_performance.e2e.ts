@@ -149,13 +149,15 @@ test.describe('a year of a busy shop', () => {
     const lines = await screen.allLines();
     expect(lines.at(-1)?.texts).toEqual([`Total: $${seeded.total}`]);
     // No visible stall: the table is on screen well within a second and a half of the answer, and
-    // no task holds the page for as long as 0.4 s meanwhile; while scrolling no task holds it for
-    // a quarter of a second and fewer than one frame in twenty is missed; a jump to the end draws
-    // its lines within a second. (Measured on an idle machine: answer to table about 250 ms with
-    // no task over 135 ms, at most one task over 50 ms and one missed frame while scrolling,
-    // 100 ms for the jump. The bounds leave room for a machine busy with other tests.)
+    // no task holds the page for as long as 0.12 s meanwhile (the aim: none over 50 ms); while
+    // scrolling no task holds it for a quarter of a second and fewer than one frame in twenty is
+    // missed; a jump to the end draws its lines within a second. (Measured on a shared machine,
+    // load 3 to 18: answer to table 129 to 139 ms with no task of 50 ms, none while scrolling, no
+    // missed frame, 53 to 58 ms for the jump. Before the table was laid out in a task of its own
+    // and its place read from the frame: about 250 ms, one task of 65 to 135 ms. The bounds leave
+    // room for a machine busy with other tests.)
     expect(open.answerToPainted).toBeLessThan(1500);
-    expect(open.longestTask).toBeLessThan(400);
+    expect(open.longestTask).toBeLessThan(120);
     expect(scroll.pixels).toBeGreaterThan(20_000);
     expect(scroll.longestTask).toBeLessThan(250);
     expect(scroll.slowFrames).toBeLessThan(Math.max(3, scroll.frames / 20));
