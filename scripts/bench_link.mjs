@@ -78,6 +78,17 @@ async function coldPage(context, relay) {
 }
 
 /** A phone's browser context; `serviceWorkers`: whether the app may install its worker. */
+/** "/topup" opened on a fresh page over the link: its first paint and "Hacer Recarga" usable. */
+async function openSaleScreen(context, relay, origin) {
+  const page = await coldPage(context, relay);
+  await page.goto(`${origin}/topup`, { waitUntil: 'load', timeout: 90_000 });
+  await page.evaluate(() => window.__bench.when('sale', 'saleUsable'));
+  await waitFor(page, 'saleUsable');
+  await waitFor(page, 'paint');
+  const [paint, usable] = await page.evaluate(() => [window.__bench.paint, window.__bench.saleUsable]);
+  return { page, paint, usable: Math.max(paint, usable) };
+}
+
 async function phone(browser, serviceWorkers = 'block') {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
@@ -100,7 +111,7 @@ async function installedVisit(browser, target) {
   const { origin, relay } = target;
   const context = await phone(browser, 'allow');
   try {
-    let page = await coldPage(context, relay);
+    const page = await coldPage(context, relay);
     await page.goto(`${origin}/`, { waitUntil: 'load', timeout: 90_000 });
     await waitFor(page, 'appFormUsable');
     await page.getByLabel('Usuario').fill(USER.user);
@@ -111,13 +122,8 @@ async function installedVisit(browser, target) {
     // The worker installed with the whole app precached (over the same link).
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.close();
-    page = await coldPage(context, relay);
-    await page.goto(`${origin}/topup`, { waitUntil: 'load', timeout: 90_000 });
-    await page.evaluate(() => window.__bench.when('sale', 'saleUsable'));
-    await waitFor(page, 'saleUsable');
-    await waitFor(page, 'paint');
-    const [paint, usable] = await page.evaluate(() => [window.__bench.paint, window.__bench.saleUsable]);
-    return { installedPaint: paint, installedUsable: Math.max(paint, usable) };
+    const { paint, usable } = await openSaleScreen(context, relay, origin);
+    return { installedPaint: paint, installedUsable: usable };
   } finally {
     await context.close();
   }
@@ -169,14 +175,10 @@ async function visit(browser, target) {
     });
     await page.close();
     // The sale screen, cold, with the stored session.
-    page = await coldPage(context, relay);
-    await page.goto(`${origin}/topup`, { waitUntil: 'load', timeout: 90_000 });
-    await page.evaluate(() => window.__bench.when('sale', 'saleUsable'));
-    await waitFor(page, 'saleUsable');
-    await waitFor(page, 'paint');
-    const stored = await page.evaluate(() => [window.__bench.paint, window.__bench.saleUsable]);
-    run.storedPaint = stored[0];
-    run.storedUsable = Math.max(stored[0], stored[1]);
+    const stored = await openSaleScreen(context, relay, origin);
+    page = stored.page;
+    run.storedPaint = stored.paint;
+    run.storedUsable = stored.usable;
     // A year's sales report, from the tap on "Ver Ventas" to its first lines painted.
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page
