@@ -2,9 +2,7 @@
 // scripts/bench_relay.mjs (150 ms round trip, 1.6 Mbit/s each way) in front of each build's server,
 // Chromium's CPU slowed 4×, no HTTP cache and no service worker at each start. Each run is one
 // phone's first visit: the sign-in form cold, the sign-in from the tap on "Entrar", the sale screen
-// cold with the stored session, then a year's sales report; and a phone with the app installed (its
-// worker holding the code) opening the sale screen of its stored session. The builds take turns run
-// by run.
+// cold with the stored session, then a year's sales report. The builds take turns run by run.
 import { chromium } from '@playwright/test';
 import { startRelay } from './bench_relay.mjs';
 import { benchPort, findChromium, flags, gzipBytes, median, serve } from './bench_support.mjs';
@@ -77,7 +75,6 @@ async function coldPage(context, relay) {
   return page;
 }
 
-/** A phone's browser context; `serviceWorkers`: whether the app may install its worker. */
 /** "/topup" opened on a fresh page over the link: its first paint and "Hacer Recarga" usable. */
 async function openSaleScreen(context, relay, origin) {
   const page = await coldPage(context, relay);
@@ -89,44 +86,18 @@ async function openSaleScreen(context, relay, origin) {
   return { page, paint, usable: Math.max(paint, usable) };
 }
 
-async function phone(browser, serviceWorkers = 'block') {
+/** A phone's browser context, without the app's service worker: every visit is a first one. */
+async function phone(browser) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
     ignoreHTTPSErrors: true,
-    serviceWorkers,
+    serviceWorkers: 'block',
   });
   await context.addInitScript(watchPage);
   return context;
-}
-
-/**
- * A stored session on a phone that has the app installed, as every phone that signed in before has:
- * signed in once, its service worker holding the code, then the sale screen opened again with the
- * browser's own cache emptied. Figures in ms from the page's own clock.
- */
-async function installedVisit(browser, target) {
-  const { origin, relay } = target;
-  const context = await phone(browser, 'allow');
-  try {
-    const page = await coldPage(context, relay);
-    await page.goto(`${origin}/`, { waitUntil: 'load', timeout: 90_000 });
-    await waitFor(page, 'appFormUsable');
-    await page.getByLabel('Usuario').fill(USER.user);
-    await page.getByLabel('Clave', { exact: true }).fill(USER.password);
-    await page.evaluate(() => window.__bench.when('sale', 'saleUsable'));
-    await page.getByRole('button', { name: 'Entrar' }).tap();
-    await waitFor(page, 'saleUsable');
-    // The worker installed with the whole app precached (over the same link).
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.close();
-    const { paint, usable } = await openSaleScreen(context, relay, origin);
-    return { installedPaint: paint, installedUsable: usable };
-  } finally {
-    await context.close();
-  }
 }
 
 /** One phone's first visit over the link; every figure in ms from the page's own clock. */
@@ -236,8 +207,7 @@ const s = (ms) => (ms / 1000).toFixed(2);
 const describe = (r) =>
   `form paint ${s(r.formPaint)} usable ${s(r.formUsable)}, the app's ${s(r.appFormUsable)} ` +
   `(JS ${r.jsBeforeInputKB.toFixed(1)} KB gz); ` +
-  `sign-in ${s(r.signIn)}; stored session paint ${s(r.storedPaint)} usable ${s(r.storedUsable)}, ` +
-  `installed paint ${s(r.installedPaint)} usable ${s(r.installedUsable)}; ` +
+  `sign-in ${s(r.signIn)}; stored session paint ${s(r.storedPaint)} usable ${s(r.storedUsable)}; ` +
   `report ${r.reportWire} B on the wire (${r.reportBody} B), tap to table ${s(r.reportTapToTable)}, ` +
   `answer to table ${Math.round(r.reportAnswerToTable)} ms, longest task ${r.reportLongest} ms ` +
   `(${r.reportOver50} over 50 ms)`;
@@ -263,7 +233,7 @@ export async function measureLink(builds, transport, tls) {
     const runs = builds.map(() => []);
     for (let i = 0; i < RUNS; i += 1) {
       for (const [b, target] of targets.entries()) {
-        const run = { ...(await visit(browser, target)), ...(await installedVisit(browser, target)) };
+        const run = await visit(browser, target);
         console.log(`  link ${transport} ${target.name} run ${i + 1}: ${describe(run)}`);
         runs[b].push(run);
       }
@@ -292,24 +262,18 @@ export function printLinkTable(rows) {
   console.log(
     "| build | transport | form paint s | form usable s | app's form usable s | JS until the app's form KB gz | " +
       'tap "Entrar" → sale usable s | ' +
-      'stored session paint s | paint → "Hacer Recarga" usable s | installed: paint → usable s | ' +
-      'year report on the wire B | tap → table s | ' +
+      'stored session paint s | paint → "Hacer Recarga" usable s | year report on the wire B | tap → table s | ' +
       'answer → table ms | longest task ms |',
   );
-  console.log(`|${'---|'.repeat(14)}`);
+  console.log(`|${'---|'.repeat(13)}`);
   const ms = (v) => String(Math.round(v));
   for (const { build, transport, runs } of rows) {
-    const withGap = runs.map((r) => ({
-      ...r,
-      storedGap: r.storedUsable - r.storedPaint,
-      installedGap: r.installedUsable - r.installedPaint,
-    }));
+    const withGap = runs.map((r) => ({ ...r, storedGap: r.storedUsable - r.storedPaint }));
     console.log(
       `| ${build} | ${transport} | ${spread(runs, 'formPaint')} | ${spread(runs, 'formUsable')} | ` +
         `${spread(runs, 'appFormUsable')} | ` +
         `${spread(runs, 'jsBeforeInputKB', (v) => v.toFixed(1))} | ${spread(runs, 'signIn')} | ` +
-        `${spread(runs, 'storedPaint')} | ${spread(withGap, 'storedGap')} | ${spread(withGap, 'installedGap')} | ` +
-        `${spread(runs, 'reportWire', ms)} | ` +
+        `${spread(runs, 'storedPaint')} | ${spread(withGap, 'storedGap')} | ${spread(runs, 'reportWire', ms)} | ` +
         `${spread(runs, 'reportTapToTable')} | ${spread(runs, 'reportAnswerToTable', ms)} | ` +
         `${spread(runs, 'reportLongest', ms)} |`,
     );
