@@ -1,19 +1,17 @@
 import type { MoneyMove } from '../../app/money/money_path';
 import type { SheetRequest } from '../../app/money/send_safety';
-import type { JournalEntry } from '../../tovanik_client/sale_journal';
+import type { JournalEntry, NewAttempt } from '../../tovanik_client/sale_journal';
 import { doSell } from '../../tovanik_client/sales_client';
 import type { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { formatAmount, groupPhone, repeatWarningText } from '../../view_assets/sale_format';
 
-/** What one press of "Hacer Recarga" or "Cobrar" sends, once the form passed its checks. */
-export interface SaleRequest {
-  readonly isService: boolean;
-  /** The display name chosen ("Telcel", "CFE"). */
-  readonly product: string;
-  /** The service's key for it ("telcel", "cfe"). */
-  readonly productKey: string;
-  readonly amount: string;
-  readonly beneficiary: string;
+/**
+ * What one press of "Hacer Recarga" or "Cobrar" sends, once the form passed its checks: the
+ * attempt as the journal keeps it (the product's key and display name, the amount, the number or
+ * reference and, for a payment, the reference field's name), and the PIN, which it never keeps.
+ */
+export interface SaleRequest extends Omit<NewAttempt, 'user' | 'kind'> {
+  readonly kind: 'sale' | 'payment';
   readonly pin: string;
 }
 
@@ -31,8 +29,6 @@ export const NO_ANSWER_PAYMENT_LINE_HISTORY =
 
 /** What the sale's move is made with, besides the sale: taken from the screen at the press. */
 export interface SaleMoveContext {
-  /** The reference field's name ("Número de Servicio"). */
-  readonly referenceLabel: string;
   /** The commission line of the sale, as the form shows it ("Comisión LADA(55) $1.00"), or "". */
   readonly commissionText: string;
   /** The request itself, with its key (`saleRequest`). */
@@ -44,27 +40,22 @@ export interface SaleMoveContext {
 
 /** The sale or the payment as a money move: the sheet's rows, the journal's entry, the receipt. */
 export function saleMove(ctx: SaleMoveContext, sale: SaleRequest): MoneyMove<string> {
+  const { kind, pin: _never, ...attempt } = sale;
   return {
-    kind: sale.isService ? 'payment' : 'sale',
+    kind,
     asks: 'choice',
     checksRepeats: true,
     signsOut: true,
-    attempt: {
-      product: sale.productKey,
-      productName: sale.product,
-      amount: sale.amount,
-      destination: sale.beneficiary,
-      ...(sale.isService ? { destinationLabel: ctx.referenceLabel } : {}),
-    },
+    attempt,
     sheet: (repeat) => saleSheet(ctx, sale, repeat),
     send: ctx.send,
-    receipt: { noAnswerLine: noAnswerLine(sale.isService, ctx.canReadReports) },
+    receipt: { noAnswerLine: noAnswerLine(kind === 'payment', ctx.canReadReports) },
   };
 }
 
 /** What the confirmation sheet shows of a sale. */
 export function saleSheet(
-  ctx: Pick<SaleMoveContext, 'referenceLabel' | 'commissionText' | 'now'>,
+  ctx: Pick<SaleMoveContext, 'commissionText' | 'now'>,
   sale: SaleRequest,
   repeat?: JournalEntry,
 ): SheetRequest {
@@ -73,24 +64,25 @@ export function saleSheet(
     ? [{ label: 'Comisión', value: commission.replace(/^Comisión /, '') }]
     : [];
   const amount = { label: 'Monto', value: formatAmount(sale.amount), large: true };
-  const rows = sale.isService
+  const isService = sale.kind === 'payment';
+  const rows = isService
     ? [
-        { label: 'Servicio', value: sale.product },
-        { label: ctx.referenceLabel, value: sale.beneficiary, large: true },
+        { label: 'Servicio', value: sale.productName },
+        { label: sale.destinationLabel ?? '', value: sale.destination, large: true },
         amount,
         ...commissionRow,
       ]
     : [
-        { label: 'Número', value: groupPhone(sale.beneficiary), large: true },
-        { label: 'Compañía', value: sale.product },
+        { label: 'Número', value: groupPhone(sale.destination), large: true },
+        { label: 'Compañía', value: sale.productName },
         amount,
         ...commissionRow,
       ];
   return {
-    title: sale.isService ? 'Confirme el pago' : 'Confirme la recarga',
+    title: isService ? 'Confirme el pago' : 'Confirme la recarga',
     rows,
     ...(repeat ? { warning: repeatWarningText(repeat, ctx.now()) } : {}),
-    confirmLabel: repeat ? (sale.isService ? 'Cobrar otra vez' : 'Vender otra vez') : 'Confirmar',
+    confirmLabel: repeat ? (isService ? 'Cobrar otra vez' : 'Vender otra vez') : 'Confirmar',
   };
 }
 
@@ -106,11 +98,12 @@ export function saleRequest(
   sale: SaleRequest,
 ): (key: string) => Promise<TovanikClientResponse<string>> {
   return (key) => {
+    const isService = sale.kind === 'payment';
     deps.log(
-      `${sale.isService ? 'PayService' : 'TopUp'} Action for \nProduct: ${sale.product}\nCanonicalName: ${sale.productKey}\n` +
-        `Amount: ${sale.amount}\nBeneficiary: ${sale.beneficiary}\n`,
+      `${isService ? 'PayService' : 'TopUp'} Action for \nProduct: ${sale.productName}\nCanonicalName: ${sale.product}\n` +
+        `Amount: ${sale.amount}\nBeneficiary: ${sale.destination}\n`,
     );
     // The sale is not tied to the screen: if the operator leaves, its answer is still shown.
-    return doSell(deps.client, sale.beneficiary, sale.amount, sale.productKey, sale.isService, sale.pin, key);
+    return doSell(deps.client, sale.destination, sale.amount, sale.product, isService, sale.pin, key);
   };
 }

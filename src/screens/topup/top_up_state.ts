@@ -314,14 +314,14 @@ export class TopUpState extends SaleFormState {
     }
   }
 
-  /** What the sale's move is made with, taken now: the reference field, the commission, the request. */
+  /** What the sale's move is made with, taken now: the commission line and the request. */
   private _saleContext(sale: SaleRequest): SaleMoveContext {
     const clock = this.deps.clock;
     return {
-      referenceLabel: this._beneficiaryField.DecorationText,
-      commissionText: sale.isService
-        ? this._serviceCommission(sale.product)
-        : this._areaCommissionText(sale.beneficiary),
+      commissionText:
+        sale.kind === 'payment'
+          ? this._serviceCommission(sale.productName)
+          : this._areaCommissionText(sale.destination),
       send: saleRequest(this.deps, sale),
       now: () => clock.now(),
       canReadReports: this.deps.globals.can('GetReports'),
@@ -349,11 +349,12 @@ export class TopUpState extends SaleFormState {
     if (!(await form.validate())) return undefined;
     const product = data.get('Product') ?? '';
     return {
-      isService,
-      product,
-      productKey: this._canonicalName(product, isService),
+      kind: isService ? 'payment' : 'sale',
+      product: this._canonicalName(product, isService),
+      productName: product,
       amount: data.get('Amount') ?? '0',
-      beneficiary: data.get('Beneficiary') ?? '',
+      destination: data.get('Beneficiary') ?? '',
+      ...(isService ? { destinationLabel: this._beneficiaryField.DecorationText } : {}),
       pin: data.get('PIN') ?? '',
     };
   }
