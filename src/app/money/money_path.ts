@@ -90,12 +90,10 @@ export interface MoneyHost {
   readonly log: (line: string) => void;
 }
 
-/** How a run ended: not sent (the operator corrected it, or the app knew it was offline), or the outcome's kind. */
-export type MoveEnd = 'cancelled' | 'offline' | OutcomeKind;
-
 /**
- * What became of one run, for the screen to decide what follows. With `signedOut` on a move that
- * signs out, the path has already signed out: nothing is left to show.
+ * What became of one run, for the screen to decide what follows: not sent (the operator corrected
+ * it, or the app knew it was offline), or sent, with the outcome's kind as its end. With
+ * `signedOut` on a move that signs out, the path has already signed out: nothing is left to show.
  */
 export type MoveResult<T> =
   | { readonly end: 'cancelled' | 'offline' }

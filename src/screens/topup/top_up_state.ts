@@ -360,8 +360,8 @@ export class TopUpState extends SaleFormState {
   }
 
   /**
-   * An answer came (whatever it says): the spinner goes, the PIN is emptied so that the next person
-   * at the counter cannot sell with it, and the balances are asked again.
+   * An answer came (whatever it says; the spinner went with the path's run): the PIN is emptied so
+   * that the next person at the counter cannot sell with it, and the balances are asked again.
    */
   private _answered(): void {
     this._emptyTypedFields(['PIN']);
