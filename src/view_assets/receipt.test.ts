@@ -87,6 +87,24 @@ describe('a receipt record laid out', () => {
         'Fecha: 2026-12-20\nHora: 09:05:00 CST',
       { folio: undefined, lines: ['Producto: Telcel', 'Monto: 100', 'Destino: 5512345678'] },
     ],
+    [
+      'a deposit: its own folio set apart, as the picture has always shown it',
+      answerReceipt(
+        { kind: 'deposit', productName: 'Banco Azteca', amount: '99.9', destination: '3-3' },
+        { kind: 'ok', message: 'Depósito registrado' },
+        {
+          rows: [
+            { label: 'Folio', value: '3-3' },
+            { label: 'Monto', value: '99.9' },
+            { label: 'Banco', value: 'Banco Azteca' },
+          ],
+          noAnswerLine: '',
+        },
+        sold.time,
+      ),
+      'Reporte Exitoso\n\nFolio: 3-3\nMonto: 99.9\nBanco: Banco Azteca\nFecha: 2026-12-20\nHora: 09:05:00 CST',
+      { title: 'Reporte Exitoso', folio: '3-3', lines: ['Monto: 99.9', 'Banco: Banco Azteca'] },
+    ],
   ])('%s', (_name, record, message, expected) => {
     expect(receiptMessage(record)).toBe(message);
     expect(layout(record)).toMatchObject(expected);

@@ -1,11 +1,22 @@
-import { type ReceiptRecord, type ReceiptType, receiptTime } from '../tovanik_client/receipt_record';
+import {
+  type ReceiptRecord,
+  type ReceiptRow,
+  type ReceiptType,
+  receiptTime,
+} from '../tovanik_client/receipt_record';
 
 // A receipt record laid out for the picture, the printed slip and the shared text. Framework-free,
 // so the layout is tested in Node.
 
+/** A deposit's own folio (the one the operator typed), which its picture sets apart as a sale's. */
+function depositFolio(record: ReceiptRecord): ReceiptRow | undefined {
+  return record.kind === 'deposit' ? record.rows.find((row) => row.label === 'Folio') : undefined;
+}
+
 /** The folio the picture and the slip set in large type, if the receipt has one. */
 export function receiptFolio(record: ReceiptRecord): string | undefined {
-  return record.folio?.trim() ? record.folio.trim() : undefined;
+  const folio = (record.folio ?? depositFolio(record)?.value)?.trim();
+  return folio ? folio : undefined;
 }
 
 /** "2026-12-20 09:05:00 CST": the receipt's own date and time in one line. */
@@ -16,7 +27,8 @@ export function receiptDate(record: ReceiptRecord): string {
 /** The lines between the title and the folio: what was said, a pause, what was sent. */
 export function receiptLines(record: ReceiptRecord): string[] {
   const said = record.notes.flatMap((note) => note.split('\n')).map((line) => line.trimEnd());
-  const sent = record.rows.map((row) => `${row.label}: ${row.value}`);
+  const apart = receiptFolio(record) !== undefined ? depositFolio(record) : undefined;
+  const sent = record.rows.filter((row) => row !== apart).map((row) => `${row.label}: ${row.value}`);
   return said.length > 0 && sent.length > 0 ? [...said, '', ...sent] : [...said, ...sent];
 }
 
