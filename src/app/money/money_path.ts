@@ -99,7 +99,6 @@ export type MoveResult<T> =
   | { readonly end: 'cancelled' | 'offline' }
   | {
       readonly end: OutcomeKind;
-      readonly kind: JournalKind;
       readonly response: TovanikClientResponse<T>;
       /** The receipt written into the journal, if the move has one for this answer. */
       readonly receipt: ReceiptRecord | undefined;
@@ -171,7 +170,7 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
       await safety.settle(entry, response);
       release();
       await leaveRefusedSession(host, response);
-      return { end: 'signedOut', kind: move.kind, response, receipt: undefined, entry };
+      return { end: 'signedOut', response, receipt: undefined, entry };
     }
     receipt = moveReceipt(host, move, response);
     await safety.settle(entry, response, receipt);
@@ -180,7 +179,7 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
     safety.endSending();
   }
   if (response.outcome.kind === 'noAnswer' && entry) host.settler.soon(entry.id);
-  return { end: response.outcome.kind, kind: move.kind, response, receipt, entry };
+  return { end: response.outcome.kind, response, receipt, entry };
 }
 
 /** The receipt of a move's answer, written once, dated now. */
