@@ -38,7 +38,8 @@ export function localDay(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-function newId(): string {
+/** A new attempt's id (its requests' idempotency key), for `begin`. */
+export function newAttemptId(): string {
   return globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(16).slice(2)}`;
 }
 
@@ -167,11 +168,11 @@ export class SaleJournal {
    * Writes the attempt as pending; call it before sending and wait for it: it resolves once the
    * attempt is stored, so a reload or a dead phone right after still finds it.
    */
-  async begin(attempt: NewAttempt): Promise<JournalEntry> {
+  async begin(attempt: NewAttempt, id: string = newAttemptId()): Promise<JournalEntry> {
     const now = this.clock.now();
     const entry: JournalEntry = {
       ...attempt,
-      id: newId(),
+      id,
       createdAt: now,
       updatedAt: now,
       outcome: 'pending',

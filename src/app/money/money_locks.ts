@@ -21,10 +21,11 @@ export interface MoneyLocks {
   held(prefix: string): Promise<string[]>;
 }
 
+const MONEY = 'tovanik-money-';
 /** The one lock of the repeat check and the pending entry. */
-export const BEGIN_LOCK = 'tovanik-money-begin';
-const SENDING = 'tovanik-money-sending:';
-const SETTLED = 'tovanik-money-settled:';
+export const BEGIN_LOCK = `${MONEY}begin`;
+const SENDING = `${MONEY}sending:`;
+const SETTLED = `${MONEY}settled:`;
 
 /**
  * Held by the tab that sends an attempt, from before it is written until it is settled; its name
@@ -46,7 +47,10 @@ export async function isSending(locks: MoneyLocks, id: string): Promise<boolean>
 
 /** The ids of the attempts whose move is `what` that some tab is sending, or settled a moment ago. */
 export async function recentIds(locks: MoneyLocks, what: string): Promise<string[]> {
-  const names = [...(await locks.held(SENDING)), ...(await locks.held(SETTLED))];
+  // One question to the browser for both kinds: each is a round trip before the request leaves.
+  const names = (await locks.held(MONEY)).filter(
+    (name) => name.startsWith(SENDING) || name.startsWith(SETTLED),
+  );
   return names
     .filter((name) => name.endsWith(`:${what}`))
     .map((name) => name.slice(name.indexOf(':') + 1, name.length - what.length - 1));

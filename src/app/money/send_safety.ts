@@ -3,6 +3,7 @@ import type { ReceiptRecord } from '../../tovanik_client/receipt_record';
 import {
   type JournalEntry,
   type NewAttempt,
+  newAttemptId,
   type SaleJournal,
   saleJournal,
 } from '../../tovanik_client/sale_journal';
@@ -232,9 +233,17 @@ export class SendSafety extends Observable {
         }
         if (repeat && repeat.id !== options.askedOver) return { kind: 'repeat' as const, repeat };
       }
-      const entry = await this.begin(attempt);
-      if (!entry) return { kind: 'begun' as const, entry, release: () => undefined };
-      const stopSending = await locks.hold(sendingLock(entry.id, what));
+      // The entry's sending lock is asked for beside its write (its name is the entry's id, known
+      // before): two round trips at once rather than one after the other before the request leaves.
+      const id = newAttemptId();
+      const [entry, stopSending] = await Promise.all([
+        this.begin(attempt, id),
+        locks.hold(sendingLock(id, what)),
+      ]);
+      if (!entry) {
+        stopSending();
+        return { kind: 'begun' as const, entry, release: () => undefined };
+      }
       let released = false;
       const release = () => {
         if (released) return;
@@ -250,11 +259,11 @@ export class SendSafety extends Observable {
   }
 
   /** Writes the attempt as pending before it is sent; undefined when the journal could not. */
-  async begin(attempt: Omit<NewAttempt, 'user'>): Promise<JournalEntry | undefined> {
+  async begin(attempt: Omit<NewAttempt, 'user'>, id?: string): Promise<JournalEntry | undefined> {
     try {
       const journal = await this.journal();
       if (!journal) return undefined;
-      return await journal.begin({ ...attempt, user: await this.user() });
+      return await journal.begin({ ...attempt, user: await this.user() }, id);
     } catch (error) {
       this.log(`Journal write failed: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
