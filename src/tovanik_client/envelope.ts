@@ -10,42 +10,39 @@ export function isNoAnswer(httpCode: number, writes = false): boolean {
   return httpCode === -1 || httpCode === 502 || httpCode === 503 || httpCode === 504;
 }
 
-/** The service's JSON envelope, or the fallback one. */
-export type Envelope = Record<string, unknown>;
+/** The service's JSON envelope, or the fallback one: read where the answer is read, never handed on. */
+type Envelope = Record<string, unknown>;
 
 /** Reads the 200 answer's envelope; anything that is not a JSON object gives the fallback envelope. */
 export function _tovanikResult(response: RESTClientResponse): Envelope {
+  return decodedEnvelope(response, false) ?? fallbackEnvelope(response);
+}
+
+/**
+ * The 200 answer's JSON object (with `ordered`, its objects as Maps in member order), or none when
+ * the answer is not one: invalid JSON, no JSON content type, an array or a scalar.
+ */
+export function decodedEnvelope(response: RESTClientResponse, ordered: boolean): Envelope | undefined {
   try {
+    if (ordered) {
+      const value = response.decodeOrderedJSON();
+      return value instanceof Map ? Object.fromEntries(value) : undefined;
+    }
     const value = response.decodeJSON();
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Envelope;
   } catch {
-    // Invalid JSON under a JSON content type: the fallback below.
+    // Invalid JSON under a JSON content type: not an envelope.
   }
-  return fallbackEnvelope(response);
+  return undefined;
 }
 
-/** Envelopes made up here because the answer was not one: the service's word is missing. */
-export const madeUpEnvelopes = new WeakSet<Envelope>();
-
-function fallbackEnvelope(response: RESTClientResponse): Envelope {
-  const envelope = {
+/** The envelope made up for an answer that is not one: the service's word is missing. */
+export function fallbackEnvelope(response: RESTClientResponse): Envelope {
+  return {
     success: 0,
     return_code: -1,
     message: response.body !== '' ? 'El Servicio tiene un problema' : 'El Servicio No Respondió',
   };
-  madeUpEnvelopes.add(envelope);
-  return envelope;
-}
-
-/** Reads the 200 answer's envelope with its objects as Maps in member order. */
-export function _tovanikOrderedResult(response: RESTClientResponse): Envelope {
-  try {
-    const value = response.decodeOrderedJSON();
-    if (value instanceof Map) return Object.fromEntries(value);
-  } catch {
-    // Invalid JSON: the fallback envelope below.
-  }
-  return fallbackEnvelope(response);
 }
 
 /** Reads an answer whose status is not 200 into (code, text). */

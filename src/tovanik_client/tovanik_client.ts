@@ -1,13 +1,11 @@
 import { IDEMPOTENCY_HEADER } from '../../wire/operations';
 import {
   _getErrorMessage,
-  _tovanikOrderedResult,
-  _tovanikResult,
-  type Envelope,
+  decodedEnvelope,
   envelopeSucceeded,
+  fallbackEnvelope,
   isNoAnswer,
   isTovanikInvalidAuthError,
-  madeUpEnvelopes,
   messageTextOf,
   returnCodeOf,
 } from './envelope';
@@ -19,9 +17,7 @@ import type { AppData } from './tovanik_credentials';
 
 export {
   _getErrorMessage,
-  _tovanikOrderedResult,
   _tovanikResult,
-  type Envelope,
   envelopeSucceeded,
   isNoAnswer,
   isTovanikInvalidAuthError,
@@ -49,24 +45,24 @@ export interface SkeletonRun<T> {
   operation: Operation;
   params?: Map<string, string> | Record<string, string>;
   /** Reads the payload of a successful envelope's "message"; a throw reports a malformed answer. */
-  readPayload?: (message: unknown, envelope: Envelope) => T;
+  readPayload?: (message: unknown) => T;
   /** The payload of an unsuccessful answer (an empty list for list operations). */
   emptyPayload?: T;
   /**
    * Reads the payload of an unsuccessful status-200 envelope too (a record returned in either
    * case); a throw gives `emptyPayload`.
    */
-  readFailurePayload?: (message: unknown, envelope: Envelope) => T;
+  readFailurePayload?: (message: unknown) => T;
   /** Objects of the envelope reach the readers as Maps, in the order the service sent them. */
   ordered?: boolean;
   /** Composes the success message when the table's rule is not enough (the balance text). */
-  successMessage?: (payload: T, envelope: Envelope) => string;
+  successMessage?: (payload: T) => string;
   /** Log line when no user is signed in; defaults to tag + " - User not Logged In". */
   notLoggedInLog?: string;
   /** The response when no user is signed in; defaults to "Usuario no logeado". */
   notLoggedIn?: TovanikClientResponse<never>;
-  /** Told of every status-200 envelope, successful or not. */
-  onEnvelope?: (envelope: Envelope, success: boolean) => void;
+  /** Told of every status-200 answer, successful or not. */
+  onEnvelope?: (success: boolean) => void;
   /**
    * The request's identity for an operation that `writes`: the same for every sending of one
    * attempt, so that no server stores it twice. A fresh one is made when none is given.
@@ -130,15 +126,19 @@ export function readAnswer<T>(response: RESTClientResponse, run: SkeletonRun<T>)
     : TovanikClientResponse.refused(code, message);
 }
 
-/** Turns a status-200 answer into the operation's response. */
+/**
+ * Turns a status-200 answer into the operation's response. The envelope is read here and only
+ * here: the readers are given its "message", the response carries the rest.
+ */
 export function readEnvelopeAnswer<T>(
   response: RESTClientResponse,
   run: SkeletonRun<T>,
 ): TovanikClientResponse<T> {
   const { operation } = run;
-  const envelope = run.ordered ? _tovanikOrderedResult(response) : _tovanikResult(response);
+  const decoded = decodedEnvelope(response, run.ordered === true);
+  const envelope = decoded ?? fallbackEnvelope(response);
   const success = envelopeSucceeded(envelope);
-  run.onEnvelope?.(envelope, success);
+  run.onEnvelope?.(success);
   const returnCode = returnCodeOf(envelope.return_code);
   const shouldLogout = isTovanikInvalidAuthError(envelope.return_code);
   if (!success) {
@@ -146,21 +146,23 @@ export function readEnvelopeAnswer<T>(
     let extra = run.emptyPayload;
     if (run.readFailurePayload) {
       try {
-        extra = run.readFailurePayload(envelope.message, envelope);
+        extra = run.readFailurePayload(envelope.message);
       } catch (error) {
         debugPrint(`${operation.tag} - Malformed answer: ${textOf(error)}`);
       }
     }
-    const message = ruleMessage(operation.onFailure, envelope);
+    const message = ruleMessage(operation.onFailure, envelope.message);
     if (shouldLogout) return TovanikClientResponse.signedOut(returnCode, message, extra);
-    if (madeUpEnvelopes.has(envelope) || (operation.writes === true && !isServiceEnvelope(envelope)))
+    // No envelope at all, or, for a write, an object that is some other program's answer: the
+    // service's word is missing, so the outcome is unknown.
+    if (!decoded || (operation.writes === true && !isServiceEnvelope(decoded)))
       return TovanikClientResponse.noAnswer(returnCode, message, extra);
     return TovanikClientResponse.refused(returnCode, message, extra);
   }
   let payload: T | undefined;
   if (run.readPayload) {
     try {
-      payload = run.readPayload(envelope.message, envelope);
+      payload = run.readPayload(envelope.message);
     } catch (error) {
       // A success whose payload cannot be read is no success for the operator.
       debugPrint(`${operation.tag} - Malformed answer: ${textOf(error)}`);
@@ -169,18 +171,18 @@ export function readEnvelopeAnswer<T>(
   }
   const message =
     run.successMessage && payload !== undefined
-      ? run.successMessage(payload, envelope)
-      : ruleMessage(operation.onSuccess, envelope);
+      ? run.successMessage(payload)
+      : ruleMessage(operation.onSuccess, envelope.message);
   return TovanikClientResponse.ok(payload as T, message, { code: returnCode, shouldLogout });
 }
 
 /** An object with neither "success" nor "return_code" is some other program's answer, not the service's. */
-function isServiceEnvelope(envelope: Envelope): boolean {
+function isServiceEnvelope(envelope: Record<string, unknown>): boolean {
   return Object.hasOwn(envelope, 'success') || Object.hasOwn(envelope, 'return_code');
 }
 
-function ruleMessage(rule: MessageRule, envelope: Envelope): string {
-  return rule === ENVELOPE_MESSAGE ? messageTextOf(envelope.message) : rule;
+function ruleMessage(rule: MessageRule, message: unknown): string {
+  return rule === ENVELOPE_MESSAGE ? messageTextOf(message) : rule;
 }
 
 /** A client over one session; it holds nothing else, so the app keeps one for its session. */
