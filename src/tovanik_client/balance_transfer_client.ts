@@ -14,15 +14,16 @@ export function doBalanceTransfer(
   pin: string,
   idempotencyKey?: string,
 ): Promise<TovanikClientResponse<undefined>> {
-  return client.run<undefined>({
-    ...(idempotencyKey ? { idempotencyKey } : {}),
-    operation: OPERATIONS.doBalanceTransfer,
-    params: new Map([
+  return client.run<undefined>(
+    OPERATIONS.doBalanceTransfer,
+    new Map([
       ['to_username', toUsername],
       ['amount', amount],
       ['balance_type', balanceType],
       ['comment', comment],
       ['pin', pin],
     ]),
-  });
+    {},
+    idempotencyKey,
+  );
 }

@@ -21,8 +21,7 @@ export type BankMap = Map<string, Bank>;
 
 /** Lists the banks the service takes deposit reports for; `extra` is the list of `Bank`. */
 export function banksAvailable(client: TovanikClient): Promise<TovanikClientResponse<Bank[]>> {
-  return client.run<Bank[]>({
-    operation: OPERATIONS.banksAvailable,
+  return client.run<Bank[]>(OPERATIONS.banksAvailable, undefined, {
     // Bank ids are integer-like names: only the ordered reader keeps the service's order.
     ordered: true,
     emptyPayload: [],
@@ -184,7 +183,7 @@ export async function doDepositReport(
     }
     params.set('ticket_data', standardBase64(bytes));
   }
-  return client.run<undefined>({ operation, params, ...(idempotencyKey ? { idempotencyKey } : {}) });
+  return client.run<undefined>(operation, params, {}, idempotencyKey);
 }
 
 /** Standard Base64 with "=" padding and no line breaks. */

@@ -27,8 +27,7 @@ async function client(expiresAt = nowSeconds() + 3600): Promise<TovanikClient> {
   return new TovanikClient(data, new UserData(data));
 }
 
-const sell = (c: TovanikClient) =>
-  c.run({ operation: OPERATIONS.doSellTopUp, params: new Map([['amount', '20']]) });
+const sell = (c: TovanikClient) => c.run(OPERATIONS.doSellTopUp, new Map([['amount', '20']]));
 
 describe('time limits', () => {
   it.each([
@@ -107,7 +106,7 @@ describe('no answer and answered', () => {
       headers: { 'content-type': 'text/html' },
       body: '<html><body>Internal Server Error</body></html>',
     });
-    const r = await (await client()).run({ operation: OPERATIONS.getSellReport });
+    const r = await (await client()).run(OPERATIONS.getSellReport);
     expect([r.outcome.kind === 'noAnswer', r.outcome.kind]).toEqual([false, 'refused']);
     expect(r.message).toBe('No se pudo reportar\nEl Servicio tiene un problema (HTTP 500)');
   });
@@ -143,8 +142,7 @@ describe('payload readers', () => {
       json({ success: 0, return_code: 1401, message: 'texto' }),
     );
     const run = () =>
-      c.run({
-        operation: OPERATIONS.getPOSData,
+      c.run(OPERATIONS.getPOSData, undefined, {
         readPayload: read,
         readFailurePayload: read,
         emptyPayload: '',
@@ -162,10 +160,9 @@ describe('payload readers', () => {
       ),
     );
     let seen: OrderedJson | undefined;
-    const r = await c.run({
-      operation: OPERATIONS.banksAvailable,
+    const r = await c.run(OPERATIONS.banksAvailable, undefined, {
       ordered: true,
-      readPayload: (m) => {
+      readPayload: (m: unknown) => {
         seen = m as OrderedJson;
         return true;
       },
@@ -193,9 +190,9 @@ describe('idempotency keys', () => {
   it('every write carries one, the given one when given; reads carry none', async () => {
     const c = await client();
     server.answer(envelope('F-1'), envelope('F-2'), envelope('lista'));
-    await c.run({ operation: OPERATIONS.doSellTopUp, idempotencyKey: 'clave-1' });
-    await c.run({ operation: OPERATIONS.deletePOS, params: new Map([['username', 'pdv01']]) });
-    await c.run({ operation: OPERATIONS.getSellReport });
+    await c.run(OPERATIONS.doSellTopUp, undefined, {}, 'clave-1');
+    await c.run(OPERATIONS.deletePOS, new Map([['username', 'pdv01']]));
+    await c.run(OPERATIONS.getSellReport);
     const keys = server.seen.map((s) => s.headers['idempotency-key']);
     expect(keys[0]).toBe('clave-1');
     expect(keys[1]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

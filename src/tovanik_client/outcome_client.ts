@@ -6,9 +6,9 @@ import { refusesSession } from './refused_session';
 import { RESTClient, RESTClientResponse } from './rest_client';
 import { sellAnswerReading } from './sales_client';
 import {
+  type AnswerReading,
   IDEMPOTENCY_HEADER,
   readAnswer,
-  type SkeletonRun,
   serviceCredentials,
   type TovanikClient,
 } from './tovanik_client';
@@ -32,15 +32,12 @@ export type RequestFate =
   | { readonly state: 'unasked'; readonly retryAfterMs?: number; readonly signedOut?: boolean };
 
 /** The operation an attempt of the journal was sent with, and how its answer is read. */
-function runOf(kind: JournalKind): SkeletonRun<unknown> {
-  const reading: Record<JournalKind, { operation: Operation } & Partial<SkeletonRun<unknown>>> = {
-    sale: { operation: OPERATIONS.doSellTopUp, ...(sellAnswerReading as Partial<SkeletonRun<unknown>>) },
-    payment: { operation: OPERATIONS.doSellService, ...(sellAnswerReading as Partial<SkeletonRun<unknown>>) },
-    transfer: { operation: OPERATIONS.doBalanceTransfer },
-    deposit: { operation: OPERATIONS.doDepositReport },
-  };
-  return reading[kind];
-}
+const SENT_WITH: Record<JournalKind, { operation: Operation; reading?: AnswerReading<unknown> }> = {
+  sale: { operation: OPERATIONS.doSellTopUp, reading: sellAnswerReading as AnswerReading<unknown> },
+  payment: { operation: OPERATIONS.doSellService, reading: sellAnswerReading as AnswerReading<unknown> },
+  transfer: { operation: OPERATIONS.doBalanceTransfer },
+  deposit: { operation: OPERATIONS.doDepositReport },
+};
 
 /** Where our server answers the question: the service's base with its "rest_api/index.php/" replaced. */
 export function outcomeUrl(baseUrl: string): string {
@@ -96,7 +93,8 @@ export function readFate(body: string, kind: JournalKind): RequestFate {
       if (typeof fate.status !== 'number' || typeof fate.body !== 'string') return { state: 'unasked' };
       const headers = new Headers({ 'content-type': 'application/json' });
       const recorded = new RESTClientResponse(fate.status, fate.body, headers);
-      return { state: 'answered', response: readAnswer(recorded, runOf(kind)) };
+      const { operation, reading } = SENT_WITH[kind];
+      return { state: 'answered', response: readAnswer(recorded, operation, reading) };
     }
     default:
       return { state: 'unasked' };

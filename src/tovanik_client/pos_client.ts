@@ -92,9 +92,7 @@ export function getPOSData(
   client: TovanikClient,
   username: string,
 ): Promise<TovanikClientResponse<POSRecord>> {
-  return client.run<POSRecord>({
-    operation: OPERATIONS.getPOSData,
-    params: new Map([['username', username]]),
+  return client.run<POSRecord>(OPERATIONS.getPOSData, new Map([['username', username]]), {
     readPayload: readPOSRecord,
     readFailurePayload: readPOSRecord,
   });
@@ -136,10 +134,10 @@ export function setPOSData(
     userType = 'normal',
   }: { create?: boolean; perms?: POSPermissions; pin?: string; userType?: string } = {},
 ): Promise<TovanikClientResponse<undefined>> {
-  return client.run<undefined>({
-    operation: create ? OPERATIONS.createPOSData : OPERATIONS.updatePOSData,
-    params: posRequestBody(username, data, { ...(perms ? { perms } : {}), pin, userType }),
-  });
+  return client.run<undefined>(
+    create ? OPERATIONS.createPOSData : OPERATIONS.updatePOSData,
+    posRequestBody(username, data, { ...(perms ? { perms } : {}), pin, userType }),
+  );
 }
 
 /** Removes one subordinate user. */
@@ -147,8 +145,5 @@ export function deletePOS(
   client: TovanikClient,
   username: string,
 ): Promise<TovanikClientResponse<undefined>> {
-  return client.run<undefined>({
-    operation: OPERATIONS.deletePOS,
-    params: new Map([['username', username]]),
-  });
+  return client.run<undefined>(OPERATIONS.deletePOS, new Map([['username', username]]));
 }

@@ -37,9 +37,7 @@ export async function getSellReport(
   ]);
   if (fromUser !== '') params.set('from_user', fromUser);
   let skipped = 0;
-  const response = await client.run<SellEntry[]>({
-    operation,
-    params,
+  const response = await client.run<SellEntry[]>(operation, params, {
     emptyPayload: [],
     readPayload: (message) => {
       if (!Array.isArray(message)) throw new Error('the sales are not an array');

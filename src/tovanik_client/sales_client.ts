@@ -5,7 +5,13 @@ import { AreaCode } from './records/area_code';
 import { CarrierProducts, membersOf } from './records/carrier_products';
 import { ServiceProduct } from './records/service_product';
 import { leaveRefusedSession } from './refused_session';
-import { debugPrint, OPERATIONS, type TovanikClient, type TovanikClientResponse } from './tovanik_client';
+import {
+  type AnswerReading,
+  debugPrint,
+  OPERATIONS,
+  type TovanikClient,
+  type TovanikClientResponse,
+} from './tovanik_client';
 import type { LogoutContext, UserData } from './user_data';
 
 /** Carrier key → display name, in the order a display name is turned back into its key. */
@@ -106,8 +112,7 @@ function catalogueEntries(message: unknown): Array<[string, unknown]> {
 /** Area-code commissions, in the service's order. */
 export function getAreaCodesData(client: TovanikClient): Promise<TovanikClientResponse<AreaCode[]>> {
   const op = OPERATIONS.getAreaCodesData;
-  return client.run<AreaCode[]>({
-    operation: op,
+  return client.run<AreaCode[]>(op, undefined, {
     ordered: true,
     emptyPayload: [],
     // One unreadable prefix fails the whole table: with it missing, a shorter prefix would show
@@ -131,9 +136,7 @@ export function productsAvailable(
         ]
       : [['with_amounts', '1']],
   );
-  return client.run<Array<ServiceProduct | CarrierProducts>>({
-    operation: op,
-    params,
+  return client.run<Array<ServiceProduct | CarrierProducts>>(op, params, {
     ordered: true,
     emptyPayload: [],
     readPayload: (message) => {
@@ -162,22 +165,23 @@ export function doSell(
   pin: string,
   idempotencyKey?: string,
 ): Promise<TovanikClientResponse<string>> {
-  return client.run<string>({
-    ...(idempotencyKey ? { idempotencyKey } : {}),
-    operation: isPayment ? OPERATIONS.doSellService : OPERATIONS.doSellTopUp,
-    params: new Map([
+  // The arguments go straight into the ordered body; the answer is read as every sale's is.
+  return client.run<string>(
+    isPayment ? OPERATIONS.doSellService : OPERATIONS.doSellTopUp,
+    new Map([
       ['amount', amount],
       ['beneficiary', beneficiary],
       ['product', product],
       ['pin', pin],
       ['test_response', '2'],
     ]),
-    ...sellAnswerReading,
-  });
+    sellAnswerReading,
+    idempotencyKey,
+  );
 }
 
 /** How a sale's answer is read, also when our server gives back the one it recorded. */
-export const sellAnswerReading = {
+export const sellAnswerReading: AnswerReading<string> = {
   // The folio of a sale that went through is shown whatever its JSON type: a success must never
   // turn into a failure on the receipt.
   readPayload: (message: unknown): string => (typeof message === 'string' ? message : textOf(message)),

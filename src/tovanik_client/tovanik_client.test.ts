@@ -155,9 +155,8 @@ describe('responses', () => {
 
 describe('operation skeleton', () => {
   const banks = (client: TovanikClient) =>
-    client.run<string[]>({
-      operation: OPERATIONS.banksAvailable,
-      readPayload: (message) => (message as Array<{ Name: string }>).map((b) => b.Name),
+    client.run<string[]>(OPERATIONS.banksAvailable, undefined, {
+      readPayload: (message: unknown) => (message as Array<{ Name: string }>).map((b) => b.Name),
       emptyPayload: [],
     });
 

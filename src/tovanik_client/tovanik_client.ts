@@ -40,10 +40,14 @@ export interface SessionHandle {
   refreshAccessToken(): Promise<TovanikClientResponse>;
 }
 
-/** How one skeleton run reads its answer. */
-export interface SkeletonRun<T> {
-  operation: Operation;
-  params?: Map<string, string> | Record<string, string>;
+/** A request's parameters, in the order they are sent. */
+export type Params = Map<string, string> | Record<string, string>;
+
+/**
+ * How one operation reads its answer (the same for a fresh answer and one our server recorded):
+ * fixed per operation, so what a request carries never takes this shape.
+ */
+export interface AnswerReading<T> {
   /** Reads the payload of a successful envelope's "message"; a throw reports a malformed answer. */
   readPayload?: (message: unknown) => T;
   /** The payload of an unsuccessful answer (an empty list for list operations). */
@@ -63,11 +67,6 @@ export interface SkeletonRun<T> {
   notLoggedIn?: TovanikClientResponse<never>;
   /** Told of every status-200 answer, successful or not. */
   onEnvelope?: (success: boolean) => void;
-  /**
-   * The request's identity for an operation that `writes`: the same for every sending of one
-   * attempt, so that no server stores it twice. A fresh one is made when none is given.
-   */
-  idempotencyKey?: string;
 }
 
 export { IDEMPOTENCY_HEADER } from '../../wire/operations';
@@ -82,13 +81,19 @@ export function serviceCredentials(appData: AppData, user: string, secret: strin
   return { username: `${appData.appId}|${appData.appKey}`, password: `${user}|${secret}` };
 }
 
-/** The request frame every skeleton operation follows. */
+/**
+ * The request frame every skeleton operation follows. `idempotencyKey` is the request's identity
+ * for an operation that `writes`: the same for every sending of one attempt, so that no server
+ * stores it twice; a fresh one is made when none is given.
+ */
 export async function runSkeleton<T>(
   appData: AppData,
   session: SessionHandle,
-  run: SkeletonRun<T>,
+  operation: Operation,
+  params?: Params,
+  run: AnswerReading<T> = {},
+  idempotencyKey?: string,
 ): Promise<TovanikClientResponse<T>> {
-  const { operation } = run;
   const tag = operation.tag;
   if (!(await session.isLoggedIn)) {
     debugPrint(run.notLoggedInLog ?? `${tag} - User not Logged In`);
@@ -103,21 +108,24 @@ export async function runSkeleton<T>(
   }
   const client = new RESTClient(appData.baseUrl, 'utf8');
   const credentials = serviceCredentials(appData, session.username, await session.accessToken);
-  const key = operation.writes ? (run.idempotencyKey ?? newIdempotencyKey()) : undefined;
+  const key = operation.writes ? idempotencyKey || newIdempotencyKey() : undefined;
   const response = await client.request(operation.path, {
     credentials,
     method: operation.method,
-    ...(run.params ? { params: run.params } : {}),
+    ...(params ? { params } : {}),
     ...(key ? { headers: { [IDEMPOTENCY_HEADER]: key } } : {}),
   });
-  return readAnswer(response, run);
+  return readAnswer(response, operation, run);
 }
 
 /** Turns an HTTP answer (a fresh one, or one our server recorded) into the operation's response. */
-export function readAnswer<T>(response: RESTClientResponse, run: SkeletonRun<T>): TovanikClientResponse<T> {
-  const { operation } = run;
+export function readAnswer<T>(
+  response: RESTClientResponse,
+  operation: Operation,
+  run: AnswerReading<T> = {},
+): TovanikClientResponse<T> {
   const tag = operation.tag;
-  if (response.httpCode === 200) return readEnvelopeAnswer(response, run);
+  if (response.httpCode === 200) return readEnvelopeAnswer(response, operation, run);
   const [code, text] = _getErrorMessage(response);
   const message = operation.failurePrefix + text;
   debugPrint(`${tag} - HTTP Request Failed ${response.httpCode} Msg: (${code}) ${message}`);
@@ -132,9 +140,9 @@ export function readAnswer<T>(response: RESTClientResponse, run: SkeletonRun<T>)
  */
 export function readEnvelopeAnswer<T>(
   response: RESTClientResponse,
-  run: SkeletonRun<T>,
+  operation: Operation,
+  run: AnswerReading<T> = {},
 ): TovanikClientResponse<T> {
-  const { operation } = run;
   const decoded = decodedEnvelope(response, run.ordered === true);
   const envelope = decoded ?? fallbackEnvelope(response);
   const success = envelopeSucceeded(envelope);
@@ -192,8 +200,13 @@ export class TovanikClient {
     readonly userData: SessionHandle,
   ) {}
 
-  /** Runs one skeleton operation for this client's session. */
-  run<T>(run: SkeletonRun<T>): Promise<TovanikClientResponse<T>> {
-    return runSkeleton(this.appData, this.userData, run);
+  /** Runs one skeleton operation for this client's session (see `runSkeleton`). */
+  run<T>(
+    operation: Operation,
+    params?: Params,
+    reading?: AnswerReading<T>,
+    idempotencyKey?: string,
+  ): Promise<TovanikClientResponse<T>> {
+    return runSkeleton(this.appData, this.userData, operation, params, reading, idempotencyKey);
   }
 }

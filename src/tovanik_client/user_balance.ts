@@ -73,8 +73,7 @@ export class UserBalance {
   async update(): Promise<TovanikClientResponse<Balances>> {
     const op = OPERATIONS.userBalanceUpdate;
     const generation = sessionGeneration();
-    const result = await runSkeleton<Balances>(this.appData, this.userData, {
-      operation: op,
+    const result = await runSkeleton<Balances>(this.appData, this.userData, op, undefined, {
       notLoggedInLog: 'UserBal - User not Logged In',
       readPayload: (message) => {
         const m = message as Record<string, unknown>;

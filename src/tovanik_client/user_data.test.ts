@@ -92,10 +92,10 @@ describe('token refresh', () => {
     });
     server.answer(tokens('t-new', 'r-new', nowSeconds() + 3600), envelope([]), envelope([]));
     const data = appDataFor(server.url);
-    const op = { operation: OPERATIONS.banksAvailable, readPayload: () => [] };
+    const reading = { readPayload: () => [] };
     await Promise.all([
-      new TovanikClient(data, new UserData(data)).run(op),
-      new TovanikClient(data, new UserData(data)).run(op),
+      new TovanikClient(data, new UserData(data)).run(OPERATIONS.banksAvailable, undefined, reading),
+      new TovanikClient(data, new UserData(data)).run(OPERATIONS.banksAvailable, undefined, reading),
     ]);
     expect(paths()).toEqual(['POST /user/refresh-token', 'GET /reports/banks', 'GET /reports/banks']);
     expect([password(1), password(2)]).toEqual(['ana|t-new', 'ana|t-new']);

@@ -44,8 +44,7 @@ export class UserProperties {
       debugPrint(`${op.tag} - props update too soon`);
       return Promise.resolve(TovanikClientResponse.propsTooSoon);
     }
-    return runSkeleton(this.session.appData, this.session, {
-      operation: op,
+    return runSkeleton(this.session.appData, this.session, op, undefined, {
       notLoggedIn: TovanikClientResponse.notSignedIn,
       notLoggedInLog: `${op.tag} - User is not Logged In`,
       readPayload: (message) => {

@@ -84,10 +84,7 @@ export function readTokenAnswer(
         : TovanikClientResponse.refused(code, message),
     };
   }
-  const read = readEnvelopeAnswer<Record<string, unknown>>(response, {
-    operation: op,
-    readPayload: tokenDataOf,
-  });
+  const read = readEnvelopeAnswer<Record<string, unknown>>(response, op, { readPayload: tokenDataOf });
   const outcome = read.outcome;
   if (outcome.kind !== 'ok') {
     // Whatever went wrong with a token answer, no token came: a refresh asks for sign-out.

@@ -24,8 +24,7 @@ export interface UserListSession extends SessionHandle {
  * `UserMetadata` in the service's order; on a refused answer it is an empty list.
  */
 export function getUsersList(session: UserListSession): Promise<TovanikClientResponse<UserMetadata[]>> {
-  return runSkeleton<UserMetadata[]>(session.appData, session, {
-    operation: OPERATIONS.getUsersList,
+  return runSkeleton<UserMetadata[]>(session.appData, session, OPERATIONS.getUsersList, undefined, {
     emptyPayload: [],
     readPayload: (message) => {
       if (!Array.isArray(message)) throw new TypeError('The user list is not an array');
