@@ -59,6 +59,9 @@ interface UserSettings {
  */
 export class SaleJournal {
   private readonly days = new Map<string, JournalEntry[]>();
+  // Each day's text as this tab last read or wrote it: a refresh (one before every money request)
+  // parses again only the days that changed, not 35 days of a busy shop's attempts.
+  private readonly seen = new Map<string, string | undefined>();
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -90,11 +93,15 @@ export class SaleJournal {
     for (const day of index) {
       if (day < oldest) {
         this.days.delete(day);
+        this.seen.delete(day);
         await this.store.write(dayKey(day), undefined);
         continue;
       }
       kept.push(day);
-      const stored = parseList<JournalEntry>(await this.store.read(dayKey(day))).filter(isEntry);
+      const text = await this.store.read(dayKey(day));
+      if (!startOfRun && this.days.has(day) && text === this.seen.get(day)) continue;
+      this.seen.set(day, text);
+      const stored = parseList<JournalEntry>(text).filter(isEntry);
       if (startOfRun) {
         const now = this.clock.now();
         let changed = false;
@@ -286,7 +293,9 @@ export class SaleJournal {
     const stored = parseList<JournalEntry>(await this.store.read(dayKey(day))).filter(isEntry);
     const merged = mergeEntries(stored, this.days.get(day) ?? []);
     this.days.set(day, merged);
-    await this.store.write(dayKey(day), JSON.stringify(merged));
+    const text = JSON.stringify(merged);
+    this.seen.set(day, text);
+    await this.store.write(dayKey(day), text);
     this.notify();
   }
 }
