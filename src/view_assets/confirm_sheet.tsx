@@ -3,9 +3,10 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ConfirmSheet, SheetRequest, SheetRow } from '../app/money/send_safety';
+import type { ConfirmSheet, SheetQuestion } from '../app/money/send_safety';
 import { useObservable, usePortrait } from '../app/use_screen_state';
 import { RepeatWarning } from './repeat_warning';
+import { type SheetRow, sheetFace } from './sheet_face';
 
 function Row({ row }: { row: SheetRow }) {
   return (
@@ -49,9 +50,10 @@ export function ConfirmSheetView({ sheet }: { sheet: ConfirmSheet }) {
   const titleId = useId();
   const [ready, setReady] = useState(false);
   // The last question stays drawn while the sheet slides away.
-  const last = useRef<SheetRequest | undefined>(undefined);
+  const last = useRef<SheetQuestion | undefined>(undefined);
   if (sheet.request) last.current = sheet.request;
-  const request = sheet.request ?? last.current;
+  const question = sheet.request ?? last.current;
+  const request = question && sheetFace(question);
   const open = sheet.request !== undefined;
   const asked = sheet.request;
   useEffect(() => {

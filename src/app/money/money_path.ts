@@ -26,7 +26,7 @@ import { ResultScreenType } from '../result_screen_type';
 import type { ScreenDeps } from '../screen_deps';
 import { showSnackBar } from '../snack_bars';
 import { NOT_RECEIVED_TEXT, type OutcomeSettler, screenSettler } from './outcome_settler';
-import type { SendSafety, SheetRequest } from './send_safety';
+import type { SendSafety, SheetNotes } from './send_safety';
 import { sendingNotice } from './sending_notice';
 
 /**
@@ -51,8 +51,8 @@ export interface MoneyMove<T> {
   readonly signsOut: boolean;
   /** What the journal keeps of the request (never a PIN). */
   readonly attempt: Omit<NewAttempt, 'user' | 'kind'>;
-  /** What the sheet shows; the earlier attempt when this one repeats it. */
-  sheet(repeat: JournalEntry | undefined): SheetRequest;
+  /** What the sheet shows besides the attempt (and the earlier one when this one repeats it). */
+  readonly sheet?: SheetNotes;
   /** The request; `key` is the same for every sending of this one attempt. */
   send(key: string): Promise<TovanikClientResponse<T>>;
   /**
@@ -143,8 +143,13 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
   let begun: { entry: JournalEntry | undefined; release: () => void } | undefined;
   while (!begun) {
     if (move.asks === 'choice' || repeat) {
-      const sheet = move.sheet(repeat);
-      if (!(await safety.confirm(sheet, repeat !== undefined || move.asks === 'repeat', host.signal)))
+      const question = {
+        attempt: { kind: move.kind, ...attempt },
+        ...(repeat ? { repeat } : {}),
+        at: host.clock.now(),
+        ...move.sheet,
+      };
+      if (!(await safety.confirm(question, repeat !== undefined || move.asks === 'repeat', host.signal)))
         return { end: 'cancelled' };
       if (!(await canSend(host))) return { end: 'offline' };
     }

@@ -13,24 +13,23 @@ import { Observable } from '../observable';
 import { holdDrawingUntilSent } from '../send_first';
 import { BEGIN_LOCK, moneyLocks, recentIds, sendingLock, settledLock } from './money_locks';
 
-/** One line of the sheet: what it is, and its value in large type. */
-export interface SheetRow {
-  readonly label: string;
-  readonly value: string;
-  /** A second, smaller line under the value (a user name under its company). */
-  readonly detail?: string;
-  /** The number and the amount: the values read twice. */
-  readonly large?: boolean;
+/** What only the sheet shows of a move, beside its attempt. */
+export interface SheetNotes {
+  /** The sale's commission line as the form shows it ("Comisión LADA(55) $1.00"), or "". */
+  readonly commission?: string;
+  /** The transfer's comment. */
+  readonly comment?: string;
 }
 
-/** What the sheet asks about. */
-export interface SheetRequest {
-  readonly title: string;
-  readonly rows: readonly SheetRow[];
-  /** The same sale was made a short while ago: said above everything else. */
-  readonly warning?: string;
-  /** "Confirmar", or "Vender otra vez" over a warning. */
-  readonly confirmLabel: string;
+/**
+ * What the sheet asks about: the attempt itself, as the journal will keep it; the earlier one it
+ * repeats, with the time of asking to say how long ago that was; and the move's notes. The sheet
+ * draws its rows from it.
+ */
+export interface SheetQuestion extends SheetNotes {
+  readonly attempt: Omit<NewAttempt, 'user'>;
+  readonly repeat?: JournalEntry;
+  readonly at: number;
 }
 
 /**
@@ -39,14 +38,14 @@ export interface SheetRequest {
  * time; a second answer to the same question does nothing, so a double tap sends once.
  */
 export class ConfirmSheet extends Observable {
-  private pending: { request: SheetRequest; resolve: (confirmed: boolean) => void } | undefined;
+  private pending: { request: SheetQuestion; resolve: (confirmed: boolean) => void } | undefined;
 
   /** The open question, if any. */
-  get request(): SheetRequest | undefined {
+  get request(): SheetQuestion | undefined {
     return this.pending?.request;
   }
 
-  ask(request: SheetRequest): Promise<boolean> {
+  ask(request: SheetQuestion): Promise<boolean> {
     this.answer(false);
     return new Promise<boolean>((resolve) => {
       this.pending = { request, resolve };
@@ -157,7 +156,7 @@ export class SendSafety extends Observable {
    * Asks before sending: always when `mustAsk` (a repeat), otherwise only when the user keeps the
    * sheet on. True means send. A screen that goes away (its `signal`) answers "Corregir".
    */
-  async confirm(request: SheetRequest, mustAsk = false, signal?: AbortSignal): Promise<boolean> {
+  async confirm(request: SheetQuestion, mustAsk = false, signal?: AbortSignal): Promise<boolean> {
     await this.load();
     if (!mustAsk && !this.confirmOn) return true;
     if (signal?.aborted) return false;

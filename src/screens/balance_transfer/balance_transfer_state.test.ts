@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { filledForm, recordSnackBars, screenEnv, until } from '../../../test/support/screen_env';
 import { TURN_CONFIRM_OFF, TURN_CONFIRM_ON } from '../../app/money/send_safety';
 import { saleJournal } from '../../tovanik_client/sale_journal';
+import { sheetFace } from '../../view_assets/sheet_face';
 import {
   BalanceTransferState,
   CHOOSE_DESTINATION,
@@ -227,7 +228,7 @@ describe('confirming and keeping transfers', () => {
     const form = typed(state, { Amount: '12.5', Comment: 'Abono', PIN: '123456' });
     const corrected = state._submit(form);
     await until(() => state.safety.sheet.request !== undefined);
-    expect(state.safety.sheet.request).toEqual({
+    expect(sheetFace(state.safety.sheet.request!)).toEqual({
       title: 'Confirme la transferencia',
       confirmLabel: 'Confirmar',
       rows: [

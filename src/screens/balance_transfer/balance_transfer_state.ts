@@ -7,19 +7,17 @@ import {
   screenMoneyHost,
   wasSent,
 } from '../../app/money/money_path';
-import { SendSafety, type SheetRequest } from '../../app/money/send_safety';
+import { SendSafety } from '../../app/money/send_safety';
 import { ResultScreenType } from '../../app/result_screen_type';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
 import { doBalanceTransfer } from '../../tovanik_client/balance_transfer_client';
 import type { UserMetadata } from '../../tovanik_client/records/user_metadata';
-import type { JournalEntry } from '../../tovanik_client/sale_journal';
 import { KIND_TITLES } from '../../tovanik_client/sale_journal_receipt';
 import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
 import { BalanceTypes } from '../../tovanik_client/user_balance';
 import type { UserData } from '../../tovanik_client/user_data';
 import { getUserList } from '../../tovanik_client/user_list';
-import { formatAmount, repeatWarningText } from '../../view_assets/sale_format';
 
 /** "ToUsername" while no destination has been chosen. */
 export const NO_DESTINATION = 'Escoger PDV';
@@ -207,7 +205,7 @@ export class BalanceTransferState extends ScreenState {
   /** The transfer as a money move: the sheet, the journal's entry and the send. */
   private transferMove(r: TransferRequest): MoneyMove<undefined> {
     const company = this.destination?.company;
-    const { client, clock, log } = this.deps;
+    const { client, log } = this.deps;
     return {
       kind: 'transfer',
       asks: 'choice',
@@ -221,7 +219,7 @@ export class BalanceTransferState extends ScreenState {
         destination: r.toUsername,
         ...(company !== undefined ? { destinationName: company } : {}),
       },
-      sheet: (repeat) => transferSheet(r, company, repeat, clock.now()),
+      ...(r.comment ? { sheet: { comment: r.comment } } : {}),
       send: (key) => {
         logTransfer(log, r);
         return doBalanceTransfer(client, r.toUsername, r.amount, r.balanceType, r.comment, r.pin, key);
@@ -300,27 +298,4 @@ function logTransfer(log: (line: string) => void, r: TransferRequest): void {
     `BalanceTransfer Action for \nToUsername: ${r.toUsername}\nAmount: ${r.amount}\n` +
       `BalanceType: ${r.balanceName}\nComment: ${r.comment}\n`,
   );
-}
-
-/** What the confirmation sheet shows of a transfer to `company`. */
-function transferSheet(
-  r: TransferRequest,
-  company: string | undefined,
-  repeat: JournalEntry | undefined,
-  now: number,
-): SheetRequest {
-  return {
-    title: 'Confirme la transferencia',
-    // The same transfer being sent from another tab of this phone right now.
-    ...(repeat ? { warning: repeatWarningText(repeat, now) } : {}),
-    confirmLabel: repeat ? 'Transferir otra vez' : 'Confirmar',
-    rows: [
-      company && company !== r.toUsername
-        ? { label: 'Usuario', value: company, detail: r.toUsername }
-        : { label: 'Usuario', value: r.toUsername },
-      { label: 'Saldo', value: r.balanceName },
-      { label: 'Monto', value: formatAmount(r.amount), large: true },
-      ...(r.comment ? [{ label: 'Comentario', value: r.comment }] : []),
-    ],
-  };
 }

@@ -1,8 +1,6 @@
 import type { MoneyMove } from '../../app/money/money_path';
-import type { Clock } from '../../platform/contracts';
 import { type DepositTicket, doDepositReport } from '../../tovanik_client/deposits_client';
 import type { TovanikClient } from '../../tovanik_client/tovanik_client';
-import { formatAmount, repeatWarningText } from '../../view_assets/sale_format';
 
 /** Shown over the summary when a report got no answer: it may have been stored. */
 export const NO_ANSWER_WARNING =
@@ -28,25 +26,15 @@ export interface PressSummary {
 /** The report as a money move: journaled, asked again only over a repeat, its receipt the summary. */
 export function depositMove(
   r: DepositRequest,
-  ctx: { readonly client: TovanikClient; readonly clock: Clock },
+  ctx: { readonly client: TovanikClient },
 ): MoneyMove<undefined> {
-  const { client, clock } = ctx;
+  const { client } = ctx;
   return {
     kind: 'deposit',
     asks: 'repeat',
     checksRepeats: true,
     signsOut: true,
     attempt: { product: r.bankId, productName: r.bank, amount: r.amount, destination: r.folio },
-    sheet: (repeat) => ({
-      title: 'Confirme el reporte',
-      rows: [
-        { label: 'Folio', value: r.folio, large: true },
-        { label: 'Banco', value: r.bank },
-        { label: 'Monto', value: formatAmount(r.amount), large: true },
-      ],
-      ...(repeat ? { warning: repeatWarningText(repeat, clock.now()) } : {}),
-      confirmLabel: 'Reportar otra vez',
-    }),
     send: (key) => doDepositReport(client, r.folio, r.amount, r.datetime, r.bankId, r.branch, r.ticket, key),
     receipt: {
       rows: [

@@ -280,7 +280,7 @@ export class ReportDepositState extends ScreenState {
 
     const request: DepositRequest = { ...press, datetime, bankId: bank.id, ticket };
     const host = screenMoneyHost(this, this.deps, this.safety);
-    const move = depositMove(request, { client: this.deps.client, clock: this.deps.clock });
+    const move = depositMove(request, { client: this.deps.client });
     for (;;) {
       const run = await runMoneyMove(host, move);
       if (!wasSent(run) || run.end === 'signedOut') break;

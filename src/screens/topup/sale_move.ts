@@ -1,9 +1,7 @@
 import type { MoneyMove } from '../../app/money/money_path';
-import type { SheetRequest } from '../../app/money/send_safety';
-import type { JournalEntry, NewAttempt } from '../../tovanik_client/sale_journal';
+import type { NewAttempt } from '../../tovanik_client/sale_journal';
 import { doSell } from '../../tovanik_client/sales_client';
 import type { TovanikClient, TovanikClientResponse } from '../../tovanik_client/tovanik_client';
-import { formatAmount, groupPhone, repeatWarningText } from '../../view_assets/sale_format';
 
 /**
  * What one press of "Hacer Recarga" or "Cobrar" sends, once the form passed its checks: the
@@ -33,12 +31,11 @@ export interface SaleMoveContext {
   readonly commissionText: string;
   /** The request itself, with its key (`saleRequest`). */
   readonly send: (key: string) => Promise<TovanikClientResponse<string>>;
-  readonly now: () => number;
   /** Whether the user can read the sales report (else the no-answer line points to "Historial"). */
   readonly canReadReports: boolean;
 }
 
-/** The sale or the payment as a money move: the sheet's rows, the journal's entry, the receipt. */
+/** The sale or the payment as a money move: the journal's entry, the sheet's commission, the receipt. */
 export function saleMove(ctx: SaleMoveContext, sale: SaleRequest): MoneyMove<string> {
   const { kind, pin: _never, ...attempt } = sale;
   return {
@@ -47,42 +44,9 @@ export function saleMove(ctx: SaleMoveContext, sale: SaleRequest): MoneyMove<str
     checksRepeats: true,
     signsOut: true,
     attempt,
-    sheet: (repeat) => saleSheet(ctx, sale, repeat),
+    sheet: { commission: ctx.commissionText },
     send: ctx.send,
     receipt: { noAnswerLine: noAnswerLine(kind === 'payment', ctx.canReadReports) },
-  };
-}
-
-/** What the confirmation sheet shows of a sale. */
-export function saleSheet(
-  ctx: Pick<SaleMoveContext, 'commissionText' | 'now'>,
-  sale: SaleRequest,
-  repeat?: JournalEntry,
-): SheetRequest {
-  const commission = ctx.commissionText;
-  const commissionRow = commission
-    ? [{ label: 'Comisión', value: commission.replace(/^Comisión /, '') }]
-    : [];
-  const amount = { label: 'Monto', value: formatAmount(sale.amount), large: true };
-  const isService = sale.kind === 'payment';
-  const rows = isService
-    ? [
-        { label: 'Servicio', value: sale.productName },
-        { label: sale.destinationLabel ?? '', value: sale.destination, large: true },
-        amount,
-        ...commissionRow,
-      ]
-    : [
-        { label: 'Número', value: groupPhone(sale.destination), large: true },
-        { label: 'Compañía', value: sale.productName },
-        amount,
-        ...commissionRow,
-      ];
-  return {
-    title: isService ? 'Confirme el pago' : 'Confirme la recarga',
-    rows,
-    ...(repeat ? { warning: repeatWarningText(repeat, ctx.now()) } : {}),
-    confirmLabel: repeat ? (isService ? 'Cobrar otra vez' : 'Vender otra vez') : 'Confirmar',
   };
 }
 

@@ -3,6 +3,7 @@ import { settle, until } from '../../../test/support/screen_env';
 import { MINUTE, topUpFixture } from '../../../test/support/top_up_fixture';
 import { saleJournal } from '../../tovanik_client/sale_journal';
 import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
+import { sheetFace } from '../../view_assets/sheet_face';
 import type { TopUpState } from './top_up_state';
 
 const { env, openScreen, saleForm, sales } = topUpFixture();
@@ -18,6 +19,8 @@ describe('confirming, repeats and the journal', () => {
     return saleForm(state, { Beneficiary: '5512345678', PIN: '123456' });
   }
   const asked = (state: TopUpState) => until(() => state.safety.sheet.request !== undefined);
+  /** What the sheet draws of the open question. */
+  const face = (state: TopUpState) => sheetFace(state.safety.sheet.request!);
 
   it('the sheet shows the grouped number, carrier, amount and commission; "Corregir" sends nothing', async () => {
     const { state } = await openScreen('tienda', { confirm: true });
@@ -25,7 +28,7 @@ describe('confirming, repeats and the journal', () => {
     const form = await telcel100(state);
     const corrected = state._submit(form);
     await asked(state);
-    expect(state.safety.sheet.request).toEqual({
+    expect(face(state)).toEqual({
       title: 'Confirme la recarga',
       confirmLabel: 'Confirmar',
       rows: [
@@ -61,8 +64,8 @@ describe('confirming, repeats and the journal', () => {
       saleForm(state, { Amount: '250.5', Beneficiary: '123456789012', PIN: '123456' }),
     );
     await asked(state);
-    expect(state.safety.sheet.request?.title).toBe('Confirme el pago');
-    expect(state.safety.sheet.request?.rows).toEqual([
+    expect(face(state).title).toBe('Confirme el pago');
+    expect(face(state).rows).toEqual([
       { label: 'Servicio', value: 'CFE' },
       { label: 'Número de Servicio', value: '123456789012', large: true },
       { label: 'Monto', value: '$250.50', large: true },
@@ -107,7 +110,7 @@ describe('confirming, repeats and the journal', () => {
 
     const declined = state._submit(form);
     await asked(state);
-    expect(state.safety.sheet.request).toMatchObject({
+    expect(face(state)).toMatchObject({
       warning: `Ya vendió Telcel $100 a 55 1234 5678 hace 3 min (Folio ${folio})`,
       confirmLabel: 'Vender otra vez',
     });
@@ -139,7 +142,7 @@ describe('confirming, repeats and the journal', () => {
     expect((await saleJournal()).entries('tienda')[0]?.outcome).toBe('unknown');
     const repeated = state._submit(form);
     await asked(state);
-    expect(state.safety.sheet.request?.warning).toBe(
+    expect(face(state).warning).toBe(
       'Ya vendió Telcel $100 a 55 1234 5678 hace menos de 1 min (sin confirmar)',
     );
     state.dispose();

@@ -316,14 +316,12 @@ export class TopUpState extends SaleFormState {
 
   /** What the sale's move is made with, taken now: the commission line and the request. */
   private _saleContext(sale: SaleRequest): SaleMoveContext {
-    const clock = this.deps.clock;
     return {
       commissionText:
         sale.kind === 'payment'
           ? this._serviceCommission(sale.productName)
           : this._areaCommissionText(sale.destination),
       send: saleRequest(this.deps, sale),
-      now: () => clock.now(),
       canReadReports: this.deps.globals.can('GetReports'),
     };
   }
