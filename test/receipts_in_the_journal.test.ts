@@ -5,6 +5,7 @@ import { receiptMessage, receiptTime } from '../src/tovanik_client/receipt_recor
 import { type JournalEntry, localDay, SaleJournal } from '../src/tovanik_client/sale_journal';
 import { answerReceipt, journalReceipt, receiptOf } from '../src/tovanik_client/sale_journal_receipt';
 import { TovanikClientResponse } from '../src/tovanik_client/tovanik_client';
+import { telcelAttempt } from './support/attempt_fixture';
 
 const at = new Date(2026, 11, 20, 10, 30, 40).getTime();
 const clock: Clock = { now: () => at + 60_000, zoneName: () => 'CST' };
@@ -59,14 +60,7 @@ describe('receipts kept in the journal', () => {
   it('a record kept with the answer survives the store and opens as the same text', async () => {
     const store = new MemorySecureStore();
     const journal = await SaleJournal.open(store, clock);
-    const attempt = {
-      user: 'tienda',
-      kind: 'sale',
-      product: 'telcel',
-      productName: 'Telcel',
-      amount: '100',
-      destination: '5512345678',
-    } as const;
+    const attempt = telcelAttempt();
     const entry = await journal.begin(attempt);
     const response = TovanikClientResponse.ok(undefined, '881');
     const record = answerReceipt(

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { telcelAttempt } from '../../../test/support/attempt_fixture';
 import { screenEnv, until } from '../../../test/support/screen_env';
 import { receiptTime } from '../../tovanik_client/receipt_record';
-import { localDay, type NewAttempt, saleJournal } from '../../tovanik_client/sale_journal';
+import { localDay, saleJournal } from '../../tovanik_client/sale_journal';
 import { answerReceipt } from '../../tovanik_client/sale_journal_receipt';
 import { doSell } from '../../tovanik_client/sales_client';
 import { TovanikClient } from '../../tovanik_client/tovanik_client';
@@ -18,22 +19,12 @@ async function openClose() {
   return state;
 }
 
-const telcel = (attempt: Partial<NewAttempt> = {}): NewAttempt => ({
-  user: 'tienda',
-  kind: 'sale',
-  product: 'telcel',
-  productName: 'Telcel',
-  amount: '100',
-  destination: '5512345678',
-  ...attempt,
-});
-
 describe('Cierre del día', () => {
   it("sums the signed-in user's attempts of the day, with the service's area commissions", async () => {
     await env.signIn('tienda');
     const journal = await saleJournal();
     // A sale that really went through the service, settled from its answer.
-    const sold = await journal.begin(telcel());
+    const sold = await journal.begin(telcelAttempt());
     const answer = await doSell(
       new TovanikClient(env.appData(), env.deps('TopUp').userData),
       '5512345678',
@@ -50,11 +41,11 @@ describe('Cierre del día', () => {
       receiptTime(0, () => 'UTC'),
     );
     await journal.settleAnswer(sold.id, answer, receipt);
-    const refused = await journal.begin(telcel({ amount: '50' }));
+    const refused = await journal.begin(telcelAttempt({ amount: '50' }));
     await journal.settle(refused.id, { outcome: 'refused', message: 'PIN incorrecto' });
-    await journal.begin(telcel({ amount: '20', destination: '3312345678' })); // still on its way
+    await journal.begin(telcelAttempt({ amount: '20', destination: '3312345678' })); // still on its way
     // Another operator of this phone: not in this user's close.
-    await journal.begin(telcel({ user: 'otro' }));
+    await journal.begin(telcelAttempt({ user: 'otro' }));
 
     const state = await openClose();
     const close = state.close;
