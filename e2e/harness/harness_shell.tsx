@@ -4,7 +4,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Route, Routes } from 'react-router';
 import { setViewPlatform } from '../../src/app/app_platform';
 import { AppRouter } from '../../src/app/navigation';
 import { theme } from '../../src/app/theme';
@@ -18,7 +17,7 @@ import { MemoryPackageInfo } from '../../src/platform/package_info';
 import { MemoryUrlLauncher } from '../../src/platform/url_launcher';
 import { AppShell } from '../../src/shell/app_shell';
 
-/** Mounts `screen` as the only route of the real shell. */
+/** Mounts `screen` as the screen of the real shell. */
 export function mountHarness(screen: ReactNode): void {
   setViewPlatform({
     settings: {
@@ -45,11 +44,7 @@ export function mountHarness(screen: ReactNode): void {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <AppRouter>
-          <Routes>
-            <Route element={<AppShell />}>
-              <Route path="*" element={screen} />
-            </Route>
-          </Routes>
+          <AppShell>{screen}</AppShell>
         </AppRouter>
       </ThemeProvider>,
     );

@@ -1,11 +1,13 @@
-import { createContext, type ReactNode, useEffect, useLayoutEffect, useState, useTransition } from 'react';
 import {
-  type Location,
-  NavigationType,
-  Router,
-  type Navigator as RouterNavigator,
-  type To,
-} from 'react-router';
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useTransition,
+} from 'react';
+import type { Location, NavigationType, Navigator as RouterNavigator, To } from 'react-router';
 import type { LogoutContext } from '../tovanik_client/user_data';
 import { Observable } from './observable';
 import { pageOnView } from './send_first';
@@ -67,6 +69,12 @@ interface HistorySnapshot {
   action: NavigationType;
 }
 
+// React Router's own names for the moves, without its code: the router is fetched only for the
+// screens after the first (src/shell/screen_routes.tsx).
+const POP = 'POP' as NavigationType;
+const PUSH = 'PUSH' as NavigationType;
+const REPLACE = 'REPLACE' as NavigationType;
+
 /**
  * The browser history as the router and this module see it. Pushes and replaces apply at once
  * (the location is read back synchronously); Back and `go` arrive with the browser's popstate.
@@ -78,9 +86,8 @@ class AppHistory implements RouterNavigator {
   private nextKey = 1;
 
   constructor() {
-    this.snapshot = { location: this.read(), action: NavigationType.Pop };
-    if (typeof window !== 'undefined')
-      window.addEventListener('popstate', () => this.emit(NavigationType.Pop));
+    this.snapshot = { location: this.read(), action: POP };
+    if (typeof window !== 'undefined') window.addEventListener('popstate', () => this.emit(POP));
   }
 
   private read(): Location {
@@ -115,12 +122,12 @@ class AppHistory implements RouterNavigator {
 
   push(to: To, state?: unknown): void {
     window.history.pushState(this.entry(state, this.index() + 1), '', this.createHref(to));
-    this.emit(NavigationType.Push);
+    this.emit(PUSH);
   }
 
   replace(to: To, state?: unknown): void {
     window.history.replaceState(this.entry(state, this.index()), '', this.createHref(to));
-    this.emit(NavigationType.Replace);
+    this.emit(REPLACE);
   }
 
   go(delta: number): void {
@@ -156,9 +163,27 @@ function installHistory(base: string): AppHistory {
   return created;
 }
 
+/** Where the app is, for the shell and the router below `AppRouter`. */
+export interface AppPlace {
+  readonly location: Location;
+  readonly action: NavigationType;
+  /** The history, as React Router's navigator. */
+  readonly navigator: RouterNavigator;
+  readonly basename: string;
+}
+
+const AppPlaceContext = createContext<AppPlace | undefined>(undefined);
+
+/** Where the app is; only below `AppRouter`. */
+export function useAppPlace(): AppPlace {
+  const place = useContext(AppPlaceContext);
+  if (!place) throw new Error('useAppPlace is used outside AppRouter');
+  return place;
+}
+
 /**
- * The app's router over the browser history: the named routes below it are matched by React
- * Router's declarative `Routes`; every screen change goes through `navigation`.
+ * The app's navigation over the browser history: the location, which the shell and React Router
+ * (for the screens after the first) read; every screen change goes through `navigation`.
  */
 export function AppRouter(props: { basename?: string; children: ReactNode }) {
   const base = props.basename ?? '/';
@@ -182,16 +207,15 @@ export function AppRouter(props: { basename?: string; children: ReactNode }) {
     follow();
     return appHistory.listen(follow);
   }, [appHistory]);
+  const place: AppPlace = {
+    location: snapshot.location,
+    action: snapshot.action,
+    navigator: appHistory,
+    basename: base,
+  };
   return (
     <NavigationPending.Provider value={pending}>
-      <Router
-        basename={base}
-        location={snapshot.location}
-        navigationType={snapshot.action}
-        navigator={appHistory}
-      >
-        {props.children}
-      </Router>
+      <AppPlaceContext.Provider value={place}>{props.children}</AppPlaceContext.Provider>
     </NavigationPending.Provider>
   );
 }

@@ -2,9 +2,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import { Component, type ReactNode, Suspense, useCallback, useContext, useEffect, useState } from 'react';
-import { Outlet, useLocation } from 'react-router';
 import { AppStartContext } from '../app/early_sign_in';
-import { closeOverlay, NavigationPending, overlayRenderer, shellStateOf } from '../app/navigation';
+import {
+  closeOverlay,
+  NavigationPending,
+  overlayRenderer,
+  shellStateOf,
+  useAppPlace,
+} from '../app/navigation';
 import { installPOSEdit } from '../app/pos_edit_port';
 import { preloadable } from '../app/preloadable';
 import { installResultPage } from '../app/result_page_port';
@@ -111,9 +116,9 @@ const ShellNotices = preloadable(() => import('../view_assets/shell_notices').th
 
 const noticeHeight = `var(${NOTICE_HEIGHT}, 0px)`;
 
-/** The current screen, with the full-screen pages pushed over it. */
-export function AppShell() {
-  const location = useLocation();
+/** The current screen (`children`), with the full-screen pages pushed over it. */
+export function AppShell({ children }: { children: ReactNode }) {
+  const { location } = useAppPlace();
   const [drawn, setDrawn] = useState(false);
   const firstDrawn = useCallback(() => setDrawn(true), []);
   const shell = shellStateOf(location);
@@ -127,7 +132,7 @@ export function AppShell() {
       <Box key={shell.screen} inert={open.length > 0}>
         <ScreenLoadError>
           <Suspense fallback={<ScreenLoading />}>
-            <Outlet />
+            {children}
             <ScreenDrawn then={firstDrawn} />
           </Suspense>
         </ScreenLoadError>

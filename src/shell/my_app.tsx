@@ -1,12 +1,34 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { useEffect } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
-import { AppRouter } from '../app/navigation';
+import { AppRouter, shellStateOf, useAppPlace } from '../app/navigation';
+import { preloadable } from '../app/preloadable';
 import { AppShell } from './app_shell';
-import { routes } from './routes';
+import { screenOf } from './screen_registry';
 import { AppThemeProvider } from './theme_provider';
 
-/** The application root: title, theme, language and the named routes. */
+/** The router and the named routes, for every screen after the first. */
+const ScreenRoutes = preloadable(() => import('./screen_routes').then((module) => module.ScreenRoutes));
+
+/** Fetches the router's code, ahead of the first screen change. */
+export function preloadScreenRoutes(): void {
+  ScreenRoutes.preload().catch(() => undefined);
+}
+
+/**
+ * The screen the history shows. The start's own first screen (the sign-in screen on "/", before
+ * any move) is drawn directly: the form the built page painted is taken over without waiting for
+ * the router's code. Every later screen is a new screen object, drawn afresh through the routes.
+ */
+function AppScreen() {
+  const { location, basename } = useAppPlace();
+  const SignIn = screenOf('/')?.view;
+  const first =
+    shellStateOf(location).screen === 0 && location.pathname === `${basename.replace(/\/$/, '')}/`;
+  if (first && SignIn) return <SignIn />;
+  return <ScreenRoutes />;
+}
+
+/** The application root: title, theme, language, the shell and the screen the history shows. */
 export function MyApp() {
   useEffect(() => {
     document.title = 'Tovanik';
@@ -16,15 +38,9 @@ export function MyApp() {
     <AppThemeProvider>
       <CssBaseline />
       <AppRouter basename={import.meta.env.BASE_URL}>
-        <Routes>
-          <Route element={<AppShell />}>
-            {routes.map(([path, Screen]) => (
-              <Route key={path} path={path} element={<Screen />} />
-            ))}
-            {/* Only the named routes exist; any other address starts over at sign-in. */}
-            <Route path="*" element={<Navigate to="/" replace />} />
-          </Route>
-        </Routes>
+        <AppShell>
+          <AppScreen />
+        </AppShell>
       </AppRouter>
     </AppThemeProvider>
   );

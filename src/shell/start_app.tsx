@@ -3,10 +3,12 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { registerServiceWorker } from '../app/app_update';
 import { AppStart } from '../app/early_sign_in';
 import { resetHistoryToStart, returnToLoginContext } from '../app/navigation';
+import { afterPaint } from '../app/preloadable';
 import { whenInForeground } from '../platform/tab_sync';
 import { onSessionEnded } from '../tovanik_client/user_data';
 import { AppRoot } from './app_root';
 import { FailurePage, SETTINGS_FAILED, START_FAILED } from './failure_page';
+import { preloadScreenRoutes } from './my_app';
 import { formTakenOver, keepPaintedScreen, paintedScreen } from './painted_screen';
 import { fetchStartCode } from './routes';
 import { SETTINGS_URL, type Services } from './start_services';
@@ -28,8 +30,12 @@ export async function startApp(container: HTMLElement, services: Services): Prom
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), fetchStartCode(sessionStored)]);
   // Taken over only when the app's first frame is the painted one: the form, with no session.
   if (paintedScreen(container) === 'login' && !sessionStored) {
-    // The form takes input once it is the app's.
-    const start = new AppStart(found, () => formTakenOver(container));
+    // The form takes input once it is the app's; the router, needed at the first screen change,
+    // comes once that frame is painted.
+    const start = new AppStart(found, () => {
+      formTakenOver(container);
+      afterPaint(preloadScreenRoutes);
+    });
     // Taken over as a transition, in short slices (a plain hydration runs in one task).
     startTransition(() => {
       hydrateRoot(container, <AppRoot start={start} />);
@@ -37,6 +43,8 @@ export async function startApp(container: HTMLElement, services: Services): Prom
   } else {
     // Not the form, or the form while a session is stored (one stored by another tab since the paint).
     keepPaintedScreen(container);
+    // The automatic sign-in leads to the sale screen through the router: its code comes at once.
+    preloadScreenRoutes();
     const root = createRoot(container);
     // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
     startTransition(() => root.render(<AppRoot start={new AppStart(found)} />));
