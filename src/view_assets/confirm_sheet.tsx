@@ -134,8 +134,10 @@ export function ConfirmSheetView({ sheet }: { sheet: ConfirmSheet }) {
               size="large"
               color={request.warning ? 'warning' : 'primary'}
               disabled={!ready}
-              // No ripple: its drawing at the touch would hold the sale back on a slow phone.
+              // No ripple, nor its mounting at the touch (a render of the button in the tap's own
+              // events): either would hold the sale back on a slow phone.
               disableRipple
+              disableTouchRipple
               onClick={() => sheet.answer(true)}
               sx={{ flex: 1, minHeight: 56, fontSize: '1.05rem', fontWeight: 700, whiteSpace: 'nowrap' }}
             >
