@@ -117,6 +117,13 @@ const SCREEN_CODE = {
   sale: ['src/screens/topup/top_up.tsx'],
 };
 
+// The service client, which a stored session's first requests need at once (src/shell/stored_start.ts)
+// and the sign-in form does not wait for: asked for, at the shell's priority, only where a session is stored.
+const SESSION_CODE = {
+  sale: ['src/shell/stored_start.ts'],
+  none: ['src/shell/stored_start.ts'],
+};
+
 /**
  * The preloads of each group's chunks and of what they import, less those already in `tags`, with
  * `attributes` of their own. Read from the bundle, from which Vite's manifest is written later: the
@@ -186,8 +193,14 @@ export function prerender(): Plugin {
         // The painted screen's own chunks, added by the boot script with the entry. At low priority:
         // on a narrow link the shell's own code, needed first, takes the bandwidth first.
         const screenTags = screenPreloads(context, root, base, code, SCREEN_CODE, ' fetchpriority="low"');
-        const screenCode = Object.entries(screenTags)
-          .map(([name, tags]) => `<template ${SCREEN_CODE_TEMPLATE}="${name}">${tags.join('')}</template>`)
+        const sessionTags = screenPreloads(context, root, base, code, SESSION_CODE, '');
+        const screenCode = [...new Set([...Object.keys(sessionTags), ...Object.keys(screenTags)])]
+          .map((name) => {
+            const session = sessionTags[name] ?? [];
+            const href = (tag: string) => tag.match(/\shref="([^"]+)"/)?.[1];
+            const own = (screenTags[name] ?? []).filter((tag) => !session.some((s) => href(s) === href(tag)));
+            return `<template ${SCREEN_CODE_TEMPLATE}="${name}">${[...session, ...own].join('')}</template>`;
+          })
           .join('');
         // Functions, not strings: the script's own "$'" must not be read as a replacement pattern.
         return page

@@ -1,6 +1,9 @@
 import { TovanikClient } from '../tovanik_client/tovanik_client';
-import { type AppData, AppDataHolder } from '../tovanik_client/tovanik_credentials';
+import type { AppData } from '../tovanik_client/tovanik_credentials';
 import { sessionGeneration, UserData } from '../tovanik_client/user_data';
+import { appData } from './app_data';
+
+export { appData } from './app_data';
 
 /**
  * The app's session handle and the one client over it, held by the screen kit and handed to every
@@ -34,14 +37,6 @@ export class AppSession {
     }
     return this.made;
   }
-}
-
-/** The one application-data holder of the process. */
-const appDataHolder = new AppDataHolder();
-
-/** The application data of this process, from the settings read at start-up. */
-export function appData(): AppData {
-  return appDataHolder._appData;
 }
 
 /** The session of this app. */

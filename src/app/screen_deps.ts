@@ -5,12 +5,13 @@ import type { ReceiptRecord } from '../tovanik_client/receipt_record';
 import type { TovanikClient } from '../tovanik_client/tovanik_client';
 import type { AppData } from '../tovanik_client/tovanik_credentials';
 import type { LogoutContext, UserData } from '../tovanik_client/user_data';
+import { appData as appDataOfProcess } from './app_data';
 import { type ViewPlatform, viewPlatform } from './app_platform';
-import { appData as appDataOfProcess, appSession } from './app_session';
 import { type Globals, globals } from './globals';
 import { type Navigator, navigation, returnToLoginContext } from './navigation';
 import { type LiveResult, type ResultAction, showResultPage } from './result_page_port';
 import type { ResultScreenType } from './result_screen_type';
+import { loadedSession } from './session_code';
 
 /** Everything a screen state is given: one place builds it, so no view wires its own. */
 export interface ScreenDeps {
@@ -45,7 +46,8 @@ export interface ScreenDeps {
 
 /**
  * Builds a screen's dependencies for the unit whose log tag is given. The app's session is asked
- * for when first used, so a state that needs none (the frame of a screen) starts no store reads.
+ * for when first used, so a state that needs none (the frame of a screen) starts no store reads;
+ * its code comes with every screen's but the sign-in's, which loads it at need (session_code.ts).
  * A `userData` given in `overrides` wants its `client` given too.
  */
 export function screenDeps(tag: string, overrides: Partial<ScreenDeps> = {}): ScreenDeps {
@@ -55,10 +57,10 @@ export function screenDeps(tag: string, overrides: Partial<ScreenDeps> = {}): Sc
       return overrides.appData ?? appDataOfProcess();
     },
     get userData() {
-      return overrides.userData ?? appSession.userData;
+      return overrides.userData ?? loadedSession().userData;
     },
     get client() {
-      return overrides.client ?? appSession.client;
+      return overrides.client ?? loadedSession().client;
     },
     globals: overrides.globals ?? globals,
     navigator: overrides.navigator ?? navigation,

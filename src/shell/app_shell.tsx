@@ -11,7 +11,7 @@ import {
   useAppPlace,
 } from '../app/navigation';
 import { installPOSEdit } from '../app/pos_edit_port';
-import { preloadable } from '../app/preloadable';
+import { afterPaint, preloadable } from '../app/preloadable';
 import { installResultPage } from '../app/result_page_port';
 import { NOTICE_HEIGHT } from '../view_assets/notice_height';
 import { SnackBarHost } from '../view_assets/snack_bar';
@@ -120,7 +120,8 @@ const noticeHeight = `var(${NOTICE_HEIGHT}, 0px)`;
 export function AppShell({ children }: { children: ReactNode }) {
   const { location } = useAppPlace();
   const [drawn, setDrawn] = useState(false);
-  const firstDrawn = useCallback(() => setDrawn(true), []);
+  // The notices' code comes once the first screen is painted: that screen never waits for it.
+  const firstDrawn = useCallback(() => afterPaint(() => setDrawn(true)), []);
   const shell = shellStateOf(location);
   const open = shell.overlays.flatMap((id) => {
     const render = overlayRenderer(id);

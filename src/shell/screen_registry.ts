@@ -3,6 +3,7 @@ import { installRoutePreloader } from '../app/navigation';
 import { preloadable } from '../app/preloadable';
 import { type DrawerEntry, menuEntryOf } from '../app/screen_menu';
 import type { ScreenView } from '../app/screen_view';
+import { loadSessionCode } from '../app/session_code';
 
 /** A screen's view, fetched when first shown or when `preload` asks for it. */
 function screenView(load: () => Promise<{ default: ComponentType }>): ScreenView {
@@ -21,7 +22,10 @@ export interface ScreenEntry {
 
 function screen(route: string, load: () => Promise<{ default: ComponentType }>): ScreenEntry {
   const drawer = menuEntryOf(route);
-  return { route, view: screenView(load), ...(drawer ? { drawer } : {}) };
+  // Every screen but the sign-in reads the session as it is built: its code comes with theirs. The
+  // sign-in screen takes input before it, and loads it itself at need.
+  const withSession = () => Promise.all([load(), loadSessionCode()]).then(([module]) => module);
+  return { route, view: screenView(route === '/' ? load : withSession), ...(drawer ? { drawer } : {}) };
 }
 
 /**

@@ -1,11 +1,9 @@
 import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { registerServiceWorker } from '../app/app_update';
 import { AppStart } from '../app/early_sign_in';
 import { resetHistoryToStart, returnToLoginContext } from '../app/navigation';
 import { afterPaint } from '../app/preloadable';
 import { whenInForeground } from '../platform/tab_sync';
-import { onSessionEnded } from '../tovanik_client/user_data';
 import { AppRoot } from './app_root';
 import { FailurePage, SETTINGS_FAILED, START_FAILED } from './failure_page';
 import { preloadScreenRoutes } from './my_app';
@@ -26,7 +24,19 @@ export async function startApp(container: HTMLElement, services: Services): Prom
   }
   const { lifecycle, sessionStored, found } = services;
   // Signed out in another tab: this one shows the sign-in form once the operator looks at it.
-  onSessionEnded(() => whenInForeground(lifecycle, returnToLoginContext.returnToLogin));
+  // What the first screen does not wait for: the sign-outs of other tabs (heard through the service
+  // client), the service worker, and the gallery's code ahead of the first tap that needs it (a file
+  // chooser opens only near a tap).
+  const afterStart = () => {
+    void import('../tovanik_client/user_data_tabs').then(({ onSessionEnded }) =>
+      onSessionEnded(() => whenInForeground(lifecycle, returnToLoginContext.returnToLogin)),
+    );
+    void import('../app/app_update').then((update) =>
+      update.registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href),
+    );
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 2000));
+    idle(services.prefetchImagePicker);
+  };
   await Promise.all([resetHistoryToStart(import.meta.env.BASE_URL), fetchStartCode(sessionStored)]);
   // Taken over only when the app's first frame is the painted one: the form, with no session.
   if (paintedScreen(container) === 'login' && !sessionStored) {
@@ -34,7 +44,10 @@ export async function startApp(container: HTMLElement, services: Services): Prom
     // comes once that frame is painted.
     const start = new AppStart(found, () => {
       formTakenOver(container);
-      afterPaint(preloadScreenRoutes);
+      afterPaint(() => {
+        preloadScreenRoutes();
+        afterStart();
+      });
     });
     // Taken over as a transition, in short slices (a plain hydration runs in one task).
     startTransition(() => {
@@ -48,9 +61,6 @@ export async function startApp(container: HTMLElement, services: Services): Prom
     const root = createRoot(container);
     // Drawn as a transition, in short slices: the first screen never blocks the phone for long.
     startTransition(() => root.render(<AppRoot start={new AppStart(found)} />));
+    afterStart();
   }
-  registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href);
-  // The gallery's code, ahead of the first tap that needs it (a file chooser opens only near a tap).
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 2000));
-  idle(services.prefetchImagePicker);
 }

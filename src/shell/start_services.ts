@@ -1,7 +1,6 @@
 import { setViewPlatform } from '../app/app_platform';
-import { appSession } from '../app/app_session';
 import { browserConnectionEvents, connectivity } from '../app/connectivity';
-import { beginEarlySignIn, NO_STORED_SESSION, type StartFinding } from '../app/early_sign_in';
+import { NO_STORED_SESSION, type StartFinding } from '../app/early_sign_in';
 import { browserClipboard, MemoryClipboard } from '../platform/clipboard';
 import { systemClock } from '../platform/clock';
 import { createBrowserContactPicker } from '../platform/contact_picker';
@@ -15,8 +14,7 @@ import { createBrowserSecureStore, MemorySecureStore } from '../platform/secure_
 import { loadSettings } from '../platform/settings';
 import { createBrowserSessionChannel, createWebLock } from '../platform/tab_sync';
 import { browserUrlLauncher } from '../platform/url_launcher';
-import { makeDebugPrint, setClientEnvironment } from '../tovanik_client/environment';
-import { loadSaleCatalogues } from '../tovanik_client/sales_client';
+import { setClientEnvironment } from '../tovanik_client/environment';
 import { sessionIsStored } from '../tovanik_client/stored_keys';
 import { setAppSettings } from '../tovanik_client/tovanik_credentials';
 import { lazyFacebook, lazyImagePicker, lazyReceiptPrinter, orFallback } from './lazy_ports';
@@ -120,9 +118,8 @@ export async function startServices(): Promise<Services> {
   // screen's catalogues with it, which need the session only (stored copies when fresh).
   let found = NO_STORED_SESSION;
   if (sessionStored) {
-    const { client, userData } = appSession;
-    found = beginEarlySignIn(userData);
-    void loadSaleCatalogues({ client, userData, log: makeDebugPrint('Login') });
+    // With the service client's code, which the sign-in form alone does not wait for.
+    found = await import('./stored_start').then((module) => module.startStoredSession());
   }
   return { ready: true, lifecycle, prefetchImagePicker: () => imagePicker.prefetch(), sessionStored, found };
 }

@@ -2,22 +2,19 @@ import { connectivity } from '../../app/connectivity';
 import { AppStart, type StartFinding } from '../../app/early_sign_in';
 import type { FormPort } from '../../app/form_bridge';
 import { preloadRoute } from '../../app/navigation';
+import { afterPaint } from '../../app/preloadable';
 import type { ScreenDeps } from '../../app/screen_deps';
 import { ScreenState } from '../../app/screen_state';
-import { leaveRefusedSession, refusesSession } from '../../tovanik_client/refused_session';
-import { loadSaleCatalogues } from '../../tovanik_client/sales_client';
+import { loadSessionCode } from '../../app/session_code';
 import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client';
-import { UserBalance } from '../../tovanik_client/user_balance';
-import { takePermissionSnapshot, type UserData } from '../../tovanik_client/user_data';
+import type { UserData } from '../../tovanik_client/user_data';
+import { CODE_MISSING } from './login_messages';
+
+export { PROPERTIES_FAILED, SESSION_ENDED } from './login_messages';
 
 /** Field limits of the sign-in form. */
 export const USER_MAX_LENGTH = 254;
 export const PASSWORD_MAX_LENGTH = 128;
-
-/** Shown when the sign-in worked but the account's properties could not be read. */
-export const PROPERTIES_FAILED = 'No se pudieron obtener sus permisos. Intente de nuevo.';
-/** Shown when the stored session was refused while the properties were being read. */
-export const SESSION_ENDED = 'Su sesión terminó. Ingrese de nuevo.';
 
 /** The sign-in screen's state: automatic sign-in, the form, Facebook, and the way into the app. */
 export class LoginState extends ScreenState {
@@ -26,7 +23,7 @@ export class LoginState extends ScreenState {
     ['user', ''],
     ['password', ''],
   ]);
-  readonly userData: UserData;
+  private handle: UserData | undefined;
   _autoLogin = true;
   _obscurePassword = true;
   /**
@@ -54,9 +51,28 @@ export class LoginState extends ScreenState {
     super();
     this.finding = appStart.finding();
     const { early, formFirst } = this.finding;
-    this.userData = early?.userData ?? deps.userData;
     this.earlyProperties = early?.properties;
     this.showForm = formFirst;
+  }
+
+  /**
+   * The session handle this screen signs in with, taken when first used: with no stored session
+   * the form takes input before the session's code is here (`loadSessionCode` comes first).
+   */
+  get userData(): UserData {
+    this.handle ??= this.finding.early?.userData ?? this.deps.userData;
+    return this.handle;
+  }
+
+  /** The service client's code, which every way in needs; false, with a message, if it cannot be had. */
+  private async clientCode(): Promise<boolean> {
+    try {
+      await loadSessionCode();
+      return true;
+    } catch {
+      this._showSnackBar(CODE_MISSING);
+      return false;
+    }
   }
 
   static validateUser(text: string | undefined): string | undefined {
@@ -73,28 +89,42 @@ export class LoginState extends ScreenState {
     this.running = true;
     const press = this.pendingPress;
     this.pendingPress = undefined;
+    // With the form on view from the first frame (no stored session), what follows needs the
+    // service client: its code comes once that frame is painted, so the form never waits for it.
+    const later = this.finding.formFirst ? afterPaint : (run: () => void) => run();
     // Back at the sign-in form (a sign-out): the last user's line is not the next one's.
-    void unsettled().then((notice) => notice.dismiss());
+    later(() => void unsettled().then((notice) => notice.dismiss()));
     this.untilDisposed(connectivity.onBackOnline(() => this.retryAutoLogin()));
     press?.();
     if (!this._autoLogin) return;
     this._autoLogin = false;
-    void (async () => {
-      try {
-        if (await this.userData.isLoggedIn) {
-          this.deps.log('initState - AT autologin');
-          await this._proceedToNextScreen();
-        } else if (await this.userData.isFBLoggedIn) {
-          this.deps.log('initState - fbAT autologin');
-          await this._proceedToNextScreen();
-        } else {
-          // A Facebook session without ours must not survive into the next sign-in.
-          this.deps.platform.facebook.logOut().catch(() => undefined);
-        }
-      } finally {
-        if (!this.routed) this.revealForm();
+    later(() => void this.autoLogin());
+  }
+
+  /** The automatic sign-in: a stored session goes in, else the form shows. */
+  private async autoLogin(): Promise<void> {
+    try {
+      // Without the client's code no stored session can be used: the form.
+      if (
+        !(await loadSessionCode().then(
+          () => true,
+          () => false,
+        ))
+      )
+        return;
+      if (await this.userData.isLoggedIn) {
+        this.deps.log('initState - AT autologin');
+        await this._proceedToNextScreen();
+      } else if (await this.userData.isFBLoggedIn) {
+        this.deps.log('initState - fbAT autologin');
+        await this._proceedToNextScreen();
+      } else {
+        // A Facebook session without ours must not survive into the next sign-in.
+        this.deps.platform.facebook.logOut().catch(() => undefined);
       }
-    })();
+    } finally {
+      if (!this.routed) this.revealForm();
+    }
   }
 
   protected override onDispose(): void {
@@ -146,6 +176,8 @@ export class LoginState extends ScreenState {
     this.prepareNextScreen();
     await this.submitForm(form, async () => {
       this._showSnackBar('Procesando');
+      // A press made before the client's code arrived waits for it here, "Procesando" on view.
+      if (!(await this.clientCode())) return;
       this.userData.username = (this._formData.get('user') ?? '').toLowerCase();
       const outcome = (await this.userData.logInUser(this._formData.get('password') ?? '')).outcome;
       if (outcome.kind === 'ok') {
@@ -162,6 +194,7 @@ export class LoginState extends ScreenState {
   async doFacebookLogin(): Promise<void> {
     this.prepareNextScreen();
     await this.guard('facebook', async () => {
+      if (!(await this.clientCode())) return;
       const outcome = (await this.userData.fbLogInUser()).outcome;
       if (outcome.kind === 'ok') {
         this.deps.log('doFacebookLogin - FB Logged In');
@@ -182,48 +215,13 @@ export class LoginState extends ScreenState {
   }
 
   private async route(): Promise<void> {
-    const { globals } = this.deps;
-    const userData = this.userData;
-    // The properties are read first and their answer looked at: a session the service refuses
-    // must end here, before any process-wide value is written or the sale screen opens.
     const early = this.earlyProperties;
     this.earlyProperties = undefined;
-    // The sale screen's catalogues need the session only, not the properties: they leave beside
-    // them, and the sale screen finds them stored or on their way.
-    void loadSaleCatalogues({ client: this.deps.client, userData, log: this.deps.log });
-    const properties = (await early) ?? (await userData.updateUserProperties());
-    const outcome = properties.outcome;
-    if (refusesSession(properties)) {
-      this.deps.log(`Accessing - session refused (${outcome.code}): ${outcome.message}`);
-      // Signed out without a context: this is the screen a sign-out leads to, and nothing opens.
-      await leaveRefusedSession({ userData });
-      this._showSnackBar(SESSION_ENDED);
-      return;
-    }
-    if (outcome.kind !== 'ok') {
-      this.retryWhenOnline = outcome.kind === 'noAnswer';
-      this.deps.log(`Accessing - properties could not be loaded (${outcome.code}): ${outcome.message}`);
-      this._showSnackBar(PROPERTIES_FAILED);
-      return;
-    }
-    let isEmployee: boolean;
-    try {
-      isEmployee = await userData.isEmployee;
-    } catch {
-      this.deps.log('Accessing - properties could not be loaded');
-      this._showSnackBar(PROPERTIES_FAILED);
-      return;
-    }
-    globals.userIsEmployee = isEmployee;
-    globals.userCommission = await userData.commission;
-    globals.userPermissions = await takePermissionSnapshot(userData, new Map(), () => globals.userIsEmployee);
-    if (!globals.userIsEmployee) globals.userBalance = new UserBalance(this.deps.appData, userData);
-    this.deps.log(
-      `Accessing - Permissions: ${mapText(globals.userPermissions)} IsEmployee: ${globals.userIsEmployee ? 'true' : 'false'}`,
-    );
-    // A sign-out on the way (the session refused meanwhile): stay on the sign-in form.
-    if (!(await userData.isLoggedIn)) {
-      this._showSnackBar(SESSION_ENDED);
+    const userData = this.userData;
+    const { enterApp } = await import('./login_entry');
+    const entry = await enterApp(this.deps, userData, early, (message) => this._showSnackBar(message));
+    if (!entry.entered) {
+      if (entry.retryWhenOnline !== undefined) this.retryWhenOnline = entry.retryWhenOnline;
       return;
     }
     this.ifAlive(() => {
@@ -244,8 +242,4 @@ export class LoginState extends ScreenState {
 /** The notice of attempts left without their outcome, with the journal behind it: not needed to sign in. */
 function unsettled() {
   return import('../../app/unsettled_notice').then((module) => module.unsettledNotice);
-}
-
-function mapText(map: Map<string, boolean>): string {
-  return `{${[...map].map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
