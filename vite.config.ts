@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { prerender } from './scripts/prerender';
+import { screenChunks } from './scripts/screen_chunks';
 import { SETTINGS_CACHE } from './src/app/offline_caches';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -53,7 +54,31 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2022',
-    // No chunk groups: the entry brings the app in by steps of its own (src/main.tsx), and a group
-    // would pull a step's modules into one chunk with what the sign-in form alone needs.
+    // No group for the start: the entry brings the app in by steps of its own (src/main.tsx), and a
+    // group would pull a step's modules into one chunk with what the sign-in form alone needs. The
+    // sale screen's code, which is never part of the start, comes in two files instead of thirty.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'screens',
+              name: screenChunks(import.meta.dirname, {
+                entry: 'src/main.tsx',
+                form: 'src/screens/login/login_form.tsx',
+                early: [
+                  'src/view_assets/snack_bar_view.tsx',
+                  'src/view_assets/shell_notices.tsx',
+                  'src/app/unsettled_notice.ts',
+                ],
+                sale: 'src/screens/topup/top_up.tsx',
+              }),
+              // What the groups import besides is the start's, already loaded: never moved in.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -141,11 +141,12 @@ function screenPreloads(
   if (!bundle) return {};
   const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
   const source = (id: string) => path.relative(root, id).split(path.sep).join('/');
+  // A module's own chunk, or the group's chunk that holds it (vite.config.ts).
   const chunkOf = (module: string) => {
-    const chunk = chunks.find(
-      (candidate) => candidate.facadeModuleId && source(candidate.facadeModuleId) === module,
-    );
-    if (!chunk) throw new Error(`no chunk of its own for ${module}`);
+    const chunk =
+      chunks.find((candidate) => candidate.facadeModuleId && source(candidate.facadeModuleId) === module) ??
+      chunks.find((candidate) => candidate.moduleIds.some((id) => source(id) === module));
+    if (!chunk) throw new Error(`no chunk holds ${module}`);
     return chunk.fileName;
   };
   return Object.fromEntries(
