@@ -28,3 +28,28 @@ test('the sale screen\'s code is asked for at the press of "Entrar", not once th
   await expect(page).toHaveURL(/\/topup$/);
   expect(seen).toEqual(['sale screen code asked', 'properties answered']);
 });
+
+test("with a stored session the sale screen's and the router's code are asked for before any code has run", async ({
+  page,
+}, testInfo) => {
+  const seller = await ownSeller(page.request, testInfo);
+  await new LoginPage(page).signInToSale(seller.username, seller.password);
+  // Every script is held: what is asked for meanwhile, the built page asked for, not a script that
+  // ran. (Routing also keeps the browser's cache out of it.)
+  const asked: string[] = [];
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    asked.push(new URL(route.request().url()).pathname.replace(/^\/assets\/|-[\w-]+\.js$/g, ''));
+    await released;
+    await route.continue();
+  });
+  await page.goto('/topup', { waitUntil: 'commit' });
+  await expect
+    .poll(() => asked, { timeout: 10_000 })
+    .toEqual(expect.arrayContaining(['top_up', 'screen_routes']));
+  release();
+  await expect(page.getByRole('button', { name: 'Hacer Recarga' })).toBeEnabled();
+});

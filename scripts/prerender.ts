@@ -111,10 +111,11 @@ const START_CODE = { start: ['src/screens/login/login.tsx'] };
 
 // What each first screen needs besides to be usable: the sign-in form, which the sign-in screen
 // fetches on its own (what a press needs comes once the form takes input: src/screens/login/); the
-// sale screen.
+// sale screen, and the router that the automatic sign-in opens it through (asked for by the shell
+// only once the shell's own code has run: here it leaves with the rest).
 const SCREEN_CODE = {
   login: ['src/screens/login/login_form.tsx'],
-  sale: ['src/screens/topup/top_up.tsx'],
+  sale: ['src/screens/topup/top_up.tsx', 'src/shell/screen_routes.tsx'],
 };
 
 // The service client, which a stored session's first requests need at once (src/shell/stored_start.ts)
