@@ -56,7 +56,7 @@ export default defineConfig({
     target: 'es2022',
     // No group for the start: the entry brings the app in by steps of its own (src/main.tsx), and a
     // group would pull a step's modules into one chunk with what the sign-in form alone needs. The
-    // sale screen's code, which is never part of the start, comes in two files instead of thirty.
+    // sale screen's code, which is never part of the start, comes in four files instead of thirty.
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -66,6 +66,7 @@ export default defineConfig({
               name: screenChunks(import.meta.dirname, {
                 entry: 'src/main.tsx',
                 form: 'src/screens/login/login_form.tsx',
+                session: 'src/app/app_session.ts',
                 early: [
                   'src/view_assets/snack_bar_view.tsx',
                   'src/view_assets/shell_notices.tsx',

@@ -1,10 +1,10 @@
 // The sale screen's code in few files. Left to the bundler, it is some thirty small chunks (one
 // per set of screens sharing a module); over HTTP/1.1 each costs a round trip on one of the six
 // connections a host gets, and the sign-in's own requests wait behind them. Here the modules the
-// sale screen needs beyond the start become three chunks: its own (which screens opened after it
-// share), those the sign-in form needs too, and those the shell's early pieces (the snack bar, the
-// notices) need too, so that neither the start, the form nor those pieces ever wait for the sale
-// screen's code.
+// sale screen needs beyond the start become four chunks: its own (which screens opened after it
+// share), those the sign-in form needs too, those of the session's code, and those the shell's
+// early pieces (the snack bar, the notices) need too, so that neither the start, the form, the
+// session nor those pieces ever wait for the sale screen's code.
 import path from 'node:path';
 import type { Rolldown } from 'vite';
 
@@ -28,6 +28,8 @@ export interface ScreenChunkRoots {
   readonly entry: string;
   /** The sign-in form, loaded before the form takes input. */
   readonly form: string;
+  /** The session's code, loaded after the form takes input or by a stored session's first requests. */
+  readonly session: string;
   /** The shell's pieces loaded around the sign-in, lazily, which must not wait for the sale screen. */
   readonly early: readonly string[];
   /** The sale screen. */
@@ -55,12 +57,16 @@ export function screenChunks(root: string, roots: ScreenChunkRoots) {
         start.add(module);
       }
     }
-    const form = reach([id(roots.form)], info);
-    const early = reach(roots.early.map(id), info);
+    // In the order they are needed: the first that reaches a module holds it.
+    const needs: ReadonlyArray<readonly [name: string, modules: Set<string>]> = [
+      ['form_fields', reach([id(roots.form)], info)],
+      ['session', reach([id(roots.session)], info)],
+      ['shell_parts', reach(roots.early.map(id), info)],
+    ];
     for (const module of reach([id(roots.sale)], info)) {
       if (start.has(module)) continue;
       // The sale screen's own chunk keeps the name the bundler gave it.
-      made.set(module, form.has(module) ? 'form_fields' : early.has(module) ? 'shell_parts' : 'top_up');
+      made.set(module, needs.find(([, modules]) => modules.has(module))?.[0] ?? 'top_up');
     }
     return made;
   };

@@ -18,10 +18,19 @@ const GRAPH: Record<string, { imports?: string[]; dynamic?: string[] }> = {
   'mui/checkbox.js': {},
   'src/fields.tsx': { imports: ['mui/input.js'] },
   'mui/input.js': {},
-  'src/snack.tsx': { imports: ['mui/paper.js'] },
+  'src/session.ts': { imports: ['src/api.ts'] },
+  'src/api.ts': {},
+  'src/snack.tsx': { imports: ['mui/paper.js', 'src/api.ts'] },
   'mui/paper.js': {},
   'src/sale.tsx': {
-    imports: ['src/fields.tsx', 'mui/paper.js', 'src/sheet.tsx', 'mui/core.js', 'src/client.ts'],
+    imports: [
+      'src/fields.tsx',
+      'mui/paper.js',
+      'src/sheet.tsx',
+      'mui/core.js',
+      'src/client.ts',
+      'src/api.ts',
+    ],
   },
   'src/sheet.tsx': { imports: ['mui/modal.js'] },
   'mui/modal.js': {},
@@ -41,10 +50,11 @@ function getModuleInfo(moduleId: string): Rolldown.ModuleInfo | null {
 }
 
 describe('the chunks of the start and of the sale screen', () => {
-  it('lays the start out by steps and puts the sale screen in three chunks that the start never needs', () => {
+  it('lays the start out by steps and puts the sale screen in four chunks that the start never needs', () => {
     const name = screenChunks(ROOT, {
       entry: 'src/main.tsx',
       form: 'src/form.tsx',
+      session: 'src/session.ts',
       early: ['src/snack.tsx'],
       sale: 'src/sale.tsx',
     });
@@ -65,7 +75,10 @@ describe('the chunks of the start and of the sale screen', () => {
       'mui/checkbox.js': null,
       'src/fields.tsx': 'form_fields',
       'mui/input.js': 'form_fields',
-      // Shared with the early pieces: a chunk of its own, so the snack bar never waits for the sale's.
+      // Shared with the session's code, which the early pieces need too: the session's chunk.
+      'src/session.ts': null,
+      'src/api.ts': 'session',
+      // Shared with the early pieces only: a chunk of its own, so the snack bar never waits for the sale's.
       'src/snack.tsx': null,
       'mui/paper.js': 'shell_parts',
       'src/sale.tsx': 'top_up',
