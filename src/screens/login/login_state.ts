@@ -165,8 +165,12 @@ export class LoginState extends ScreenState {
     this.changed();
   }
 
-  /** Asks for the code of the screen a sign-in opens, so that no sign-in waits for it. */
+  /**
+   * Asks for the code a sign-in needs (the client, the way in) and that of the screen it opens, so
+   * that no sign-in waits for it.
+   */
   prepareNextScreen(): void {
+    entryCode().catch(() => undefined);
     preloadRoute(this._nextRoute);
   }
 
@@ -218,7 +222,7 @@ export class LoginState extends ScreenState {
     const early = this.earlyProperties;
     this.earlyProperties = undefined;
     const userData = this.userData;
-    const { enterApp } = await import('./login_entry');
+    const { enterApp } = await entryCode();
     const entry = await enterApp(this.deps, userData, early, (message) => this._showSnackBar(message));
     if (!entry.entered) {
       if (entry.retryWhenOnline !== undefined) this.retryWhenOnline = entry.retryWhenOnline;
@@ -237,6 +241,11 @@ export class LoginState extends ScreenState {
     const { platform } = this.deps;
     void platform.urlLauncher.open(platform.settings.privacyUrl);
   }
+}
+
+/** The way into the app, with the service client behind it: loaded at need. */
+function entryCode() {
+  return import('./login_entry');
 }
 
 /** The notice of attempts left without their outcome, with the journal behind it: not needed to sign in. */
