@@ -66,7 +66,11 @@ export default defineConfig({
               name: screenChunks(import.meta.dirname, {
                 entry: 'src/main.tsx',
                 form: 'src/screens/login/login_form.tsx',
-                session: 'src/app/app_session.ts',
+                session: [
+                  'src/app/app_session.ts',
+                  'src/shell/stored_start.ts',
+                  'src/screens/login/login_entry.ts',
+                ],
                 early: [
                   'src/view_assets/snack_bar_view.tsx',
                   'src/view_assets/shell_notices.tsx',

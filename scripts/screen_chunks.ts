@@ -28,8 +28,11 @@ export interface ScreenChunkRoots {
   readonly entry: string;
   /** The sign-in form, loaded before the form takes input. */
   readonly form: string;
-  /** The session's code, loaded after the form takes input or by a stored session's first requests. */
-  readonly session: string;
+  /**
+   * The session's code and the way in after a sign-in, loaded after the form takes input or by a
+   * stored session's first requests: the properties never wait for the sale screen's code.
+   */
+  readonly session: readonly string[];
   /** The shell's pieces loaded around the sign-in, lazily, which must not wait for the sale screen. */
   readonly early: readonly string[];
   /** The sale screen. */
@@ -50,17 +53,21 @@ export function screenChunks(root: string, roots: ScreenChunkRoots) {
     if (!entry) throw new Error(`no module ${roots.entry}`);
     const made = new Map<string, string>();
     const start = reach([entry.id], info);
-    for (const step of entry.dynamicallyImportedIds) {
-      const name = path.basename(step).replace(/\.[^.]+$/, '');
+    const steps = entry.dynamicallyImportedIds.map((step) => path.basename(step).replace(/\.[^.]+$/, ''));
+    for (const [at, step] of entry.dynamicallyImportedIds.entries()) {
       for (const module of reach([step], info)) {
-        if (!start.has(module)) made.set(module, name);
+        if (!start.has(module)) made.set(module, steps[at] as string);
         start.add(module);
       }
     }
+    const session = reach(roots.session.map(id), info);
+    // The first step asks for the session's code with a stored session, before the others have
+    // arrived: what a later step shares with that code is the first step's, or it would wait for them.
+    for (const module of session) if (made.has(module)) made.set(module, steps[0] as string);
     // In the order they are needed: the first that reaches a module holds it.
     const needs: ReadonlyArray<readonly [name: string, modules: Set<string>]> = [
       ['form_fields', reach([id(roots.form)], info)],
-      ['session', reach([id(roots.session)], info)],
+      ['session', session],
       ['shell_parts', reach(roots.early.map(id), info)],
     ];
     for (const module of reach([id(roots.sale)], info)) {

@@ -11,14 +11,18 @@ const GRAPH: Record<string, { imports?: string[]; dynamic?: string[] }> = {
   'src/painted.ts': {},
   'src/services.ts': { imports: ['src/client.ts'] },
   'src/client.ts': {},
-  'src/shell.tsx': { imports: ['react.js', 'src/client.ts', 'mui/core.js'], dynamic: ['src/sale.tsx'] },
+  'src/shell.tsx': {
+    imports: ['react.js', 'src/client.ts', 'mui/core.js', 'src/messages.ts'],
+    dynamic: ['src/sale.tsx'],
+  },
+  'src/messages.ts': {},
   'react.js': {},
   'mui/core.js': { imports: ['react.js'] },
   'src/form.tsx': { imports: ['src/fields.tsx', 'mui/checkbox.js', 'mui/core.js'] },
   'mui/checkbox.js': {},
   'src/fields.tsx': { imports: ['mui/input.js'] },
   'mui/input.js': {},
-  'src/session.ts': { imports: ['src/api.ts'] },
+  'src/session.ts': { imports: ['src/api.ts', 'src/messages.ts'] },
   'src/api.ts': {},
   'src/snack.tsx': { imports: ['mui/paper.js', 'src/api.ts'] },
   'mui/paper.js': {},
@@ -54,7 +58,7 @@ describe('the chunks of the start and of the sale screen', () => {
     const name = screenChunks(ROOT, {
       entry: 'src/main.tsx',
       form: 'src/form.tsx',
-      session: 'src/session.ts',
+      session: ['src/session.ts'],
       early: ['src/snack.tsx'],
       sale: 'src/sale.tsx',
     });
@@ -70,6 +74,8 @@ describe('the chunks of the start and of the sale screen', () => {
       'src/shell.tsx': 'shell',
       'react.js': 'shell',
       'mui/core.js': 'shell',
+      // Shared by a later step and the session's code, which the first step asks for: the first step's.
+      'src/messages.ts': 'services',
       // What only the form needs is the bundler's; what it shares with the sale screen is one chunk.
       'src/form.tsx': null,
       'mui/checkbox.js': null,
