@@ -6,30 +6,42 @@ import { StandinControl } from './support/standin_control';
 // The service worker would answer the code from its own cache: the network is what is watched.
 test.use({ serviceWorkers: 'block' });
 
-test('the sale screen\'s code is asked for at the press of "Entrar", not once the properties are in', async ({
-  page,
-}, testInfo) => {
-  const seller = await ownSeller(page.request, testInfo);
-  // The properties answer late, so that what waits for them shows.
-  await new StandinControl(page.request).failOnce('user/properties', {
-    username: seller.username,
-    delayMs: 1500,
+// What a sign-in needs after each answer is asked for before that answer: the answer comes late,
+// so that a request made only once it is in shows.
+const BEFORE_THE_ANSWER = [
+  {
+    what: "the sale screen's code",
+    code: /\/assets\/top_up-[^/]*\.js$/,
+    answer: 'user/properties',
+    title: 'the sale screen\'s code is asked for at the press of "Entrar", not once the properties are in',
+  },
+  {
+    what: 'the way in after the sign-in',
+    code: /\/assets\/login_entry-[^/]*\.js$/,
+    answer: 'user/access-token',
+    title: 'the way in after a sign-in is asked for at the press of "Entrar", not once the token is in',
+  },
+];
+for (const { what, code, answer, title } of BEFORE_THE_ANSWER) {
+  test(title, async ({ page }, testInfo) => {
+    const seller = await ownSeller(page.request, testInfo);
+    await new StandinControl(page.request).failOnce(answer, { username: seller.username, delayMs: 1500 });
+    const seen: string[] = [];
+    page.on('request', (request) => {
+      if (code.test(request.url()) && !seen.includes(`${what} asked`)) seen.push(`${what} asked`);
+    });
+    page.on('response', (response) => {
+      if (response.url().includes(`/${answer}`)) seen.push(`${answer} answered`);
+    });
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signIn(seller.username, seller.password);
+    await expect(page).toHaveURL(/\/topup$/);
+    expect(seen).toEqual([`${what} asked`, `${answer} answered`]);
   });
-  const seen: string[] = [];
-  page.on('request', (request) => {
-    if (/\/assets\/top_up-[^/]*\.js$/.test(request.url())) seen.push('sale screen code asked');
-  });
-  page.on('response', (response) => {
-    if (response.url().includes('/user/properties')) seen.push('properties answered');
-  });
-  const login = new LoginPage(page);
-  await login.open();
-  await login.signIn(seller.username, seller.password);
-  await expect(page).toHaveURL(/\/topup$/);
-  expect(seen).toEqual(['sale screen code asked', 'properties answered']);
-});
+}
 
-test("with a stored session the sale screen's and the router's code are asked for before any code has run", async ({
+test("with a stored session the sale screen's, the router's and the way in's code are asked for before any code has run", async ({
   page,
 }, testInfo) => {
   const seller = await ownSeller(page.request, testInfo);
@@ -49,7 +61,7 @@ test("with a stored session the sale screen's and the router's code are asked fo
   await page.goto('/topup', { waitUntil: 'commit' });
   await expect
     .poll(() => asked, { timeout: 10_000 })
-    .toEqual(expect.arrayContaining(['top_up', 'screen_routes']));
+    .toEqual(expect.arrayContaining(['top_up', 'screen_routes', 'login_entry']));
   release();
   await expect(page.getByRole('button', { name: 'Hacer Recarga' })).toBeEnabled();
 });

@@ -119,10 +119,12 @@ const SCREEN_CODE = {
 };
 
 // The service client, which a stored session's first requests need at once (src/shell/stored_start.ts)
-// and the sign-in form does not wait for: asked for, at the shell's priority, only where a session is stored.
+// and the sign-in form does not wait for, and the way in that the automatic sign-in takes once the
+// properties are in (asked for by the sign-in screen only then: one more round trip one after the
+// other): asked for, at the shell's priority, only where a session is stored.
 const SESSION_CODE = {
-  sale: ['src/shell/stored_start.ts'],
-  none: ['src/shell/stored_start.ts'],
+  sale: ['src/shell/stored_start.ts', 'src/screens/login/login_entry.ts'],
+  none: ['src/shell/stored_start.ts', 'src/screens/login/login_entry.ts'],
 };
 
 /**
