@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { prerender } from './scripts/prerender';
 import { screenChunks } from './scripts/screen_chunks';
+import { themeWithoutVars } from './scripts/theme_without_vars';
 import { SETTINGS_CACHE } from './src/app/offline_caches';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -17,6 +18,8 @@ const NOT_THE_APP = [/^\/rest_api\//, /^\/__standin\//, /^\/graph\//, /^\/demo-f
 export default defineConfig({
   plugins: [
     react(),
+    // Material's themes without the CSS-variables variant, which the app never uses.
+    themeWithoutVars(),
     // The first screens as HTML in index.html, before the service worker precaches it.
     prerender(),
     VitePWA({
