@@ -91,7 +91,8 @@ test.describe('from the start to the sale screen, on a slow phone over a slow li
   test('the app takes the form, the sign-in opens the sale screen, a stored session comes back to it (aims: 120 KB of code before input, 0.8 s from "Entrar", 0.6 s after the paint)', async ({
     page,
   }, testInfo) => {
-    // Bench, HTTPS / HTTP: 166 KB gzip until the app's form takes input (173 KB before); "Entrar" to
+    // Bench, HTTPS / HTTP: 134 KB gzip until the app's form takes input (166 KB before; React DOM,
+    // MUI and emotion, which draw the form, are 119 KB of it); "Entrar" to
     // "Hacer Recarga" usable 0.67–0.73 s / 1.09–1.14 s (0.81–0.95 s / 1.12–1.34 s before); a stored
     // session's sale screen usable 1.42 s / 2.2 s after its paint (1.51–1.69 s / 2.2–2.3 s before).
     const seller = await ownSeller(page.request, testInfo);
@@ -109,7 +110,7 @@ test.describe('from the start to the sale screen, on a slow phone over a slow li
       formAt,
     );
     const beforeInputKB = scripts.reduce((sum, url) => sum + gzipBytes(url), 0) / 1024;
-    expect(beforeInputKB, `the code asked for until the app's form takes input, KB gzip`).toBeLessThan(170);
+    expect(beforeInputKB, `the code asked for until the app's form takes input, KB gzip`).toBeLessThan(140);
 
     await page.getByLabel('Usuario').fill(seller.username);
     await page.getByLabel('Clave', { exact: true }).fill(seller.password);
