@@ -138,8 +138,20 @@ export function ConfirmSheetView({ sheet }: { sheet: ConfirmSheet }) {
               // events): either would hold the sale back on a slow phone.
               disableRipple
               disableTouchRipple
+              // The press does not move the focus: its events (and the sheet's focus trap's answer to
+              // them) would run inside the tap, before its click.
+              onMouseDown={(event) => event.preventDefault()}
               onClick={() => sheet.answer(true)}
-              sx={{ flex: 1, minHeight: 56, fontSize: '1.05rem', fontWeight: 700, whiteSpace: 'nowrap' }}
+              // Its press is shown at once, not eased in: the easing's frames, each a style and paint
+              // of the sheet, would come between the tap and the sale's request on a slow phone.
+              sx={{
+                flex: 1,
+                minHeight: 56,
+                fontSize: '1.05rem',
+                fontWeight: 700,
+                whiteSpace: 'nowrap',
+                transition: 'none',
+              }}
             >
               {request.confirmLabel}
             </Button>
