@@ -87,6 +87,42 @@ test.describe('selling safely', () => {
     expect((await storedSales(page, [number])).length).toBe(2);
   });
 
+  test('two tabs with the same sale on their sheets sell it once: the one confirmed later is warned', async ({
+    context,
+  }, testInfo) => {
+    const seller = await ownSeller(context.request, testInfo);
+    const first = await context.newPage();
+    const second = await context.newPage();
+    const screens = [new TopUpPage(first), new TopUpPage(second)] as const;
+    await screens[0].signIn(seller.username, seller.password);
+    // The second tab shares the session: it gets in without the form.
+    await second.goto('/');
+    await expect(second).toHaveURL(/\/topup$/);
+    await screens[1].waitForCatalogue();
+    const sent = [saleRequests(first), saleRequests(second)] as const;
+    const number = freshNumber();
+    // The first sheet to open takes the lock of the sales ahead of its press; the other tab's
+    // press must not wait for it, and must not let the same sale through twice.
+    for (const screen of screens) {
+      await screen.fillTopUp({ carrier: 'Telcel', amount: '50', phone: number, pin: '123456' });
+      await screen.sell().click();
+      await expect(screen.sheet.confirmButton()).toBeEnabled();
+    }
+    await screens[1].sheet.confirm();
+    await expect(screens[1].result.message()).toHaveText(/^Venta Exitosa/);
+    const folio = /Folio: (\d+)/.exec(await screens[1].result.message().innerText())?.[1];
+    await screens[0].sheet.confirmButton().click();
+    await expect(screens[0].sheet.warning()).toHaveText(
+      `Ya vendió Telcel $50 a ${grouped(number)} hace menos de 1 min (Folio ${folio})`,
+    );
+    await screens[0].sheet.correct().click();
+    await expect(screens[0].sheet.sheet()).toBeHidden();
+    expect([sent[0].length, sent[1].length]).toEqual([0, 1]);
+    expect(
+      await new StandinControl(context.request).requestCount('orders/sell', 'POST', seller.username),
+    ).toBe(1);
+  });
+
   test('switched off, a sale goes at the first press; the choice is kept for this user', async ({
     page,
   }, testInfo) => {

@@ -26,7 +26,7 @@ import { ResultScreenType } from '../result_screen_type';
 import type { ScreenDeps } from '../screen_deps';
 import { showSnackBar } from '../snack_bars';
 import { NOT_RECEIVED_TEXT, type OutcomeSettler, screenSettler } from './outcome_settler';
-import type { SendSafety, SheetNotes } from './send_safety';
+import type { PreparedBegin, SendSafety, SheetNotes } from './send_safety';
 import { sendingNotice } from './sending_notice';
 
 /**
@@ -142,21 +142,30 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
   let repeat = move.checksRepeats ? await safety.findRepeat({ kind: move.kind, ...attempt }) : undefined;
   let begun: { entry: JournalEntry | undefined; release: () => void } | undefined;
   while (!begun) {
+    const journaled = { kind: move.kind, ...attempt };
+    const options = { checksRepeats: move.checksRepeats, ...(repeat ? { askedOver: repeat.id } : {}) };
+    let prepared: PreparedBegin | undefined;
     if (move.asks === 'choice' || repeat) {
       const question = {
-        attempt: { kind: move.kind, ...attempt },
+        attempt: journaled,
         ...(repeat ? { repeat } : {}),
         at: host.clock.now(),
         ...move.sheet,
       };
-      if (!(await safety.confirm(question, repeat !== undefined || move.asks === 'repeat', host.signal)))
-        return { end: 'cancelled' };
-      if (!(await canSend(host))) return { end: 'offline' };
+      // The lock and the repeat check are taken while the operator reads the sheet.
+      prepared = safety.prepareBegin(journaled, options);
+      const mustAsk = repeat !== undefined || move.asks === 'repeat';
+      let sends = false;
+      try {
+        const confirmed = await safety.confirm(question, mustAsk, host.signal);
+        if (!confirmed) return { end: 'cancelled' };
+        if (!(await canSend(host))) return { end: 'offline' };
+        sends = true;
+      } finally {
+        if (!sends) prepared.drop();
+      }
     }
-    const step = await safety.beginChecked(
-      { kind: move.kind, ...attempt },
-      { checksRepeats: move.checksRepeats, ...(repeat ? { askedOver: repeat.id } : {}) },
-    );
+    const step = await (prepared ? prepared.go() : safety.beginChecked(journaled, options));
     if (step.kind === 'repeat') repeat = step.repeat;
     else begun = step;
   }

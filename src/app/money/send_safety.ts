@@ -11,7 +11,7 @@ import type { TovanikClientResponse } from '../../tovanik_client/tovanik_client'
 import type { UserData } from '../../tovanik_client/user_data';
 import { Observable } from '../observable';
 import { holdDrawingUntilSent } from '../send_first';
-import { BEGIN_LOCK, moneyLocks, recentIds, sendingLock, settledLock } from './money_locks';
+import { BEGIN_LOCK, type MoneyLocks, moneyLocks, recentIds, sendingLock, settledLock } from './money_locks';
 
 /** What only the sheet shows of a move, beside its attempt. */
 export interface SheetNotes {
@@ -62,6 +62,25 @@ export class ConfirmSheet extends Observable {
     this.changed();
     pending.resolve(confirmed);
   }
+}
+
+/** What `beginChecked` is told: whether the move looks for repeats, and the repeat already asked over. */
+export interface BeginOptions {
+  readonly checksRepeats: boolean;
+  readonly askedOver?: string;
+}
+
+/** What `beginChecked` gives back: a repeat to ask about, or the entry written (none: no journal). */
+export type BeginStep =
+  | { readonly kind: 'repeat'; readonly repeat: JournalEntry }
+  | { readonly kind: 'begun'; readonly entry: JournalEntry | undefined; readonly release: () => void };
+
+/** `beginChecked` taken ahead (`SendSafety.prepareBegin`): `go` or `drop`, once. */
+export interface PreparedBegin {
+  /** The answer is to send: the entry is written as `beginChecked` writes it. */
+  go(): Promise<BeginStep>;
+  /** Nothing is sent: the lock goes. */
+  drop(): void;
 }
 
 /** How long another tab still sees a settled move by its lock. */
@@ -193,68 +212,108 @@ export class SendSafety extends Observable {
    * move being sent right now. The entry's sending lock is held until `release` is called, once
    * the entry is settled: until then no tab asks our server what became of it.
    */
-  async beginChecked(
-    attempt: Omit<NewAttempt, 'user'>,
-    options: { checksRepeats: boolean; askedOver?: string },
-  ): Promise<
-    | { readonly kind: 'repeat'; readonly repeat: JournalEntry }
-    | { readonly kind: 'begun'; readonly entry: JournalEntry | undefined; readonly release: () => void }
-  > {
+  beginChecked(attempt: Omit<NewAttempt, 'user'>, options: BeginOptions): Promise<BeginStep> {
     const locks = moneyLocks();
     return locks.exclusive(BEGIN_LOCK, async () => {
-      const [journal, user] = await Promise.all([this.journal(), this.user()]);
-      let what = '';
-      if (journal) {
-        // What the other tabs wrote reaches this tab's copy of the store by itself; the same move
-        // being sent right now is seen by its lock, which its tab took before letting this one in.
-        await journal.refresh(false).catch(() => undefined);
-        what = moveKey(journal.shopOf(user), attempt);
-        // A move that does not look for repeats still stops at the same move being sent now.
-        const counts = (e: JournalEntry | undefined) =>
-          e !== undefined &&
-          (options.checksRepeats
-            ? e.outcome === 'success' || e.outcome === 'unknown' || e.outcome === 'pending'
-            : e.outcome === 'pending');
-        let repeat = journal.findRepeat(attempt, user);
-        if (!counts(repeat)) {
-          repeat = undefined;
-          const ids = await recentIds(locks, what);
-          if (ids.length > 0) {
-            // Another tab's attempt this tab's copy may not hold yet: read the store again, then
-            // the same rules; one still being sent counts whatever they say.
-            if (ids.some((id) => journal.find(id)?.outcome !== 'pending'))
-              await journal.refresh().catch(() => undefined);
-            const found = journal.findRepeat(attempt, user);
-            repeat = counts(found)
-              ? found
-              : ids.map((id) => journal.find(id)).find((e) => e?.outcome === 'pending');
-          }
-        }
-        if (repeat && repeat.id !== options.askedOver) return { kind: 'repeat' as const, repeat };
-      }
-      // The entry's sending lock is asked for beside its write (its name is the entry's id, known
-      // before): two round trips at once rather than one after the other before the request leaves.
-      const id = newAttemptId();
-      const [entry, stopSending] = await Promise.all([
-        this.begin(attempt, id),
-        locks.hold(sendingLock(id, what)),
-      ]);
-      if (!entry) {
-        stopSending();
-        return { kind: 'begun' as const, entry, release: () => undefined };
-      }
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        // The move stays in sight under its settled name, taken before the sending one goes.
-        void locks.hold(settledLock(entry.id, what)).then((stopSettled) => {
-          stopSending();
-          setTimeout(stopSettled, SETTLED_GRACE_MS);
-        });
-      };
-      return { kind: 'begun' as const, entry, release };
+      const checked = await this.check(attempt, options, locks);
+      return checked.kind === 'repeat' ? checked : this.write(attempt, checked.what, locks);
     });
+  }
+
+  /**
+   * `beginChecked` taken ahead, while the sheet is open: the lock and the repeat check now, the
+   * entry written at `go`. On a slow phone the browser answers a lock or a read only once the tap
+   * has been drawn: asked after the tap, those answers would come one after the other before the
+   * request could leave. The lock is kept only as long as no tab asks for it; one that gave way
+   * (or a check that has not ended) makes `go` the whole step again.
+   */
+  prepareBegin(attempt: Omit<NewAttempt, 'user'>, options: BeginOptions): PreparedBegin {
+    const locks = moneyLocks();
+    const kept = locks.keep(BEGIN_LOCK, () => this.check(attempt, options, locks));
+    return {
+      go: async () => {
+        try {
+          const checked = await kept.ready().catch(() => undefined);
+          if (checked?.kind === 'repeat') return checked;
+          const writing = checked && kept.run(() => this.write(attempt, checked.what, locks));
+          if (writing) return await writing;
+        } finally {
+          kept.release();
+        }
+        return this.beginChecked(attempt, options);
+      },
+      drop: () => kept.release(),
+    };
+  }
+
+  /** The repeat check of `beginChecked`, under its lock: a repeat, or the move's key for the write. */
+  private async check(
+    attempt: Omit<NewAttempt, 'user'>,
+    options: BeginOptions,
+    locks: MoneyLocks,
+  ): Promise<
+    | { readonly kind: 'repeat'; readonly repeat: JournalEntry }
+    | { readonly kind: 'clear'; readonly what: string }
+  > {
+    const [journal, user] = await Promise.all([this.journal(), this.user()]);
+    if (!journal) return { kind: 'clear', what: '' };
+    // What the other tabs wrote reaches this tab's copy of the store by itself; the same move
+    // being sent right now is seen by its lock, which its tab took before letting this one in.
+    await journal.refresh(false).catch(() => undefined);
+    const what = moveKey(journal.shopOf(user), attempt);
+    // A move that does not look for repeats still stops at the same move being sent now.
+    const counts = (e: JournalEntry | undefined) =>
+      e !== undefined &&
+      (options.checksRepeats
+        ? e.outcome === 'success' || e.outcome === 'unknown' || e.outcome === 'pending'
+        : e.outcome === 'pending');
+    let repeat = journal.findRepeat(attempt, user);
+    if (!counts(repeat)) {
+      repeat = undefined;
+      const ids = await recentIds(locks, what);
+      if (ids.length > 0) {
+        // Another tab's attempt this tab's copy may not hold yet: read the store again, then
+        // the same rules; one still being sent counts whatever they say.
+        if (ids.some((id) => journal.find(id)?.outcome !== 'pending'))
+          await journal.refresh().catch(() => undefined);
+        const found = journal.findRepeat(attempt, user);
+        repeat = counts(found)
+          ? found
+          : ids.map((id) => journal.find(id)).find((e) => e?.outcome === 'pending');
+      }
+    }
+    if (repeat && repeat.id !== options.askedOver) return { kind: 'repeat', repeat };
+    return { kind: 'clear', what };
+  }
+
+  /** The pending entry of `beginChecked`, under its lock, with its sending lock. */
+  private async write(
+    attempt: Omit<NewAttempt, 'user'>,
+    what: string,
+    locks: MoneyLocks,
+  ): Promise<BeginStep> {
+    // The entry's sending lock is asked for beside its write (its name is the entry's id, known
+    // before): two round trips at once rather than one after the other before the request leaves.
+    const id = newAttemptId();
+    const [entry, stopSending] = await Promise.all([
+      this.begin(attempt, id),
+      locks.hold(sendingLock(id, what)),
+    ]);
+    if (!entry) {
+      stopSending();
+      return { kind: 'begun', entry, release: () => undefined };
+    }
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      // The move stays in sight under its settled name, taken before the sending one goes.
+      void locks.hold(settledLock(entry.id, what)).then((stopSettled) => {
+        stopSending();
+        setTimeout(stopSettled, SETTLED_GRACE_MS);
+      });
+    };
+    return { kind: 'begun', entry, release };
   }
 
   /** Writes the attempt as pending before it is sent; undefined when the journal could not. */

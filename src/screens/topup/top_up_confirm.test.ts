@@ -6,7 +6,7 @@ import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
 import { sheetFace } from '../../view_assets/sheet_face';
 import type { TopUpState } from './top_up_state';
 
-const { env, openScreen, saleForm, sales } = topUpFixture();
+const { env, newState, openScreen, saleForm, sales } = topUpFixture();
 
 // Confirming, repeats and the journal; the recent numbers.
 
@@ -131,6 +131,37 @@ describe('confirming, repeats and the journal', () => {
     await state._submit(form);
     expect([sales(), state.safety.sheet.request]).toEqual([3, undefined]);
     state.dispose();
+  });
+
+  it('two screens with the same sale on their sheets sell it once: the later confirm is warned', async () => {
+    // As two tabs of one phone: one journal, one set of locks. The first sheet holds the lock it
+    // took ahead of the press; the second screen's press must not wait for it.
+    const { state: first } = await openScreen('tienda', { confirm: true });
+    env.standin.control.setBalances('tienda', '1000.00', '500.00');
+    const { state: second } = newState();
+    second.start();
+    await until(() => second._carriers.size > 1 && second._areaCodes.length > 0);
+    const firstRun = first._submit(await telcel100(first));
+    await asked(first);
+    const secondRun = second._submit(await telcel100(second));
+    await asked(second);
+    second.safety.sheet.answer(true);
+    await secondRun;
+    expect([sales(), env.navigator.results.map((r) => r.type)]).toEqual([1, ['SUCCESS']]);
+
+    first.safety.sheet.answer(true);
+    await until(() => first.safety.sheet.request !== undefined);
+    expect(face(first)).toMatchObject({
+      warning: expect.stringMatching(
+        /^Ya vendió Telcel \$100 a 55 1234 5678 hace menos de 1 min \(Folio \d+\)$/,
+      ),
+      confirmLabel: 'Vender otra vez',
+    });
+    first.safety.sheet.answer(false);
+    await firstRun;
+    expect(sales()).toBe(1);
+    first.dispose();
+    second.dispose();
   });
 
   it('a sale without an answer is journaled as unknown, and its repeat warns without a folio', async () => {
