@@ -344,3 +344,21 @@ test.describe('when the code of the app cannot be downloaded', () => {
     });
   }
 });
+
+test('the sign-in\'s own code, which comes after the form takes input, cannot be had: "Entrar" says so and the form stays; back on the network it signs in', async ({
+  page,
+}, testInfo) => {
+  const user = ownUser(testInfo, 5);
+  // The service client and the way in, which the form does not wait for and a press needs.
+  const signInCode = /\/assets\/(session|login_entry)-[^/]+\.js$/;
+  await page.route(signInCode, (route) => route.abort('internetdisconnected'));
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(user);
+  await expect(login.snackBar()).toHaveText('No se pudo conectar. Revise su conexión e intente de nuevo.');
+  await expect(page).toHaveURL(/\/$/);
+  await expect(login.user()).toHaveValue(user);
+  await page.unroute(signInCode);
+  await login.enter().click();
+  await expect(page).toHaveURL(/\/topup$/);
+});

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { Component, type ReactNode, Suspense, useCallback, useContext, useEffect, useState } from 'react';
+import { connectivity } from '../app/connectivity';
 import { AppStartContext } from '../app/early_sign_in';
 import {
   closeOverlay,
@@ -121,6 +122,36 @@ function ScreenDrawn({ then }: { then: () => void }) {
  */
 const ShellNotices = preloadable(() => import('../view_assets/shell_notices').then((m) => m.ShellNotices));
 
+/**
+ * Around the notices: their code failing to arrive (the link dropped after the first screen) takes
+ * nothing else down; it is asked for again once the phone is back online, and they show then.
+ */
+class NoticesBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  private stop: (() => void) | undefined;
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch() {
+    this.stop ??= connectivity.onBackOnline(() => {
+      ShellNotices.preload().then(
+        () => {
+          this.stop?.();
+          this.stop = undefined;
+          this.setState({ failed: false });
+        },
+        () => undefined,
+      );
+    });
+  }
+  override componentWillUnmount() {
+    this.stop?.();
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 const noticeHeight = `var(${NOTICE_HEIGHT}, 0px)`;
 
 /** The current screen (`children`), with the full-screen pages pushed over it. */
@@ -174,9 +205,11 @@ export function AppShell({ children }: { children: ReactNode }) {
       ))}
       <NavigationProgress />
       {drawn && (
-        <Suspense fallback={null}>
-          <ShellNotices />
-        </Suspense>
+        <NoticesBoundary>
+          <Suspense fallback={null}>
+            <ShellNotices />
+          </Suspense>
+        </NoticesBoundary>
       )}
       <SnackBarHost />
     </>

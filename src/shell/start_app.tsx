@@ -1,5 +1,6 @@
 import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import { connectivity } from '../app/connectivity';
 import { AppStart } from '../app/early_sign_in';
 import { resetHistoryToStart, returnToLoginContext } from '../app/navigation';
 import { afterPaint } from '../app/preloadable';
@@ -24,15 +25,28 @@ export async function startApp(container: HTMLElement, services: Services): Prom
   }
   const { lifecycle, sessionStored, found } = services;
   // Signed out in another tab: this one shows the sign-in form once the operator looks at it.
+  // Its code could not be had (the link dropped): asked for again once the phone is back online.
+  const followSignOuts = (): void => {
+    import('../tovanik_client/user_data_tabs').then(
+      ({ onSessionEnded }) =>
+        onSessionEnded(() => whenInForeground(lifecycle, returnToLoginContext.returnToLogin)),
+      () => {
+        const stop = connectivity.onBackOnline(() => {
+          stop();
+          followSignOuts();
+        });
+      },
+    );
+  };
   // What the first screen does not wait for: the sign-outs of other tabs (heard through the service
   // client), the service worker, and the gallery's code ahead of the first tap that needs it (a file
   // chooser opens only near a tap).
   const afterStart = () => {
-    void import('../tovanik_client/user_data_tabs').then(({ onSessionEnded }) =>
-      onSessionEnded(() => whenInForeground(lifecycle, returnToLoginContext.returnToLogin)),
-    );
-    void import('../app/app_update').then((update) =>
-      update.registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href),
+    followSignOuts();
+    import('../app/app_update').then(
+      (update) => update.registerServiceWorker(new URL(SETTINGS_URL, window.location.href).href),
+      // Without a network the worker is registered at the next start.
+      () => undefined,
     );
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 2000));
     idle(services.prefetchImagePicker);

@@ -93,7 +93,7 @@ export class LoginState extends ScreenState {
     // service client: its code comes once that frame is painted, so the form never waits for it.
     const later = this.finding.formFirst ? afterPaint : (run: () => void) => run();
     // Back at the sign-in form (a sign-out): the last user's line is not the next one's.
-    later(() => void unsettled().then((notice) => notice.dismiss()));
+    later(() => void unsettled().then((notice) => notice.dismiss(), noCode));
     this.untilDisposed(connectivity.onBackOnline(() => this.retryAutoLogin()));
     press?.();
     if (!this._autoLogin) return;
@@ -233,7 +233,7 @@ export class LoginState extends ScreenState {
       this.deps.navigator.replace(this._nextRoute);
     });
     // Attempts a reload or a dead phone left without their outcome: said once, on the way in.
-    void unsettled().then((notice) => notice.check(userData.username));
+    void unsettled().then((notice) => notice.check(userData.username), noCode);
   }
 
   /** "Políticas de Privacidad". */
@@ -242,6 +242,9 @@ export class LoginState extends ScreenState {
     void platform.urlLauncher.open(platform.settings.privacyUrl);
   }
 }
+
+/** The notice's code could not be had (the link dropped): it is said at the next way in. */
+function noCode(): void {}
 
 /** The way into the app, with the service client behind it: loaded at need. */
 function entryCode() {
