@@ -5,12 +5,12 @@ import Typography from '@mui/material/Typography';
 import { useFormBridge } from '../../app/form_bridge';
 import { usePortrait, useScreenState } from '../../app/use_screen_state';
 import { ActionBar } from '../../view_assets/action_bar';
-import { ConfirmSheetView } from '../../view_assets/confirm_sheet';
 import { DropDownField } from '../../view_assets/drop_down_field';
 import { MountLater } from '../../view_assets/mount_later';
 import { groupPhone } from '../../view_assets/sale_format';
 import { TextField } from '../../view_assets/text_field';
 import { WorkingScaffold } from '../../view_assets/working_scaffold';
+import { LaterSheet } from './later_sheet';
 import { ContactNumberButton, FieldWithAction, ScanReferenceButton } from './sale_field_actions';
 import { AmountChips, CarrierTiles } from './sale_pickers';
 import { BalanceTitle, NoSaleOffer } from './top_up_parts';
@@ -319,7 +319,7 @@ export default function TopUp() {
           <MountLater>{action}</MountLater>
         </MountLater>
       </Box>
-      <ConfirmSheetView sheet={state.safety.sheet} />
+      <LaterSheet sheet={state.safety.sheet} missing={(message) => state._showSnackBar(message)} />
     </WorkingScaffold>
   );
 }
