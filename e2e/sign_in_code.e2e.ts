@@ -65,3 +65,20 @@ test("with a stored session the sale screen's, the router's and the way in's cod
   release();
   await expect(page.getByRole('button', { name: 'Hacer Recarga' })).toBeEnabled();
 });
+
+test("ahead of the press, the sale screen's code is asked for at a low priority and the sign-in's own code is not", async ({
+  page,
+}) => {
+  // On HTTP/2 the server sends the higher priority first: what the press needs arrives first.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const priorities = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', ({ request }) => {
+    const name = new URL(request.url).pathname.match(/^\/assets\/(top_up|session)-[^/]+\.js$/)?.[1];
+    if (name && !priorities.has(name)) priorities.set(name, request.initialPriority);
+  });
+  await new LoginPage(page).open();
+  await expect.poll(() => priorities.size, { timeout: 10_000 }).toBe(2);
+  expect(priorities.get('top_up')).toBe('Low');
+  expect(priorities.get('session')).not.toBe('Low');
+});

@@ -4,6 +4,7 @@ import { preloadable } from '../app/preloadable';
 import { type DrawerEntry, menuEntryOf } from '../app/screen_menu';
 import type { ScreenView } from '../app/screen_view';
 import { loadSessionCode } from '../app/session_code';
+import { preloadScreenCodeAtLowPriority } from './screen_code';
 
 /** A screen's view, fetched when first shown or when `preload` asks for it. */
 function screenView(load: () => Promise<{ default: ComponentType }>): ScreenView {
@@ -51,6 +52,7 @@ export function screenOf(route: string): ScreenEntry | undefined {
 
 // A screen may ask for the next one's code before it opens it (the sign-in, at the press).
 installRoutePreloader((route) => {
+  preloadScreenCodeAtLowPriority(route);
   void screenOf(route)
     ?.view.preload()
     .catch(() => undefined);
