@@ -115,7 +115,11 @@ test.describe('a sale on a CPU slowed four times', () => {
     // was read without the tabs' lock and the sheet's closing let the receipt go first: 58 ms
     // (51 to 77) and 140 ms (128 to 201); before the request was sent first: 136 ms (97 to 157)
     // and 250 ms (155 to 280), tasks of 60 to 72 ms.)
-    expect(figures.leaves).toBeLessThan(100);
+    // Since the repeat check and its lock are taken while the sheet is open and the press only
+    // writes the pending entry (load 7 to 9): 22 and 26 ms here, 30 ms (20 to 31) over 20 sales on
+    // the bench, against 38 ms (34 to 41) before. The browser answers the entry's write only after
+    // the frame that follows the tap, so the request cannot leave sooner than that frame.
+    expect(figures.leaves).toBeLessThan(60);
     expect(figures.app).toBeLessThan(250);
     expect(figures.longest).toBeLessThan(150);
   });

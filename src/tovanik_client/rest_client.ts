@@ -107,6 +107,8 @@ export class RESTClient {
       timeoutMs?: number;
       /** Further request headers (a write's idempotency key). */
       headers?: Record<string, string>;
+      /** Made ready now, the request leaves once this has settled (its journal entry written). */
+      leaveAfter?: Promise<unknown>;
     } = {},
   ): Promise<RESTClientResponse> {
     const method = options.method ?? RequestMethod.GET;
@@ -133,6 +135,7 @@ export class RESTClient {
       bytes = new TextEncoder().encode(body);
     }
 
+    if (options.leaveAfter) await options.leaveAfter.catch(() => undefined);
     let code: number;
     let text: string;
     let received: Headers | undefined;

@@ -12,6 +12,7 @@ import {
 import { makeDebugPrint, textOf } from './environment';
 import { ENVELOPE_MESSAGE, type MessageRule, type Operation } from './operations';
 import { TovanikClientResponse } from './outcome';
+import { writeBefore } from './request_sent';
 import { type BasicCredentials, RESTClient, type RESTClientResponse } from './rest_client';
 import type { AppData } from './tovanik_credentials';
 
@@ -109,11 +110,13 @@ export async function runSkeleton<T>(
   const client = new RESTClient(appData.baseUrl, 'utf8');
   const credentials = serviceCredentials(appData, session.username, await session.accessToken);
   const key = operation.writes ? idempotencyKey || newIdempotencyKey() : undefined;
+  const written = writeBefore(key);
   const response = await client.request(operation.path, {
     credentials,
     method: operation.method,
     ...(params ? { params } : {}),
     ...(key ? { headers: { [IDEMPOTENCY_HEADER]: key } } : {}),
+    ...(written ? { leaveAfter: written } : {}),
   });
   return readAnswer(response, operation, run);
 }

@@ -141,6 +141,7 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
   if (!(await canSend(host))) return { end: 'offline' };
   let repeat = move.checksRepeats ? await safety.findRepeat({ kind: move.kind, ...attempt }) : undefined;
   let begun: { entry: JournalEntry | undefined; release: () => void } | undefined;
+  let early: Promise<TovanikClientResponse<T>> | undefined;
   while (!begun) {
     const journaled = { kind: move.kind, ...attempt };
     const options = { checksRepeats: move.checksRepeats, ...(repeat ? { askedOver: repeat.id } : {}) };
@@ -165,7 +166,12 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
         if (!sends) prepared.drop();
       }
     }
-    const step = await (prepared ? prepared.go() : safety.beginChecked(journaled, options));
+    // The request is made ready while its entry is written; it leaves once the entry is in place.
+    const writing = (id: string) => {
+      early = move.send(id);
+      early.catch(() => undefined);
+    };
+    const step = await (prepared ? prepared.go(writing) : safety.beginChecked(journaled, options, writing));
     if (step.kind === 'repeat') repeat = step.repeat;
     else begun = step;
   }
@@ -176,7 +182,7 @@ export async function runMoneyMove<T>(host: MoneyHost, move: MoneyMove<T>): Prom
     const answered = sendingNotice.sending(move.kind);
     safety.startSending();
     try {
-      response = await move.send(entry?.id ?? newIdempotencyKey());
+      response = await (early ?? move.send(entry?.id ?? newIdempotencyKey()));
     } finally {
       answered();
     }

@@ -1,5 +1,6 @@
 import type { DebugPrint } from '../../tovanik_client/environment';
 import type { ReceiptRecord } from '../../tovanik_client/receipt_record';
+import { leaveOnceWritten } from '../../tovanik_client/request_sent';
 import {
   type JournalEntry,
   type NewAttempt,
@@ -77,8 +78,8 @@ export type BeginStep =
 
 /** `beginChecked` taken ahead (`SendSafety.prepareBegin`): `go` or `drop`, once. */
 export interface PreparedBegin {
-  /** The answer is to send: the entry is written as `beginChecked` writes it. */
-  go(): Promise<BeginStep>;
+  /** The answer is to send: the entry is written as `beginChecked` writes it (`writing` too). */
+  go(writing?: (id: string) => void): Promise<BeginStep>;
   /** Nothing is sent: the lock goes. */
   drop(): void;
 }
@@ -212,11 +213,15 @@ export class SendSafety extends Observable {
    * move being sent right now. The entry's sending lock is held until `release` is called, once
    * the entry is settled: until then no tab asks our server what became of it.
    */
-  beginChecked(attempt: Omit<NewAttempt, 'user'>, options: BeginOptions): Promise<BeginStep> {
+  beginChecked(
+    attempt: Omit<NewAttempt, 'user'>,
+    options: BeginOptions,
+    writing?: (id: string) => void,
+  ): Promise<BeginStep> {
     const locks = moneyLocks();
     return locks.exclusive(BEGIN_LOCK, async () => {
       const checked = await this.check(attempt, options, locks);
-      return checked.kind === 'repeat' ? checked : this.write(attempt, checked.what, locks);
+      return checked.kind === 'repeat' ? checked : this.write(attempt, checked.what, locks, writing);
     });
   }
 
@@ -231,16 +236,16 @@ export class SendSafety extends Observable {
     const locks = moneyLocks();
     const kept = locks.keep(BEGIN_LOCK, () => this.check(attempt, options, locks));
     return {
-      go: async () => {
+      go: async (writing) => {
         try {
           const checked = await kept.ready().catch(() => undefined);
           if (checked?.kind === 'repeat') return checked;
-          const writing = checked && kept.run(() => this.write(attempt, checked.what, locks));
-          if (writing) return await writing;
+          const written = checked && kept.run(() => this.write(attempt, checked.what, locks, writing));
+          if (written) return await written;
         } finally {
           kept.release();
         }
-        return this.beginChecked(attempt, options);
+        return this.beginChecked(attempt, options, writing);
       },
       drop: () => kept.release(),
     };
@@ -286,19 +291,23 @@ export class SendSafety extends Observable {
     return { kind: 'clear', what };
   }
 
-  /** The pending entry of `beginChecked`, under its lock, with its sending lock. */
+  /**
+   * The pending entry of `beginChecked`, under its lock, with its sending lock; `writing` hears the
+   * entry's id (its request's key) as the write starts: that request leaves once both are in place.
+   */
   private async write(
     attempt: Omit<NewAttempt, 'user'>,
     what: string,
     locks: MoneyLocks,
+    writing?: (id: string) => void,
   ): Promise<BeginStep> {
     // The entry's sending lock is asked for beside its write (its name is the entry's id, known
     // before): two round trips at once rather than one after the other before the request leaves.
     const id = newAttemptId();
-    const [entry, stopSending] = await Promise.all([
-      this.begin(attempt, id),
-      locks.hold(sendingLock(id, what)),
-    ]);
+    const both = Promise.all([this.begin(attempt, id), locks.hold(sendingLock(id, what))]);
+    leaveOnceWritten(id, both);
+    writing?.(id);
+    const [entry, stopSending] = await both;
     if (!entry) {
       stopSending();
       return { kind: 'begun', entry, release: () => undefined };

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { settle, until } from '../../../test/support/screen_env';
 import { MINUTE, topUpFixture } from '../../../test/support/top_up_fixture';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { clientEnvironment, setClientEnvironment } from '../../tovanik_client/environment';
+import { onRequestSent } from '../../tovanik_client/request_sent';
 import { saleJournal } from '../../tovanik_client/sale_journal';
 import { receiptOf } from '../../tovanik_client/sale_journal_receipt';
 import { sheetFace } from '../../view_assets/sheet_face';
@@ -97,6 +100,34 @@ describe('confirming, repeats and the journal', () => {
       message: env.navigator.results[0]?.message,
       type: 'SUCCESS',
     });
+    state.dispose();
+  });
+
+  it('the sale is made ready as its pending entry is written, and leaves only once the entry is on disk', async () => {
+    const { state } = await openScreen('tienda', { confirm: true });
+    env.standin.control.setBalances('tienda', '1000.00', '500.00');
+    // A journal whose disk has not confirmed the write yet.
+    let confirmDisk!: () => void;
+    const onDisk = new Promise<void>((resolve) => {
+      confirmDisk = resolve;
+    });
+    const store = new (class extends MemorySecureStore {
+      flushed = () => onDisk;
+    })();
+    setClientEnvironment({ ...clientEnvironment(), journalStore: store });
+    const sent: string[] = [];
+    const stop = onRequestSent((method) => sent.push(method));
+    const run = state._submit(await telcel100(state));
+    await asked(state);
+    state.safety.sheet.answer(true);
+    const journal = await saleJournal();
+    await until(() => journal.entries('tienda')[0]?.outcome === 'pending');
+    await settle();
+    expect([sent, sales()]).toEqual([[], 0]);
+    confirmDisk();
+    await run;
+    stop();
+    expect([sent, sales(), env.navigator.results[0]?.type]).toEqual([['POST'], 1, 'SUCCESS']);
     state.dispose();
   });
 
