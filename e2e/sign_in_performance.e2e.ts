@@ -91,8 +91,8 @@ test.describe('from the start to the sale screen, on a slow phone over a slow li
   test('the app takes the form, the sign-in opens the sale screen, a stored session comes back to it (aims: 120 KB of code before input, 0.8 s from "Entrar", 0.6 s after the paint)', async ({
     page,
   }, testInfo) => {
-    // Bench, HTTPS / HTTP: 134 KB gzip until the app's form takes input (166 KB before; React DOM,
-    // MUI and emotion, which draw the form, are 119 KB of it); "Entrar" to
+    // Bench, HTTPS / HTTP: 134 KB gzip until the app's form takes input (166 KB before; React, MUI
+    // and emotion, which draw the form, are about 114 KB of it); "Entrar" to
     // "Hacer Recarga" usable 0.67–0.73 s / 1.09–1.14 s (0.81–0.95 s / 1.12–1.34 s before); a stored
     // session's sale screen usable 1.42 s / 2.2 s after its paint (1.51–1.69 s / 2.2–2.3 s before).
     const seller = await ownSeller(page.request, testInfo);
