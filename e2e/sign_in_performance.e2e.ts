@@ -93,8 +93,9 @@ test.describe('from the start to the sale screen, on a slow phone over a slow li
   }, testInfo) => {
     // Bench, HTTPS / HTTP: 134 KB gzip until the app's form takes input (166 KB before; React, MUI
     // and emotion, which draw the form, are about 114 KB of it); "Entrar" to
-    // "Hacer Recarga" usable 0.67–0.73 s / 1.09–1.14 s (0.81–0.95 s / 1.12–1.34 s before); a stored
-    // session's sale screen usable 1.42 s / 2.2 s after its paint (1.51–1.69 s / 2.2–2.3 s before).
+    // "Hacer Recarga" usable 0.80–0.85 s / 0.83–0.90 s (0.72–0.85 s / 1.03–1.17 s before, when the
+    // sale screen's code came in some thirty files); a stored session's sale screen usable
+    // 1.40–1.51 s / 1.56–1.76 s after its paint (1.46 s / 2.24–2.32 s before). Median of 5.
     const seller = await ownSeller(page.request, testInfo);
     await page.addInitScript(watchPage);
     await slowPhone(page);
@@ -117,7 +118,7 @@ test.describe('from the start to the sale screen, on a slow phone over a slow li
     await when(page, 'sale', 'sale');
     await page.getByRole('button', { name: 'Entrar' }).click();
     const signIn = (await timeOf(page, 'sale')) - (await timeOf(page, 'tap'));
-    expect(signIn, '"Entrar" to "Hacer Recarga" usable, ms').toBeLessThan(2500);
+    expect(signIn, '"Entrar" to "Hacer Recarga" usable, ms').toBeLessThan(2000);
 
     // The sale screen's start stored what a stored session paints and loads from.
     await expect
@@ -132,6 +133,6 @@ test.describe('from the start to the sale screen, on a slow phone over a slow li
       type: 'figures',
       description: `${beforeInputKB.toFixed(1)} KB before input, sign-in ${Math.round(signIn)} ms, stored session ${Math.round(stored)} ms after the paint`,
     });
-    expect(stored, 'a stored session: first paint to "Hacer Recarga" usable, ms').toBeLessThan(4000);
+    expect(stored, 'a stored session: first paint to "Hacer Recarga" usable, ms').toBeLessThan(3500);
   });
 });
