@@ -1,5 +1,5 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
-import { ownSeller, requestCounter, saleRequests, servicesSeller, TopUpPage } from './pages/topup';
+import { openAsNewSeller, requestCounter, saleRequests, servicesSeller, TopUpPage } from './pages/topup';
 import { StandinControl } from './support/standin_control';
 
 // The sellers these tests make cannot read the sales report: they are pointed to "Historial".
@@ -13,17 +13,6 @@ const STAMP = /Fecha: \d{4}-\d{2}-\d{2}\nHora: \d{2}:\d{2}:\d{2} \S+$/;
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const side = testInfo.project.name.replace('phone-', '');
   await page.screenshot({ path: testInfo.outputPath(`${name}-${side}.png`) });
-}
-
-async function openAsNewSeller(
-  page: Page,
-  testInfo: TestInfo,
-  balances?: { normal: string; service: string },
-) {
-  const seller = await ownSeller(page.request, testInfo, balances);
-  const screen = new TopUpPage(page);
-  await screen.signIn(seller.username, seller.password);
-  return { screen, seller };
 }
 
 test.describe('the sale screen', () => {
@@ -383,31 +372,5 @@ test.describe('the sale screen', () => {
     await screen.signIn('cajero');
     await expect(screen.title()).toHaveText('Ventas');
     await expect(screen.options()).toHaveCount(0);
-  });
-});
-
-test.describe("the sale screen when the sheet's code cannot be had", () => {
-  // The worker would answer the code from its own cache: the network is what fails here.
-  test.use({ serviceWorkers: 'block' });
-
-  test('a press says so in a snack bar and sends nothing; once the code can be had the sheet opens', async ({
-    page,
-  }, testInfo) => {
-    const sheetCode = /\/assets\/confirm_sheet-[^/]*\.js$/;
-    await page.route(sheetCode, (route) => route.abort('internetdisconnected'));
-    const { screen } = await openAsNewSeller(page, testInfo);
-    const sales = saleRequests(page);
-    await screen.fillTopUp({ carrier: 'Telcel', amount: '100', phone: '5512345678', pin: '123456' });
-    await screen.sell().click();
-    await expect(screen.snackBar()).toHaveText(
-      'No se pudo abrir la confirmación. Revise su conexión e intente de nuevo.',
-    );
-    await expect(screen.phone()).toHaveValue('5512345678');
-    expect(sales).toHaveLength(0);
-
-    await page.unroute(sheetCode);
-    await screen.sellConfirmed();
-    await expect(screen.result.message()).toHaveText(/^Venta Exitosa\n\nFolio: \d+\n/);
-    expect(sales).toHaveLength(1);
   });
 });

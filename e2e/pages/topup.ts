@@ -146,3 +146,15 @@ export async function ownSeller(
 export function servicesSeller(testInfo: TestInfo): string {
   return testInfo.project.name === 'phone-landscape' ? 'pdv23' : 'pdv17';
 }
+
+/** A new seller of its own (with `balances`, if given), signed in on the sale screen. */
+export async function openAsNewSeller(
+  page: Page,
+  testInfo: TestInfo,
+  balances?: { normal: string; service: string },
+) {
+  const seller = await ownSeller(page.request, testInfo, balances);
+  const screen = new TopUpPage(page);
+  await screen.signIn(seller.username, seller.password);
+  return { screen, seller };
+}
