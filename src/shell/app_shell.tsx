@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import { Component, type ReactNode, Suspense, useCallback, useContext, useEffect, useState } from 'react';
 import { connectivity } from '../app/connectivity';
@@ -24,12 +25,6 @@ installPOSEdit(() => import('../screens/pos_edit/pos_edit').then((page) => page.
 
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
-/**
- * The spinner's own code, which no first screen waits for: it shows only 300 ms into a wait, and
- * comes once the first screen is painted.
- */
-const Spinner = preloadable(() => import('@mui/material/CircularProgress').then((module) => module.default));
-
 /** Shown while a screen's code is still arriving; the spinner appears only if that takes a while. */
 function ScreenLoading() {
   return (
@@ -45,9 +40,7 @@ function ScreenLoading() {
     >
       {/* The fade sits on a wrapper: the spinner's own animation would override it. */}
       <Box sx={{ opacity: 0, animation: `${fadeIn} 200ms ease-in 300ms forwards` }}>
-        <Suspense fallback={null}>
-          <Spinner aria-label="Cargando" />
-        </Suspense>
+        <CircularProgress aria-label="Cargando" />
       </Box>
     </Box>
   );
@@ -159,14 +152,7 @@ export function AppShell({ children }: { children: ReactNode }) {
   const { location } = useAppPlace();
   const [drawn, setDrawn] = useState(false);
   // The notices' code comes once the first screen is painted: that screen never waits for it.
-  const firstDrawn = useCallback(
-    () =>
-      afterPaint(() => {
-        setDrawn(true);
-        Spinner.preload().catch(() => undefined);
-      }),
-    [],
-  );
+  const firstDrawn = useCallback(() => afterPaint(() => setDrawn(true)), []);
   const shell = shellStateOf(location);
   const open = shell.overlays.flatMap((id) => {
     const render = overlayRenderer(id);
