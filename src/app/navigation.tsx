@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
   useTransition,
 } from 'react';
@@ -207,12 +208,12 @@ export function AppRouter(props: { basename?: string; children: ReactNode }) {
     follow();
     return appHistory.listen(follow);
   }, [appHistory]);
-  const place: AppPlace = {
-    location: snapshot.location,
-    action: snapshot.action,
-    navigator: appHistory,
-    basename: base,
-  };
+  // The same object until the place changes: a screen change's pending flag redraws this router,
+  // and a new object would draw the shell and the routes below it again for nothing.
+  const place = useMemo<AppPlace>(
+    () => ({ location: snapshot.location, action: snapshot.action, navigator: appHistory, basename: base }),
+    [snapshot, appHistory, base],
+  );
   return (
     <NavigationPending.Provider value={pending}>
       <AppPlaceContext.Provider value={place}>{props.children}</AppPlaceContext.Provider>
